@@ -1,0 +1,49 @@
+/**
+ * The file access the box store needs, kept small so that it can be served by Node's file system
+ * in tests and tools, by memory in component tests, and by the browser's private file system in the app.
+ * Paths are '/'-separated; every implementation reports failures as Errors with a clear message.
+ */
+export interface RandomAccessFile {
+  /** Current size in bytes. */
+  length(): Promise<number>;
+  /** Up to `length` bytes starting at `position`; fewer only at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `position`, growing the file as needed. */
+  write(position: number, data: Uint8Array): Promise<void>;
+  truncate(length: number): Promise<void>;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Create the file when it is missing (default true). */
+  create?: boolean;
+  /** Empty the file when it exists (default false). */
+  truncate?: boolean;
+}
+
+export interface FileSystem {
+  /** Creates the directory and any missing parents; an existing directory is fine. */
+  createDirectory(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; a missing file is fine. */
+  delete(path: string): Promise<void>;
+  /** Moves a file, replacing whatever stands at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  open(path: string, options?: OpenOptions): Promise<RandomAccessFile>;
+  /**
+   * Creates (or empties) the file at `path` and takes an exclusive lock on it without waiting.
+   * Fails at once when another holder has it.
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+/** Joins a directory and a file name with exactly one '/'. */
+export function joinPath(directory: string, name: string): string {
+  if (directory === '') return name;
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
