@@ -1,0 +1,17 @@
+/** The side on which a list row's slide-out actions appear. */
+export const AlignType = { left: 'left', right: 'right' } as const;
+export type AlignType = (typeof AlignType)[keyof typeof AlignType];
+
+export const alignTypes: readonly AlignType[] = Object.values(AlignType);
+
+export const AlignTypeExtension = {
+  /** The text stored under "alignTheme". */
+  getName(alignType: AlignType): string {
+    return alignType;
+  },
+};
+
+/** Case is ignored but nothing is trimmed: " right" gives left. */
+export function getAlignTypeFromString(text: string): AlignType {
+  return text.toLowerCase() === AlignType.right ? AlignType.right : AlignType.left;
+}
