@@ -1,0 +1,182 @@
+import { BoxReferences } from './box_references.ts';
+import { TypeIds } from './type_ids.ts';
+import type { TypeRegistry } from './type_registry.ts';
+
+// fatal: malformed text must fail the read; ignoreBOM: a leading U+FEFF is the user's text, kept.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Decodes values from `bytes[start..end)`; no read ever passes `end`. Layouts: see BinaryWriter. */
+export class BinaryReader {
+  private readonly bytes: Uint8Array;
+  private readonly view: DataView;
+  private readonly end: number;
+  private position: number;
+
+  constructor(
+    private readonly registry: TypeRegistry,
+    bytes: Uint8Array,
+    start = 0,
+    end = bytes.length,
+  ) {
+    if (
+      !Number.isInteger(start) ||
+      !Number.isInteger(end) ||
+      start < 0 ||
+      start > end ||
+      end > bytes.length
+    ) {
+      throw new RangeError(`Cannot read ${start}..${end} of ${bytes.length} bytes.`);
+    }
+    this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.position = start;
+    this.end = end;
+  }
+
+  /** Absolute offset in `bytes` of the next byte to read. */
+  get offset(): number {
+    return this.position;
+  }
+
+  get remaining(): number {
+    return this.end - this.position;
+  }
+
+  skip(n: number): void {
+    this.need(n);
+    this.position += n;
+  }
+
+  readByte(): number {
+    this.need(1);
+    return this.bytes[this.position++]!;
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const n = this.view.getUint32(this.position, true);
+    this.position += 4;
+    return n;
+  }
+
+  readDouble(): number {
+    this.need(8);
+    const x = this.view.getFloat64(this.position, true);
+    this.position += 8;
+    return x;
+  }
+
+  /** A copy, so that a value read does not keep the whole source buffer alive. */
+  readBytes(n: number): Uint8Array {
+    this.need(n);
+    const bytes = this.bytes.slice(this.position, this.position + n);
+    this.position += n;
+    return bytes;
+  }
+
+  readString(): string {
+    return this.readUtf8(this.readUint32());
+  }
+
+  readKey(): string | number {
+    switch (this.readByte()) {
+      case 0:
+        return this.readUint32();
+      case 1:
+        return this.readUtf8(this.readByte());
+      default:
+        throw new Error('Unsupported key type. Frame might be corrupted.');
+    }
+  }
+
+  read(): unknown {
+    const typeId = this.readByte();
+    switch (typeId) {
+      case TypeIds.nothing:
+        return null;
+      case TypeIds.integer:
+        return this.readInteger();
+      case TypeIds.real:
+        return this.readDouble();
+      case TypeIds.boolean:
+        return this.readByte() !== 0;
+      case TypeIds.text:
+        return this.readString();
+      case TypeIds.byteList:
+        return this.readBytes(this.readUint32());
+      case TypeIds.integerList:
+        return this.readList(8, () => this.readInteger());
+      case TypeIds.realList:
+        return this.readList(8, () => this.readDouble());
+      case TypeIds.booleanList:
+        return this.readList(1, () => this.readByte() !== 0);
+      case TypeIds.textList:
+        return this.readList(4, () => this.readString());
+      case TypeIds.anyList:
+        return this.readList(1, () => this.read());
+      case TypeIds.map:
+        return this.readMap();
+      case TypeIds.references:
+        return this.readReferences();
+    }
+    const encoder = this.registry.encoderForTypeByte(typeId);
+    if (!encoder) {
+      throw new Error(
+        `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+      );
+    }
+    return encoder.read(this);
+  }
+
+  private readInteger(): number {
+    const x = this.readDouble();
+    if (!Number.isFinite(x)) {
+      throw new Error(`Cannot read integer: ${x} is not a finite number.`);
+    }
+    return Math.trunc(x);
+  }
+
+  /** `minSize` is the fewest bytes an item takes, so a huge count fails before any work. */
+  private readList<T>(minSize: number, readItem: () => T): T[] {
+    const count = this.readUint32();
+    this.need(count * minSize);
+    const list: T[] = [];
+    for (let i = 0; i < count; i++) list.push(readItem());
+    return list;
+  }
+
+  private readMap(): Map<unknown, unknown> {
+    const count = this.readUint32();
+    this.need(count * 2);
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < count; i++) {
+      const key = this.read();
+      map.set(key, this.read());
+    }
+    return map;
+  }
+
+  private readReferences(): BoxReferences {
+    const count = this.readUint32();
+    const boxName = String.fromCharCode(...this.readBytes(this.readByte()));
+    this.need(count * 2);
+    const keys: (string | number)[] = [];
+    for (let i = 0; i < count; i++) keys.push(this.readKey());
+    return new BoxReferences(boxName, keys);
+  }
+
+  private readUtf8(length: number): string {
+    this.need(length);
+    const start = this.position;
+    this.position += length;
+    try {
+      return utf8Decoder.decode(this.bytes.subarray(start, start + length));
+    } catch (error) {
+      throw new Error(`Cannot read text: malformed UTF-8 at offset ${start}.`, { cause: error });
+    }
+  }
+
+  private need(n: number): void {
+    if (n > this.end - this.position) throw new Error('Not enough bytes available.');
+  }
+}

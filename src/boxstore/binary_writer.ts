@@ -1,0 +1,301 @@
+import { BoxReferences } from './box_references.ts';
+import { TypeIds } from './type_ids.ts';
+import type { TypeRegistry } from './type_registry.ts';
+
+export const MAX_UINT32 = 0xffffffff;
+export const MAX_TEXT_KEY_BYTES = 255;
+
+const utf8Encoder = new TextEncoder();
+
+/** Throws unless `key` can be stored as a frame key: 0 to 2^32-1, or at most 255 bytes of UTF-8. */
+export function assertValidKey(key: unknown): asserts key is string | number {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_UINT32) {
+      throw new Error(
+        `Invalid key ${key}: a number key must be a whole number from 0 to ${MAX_UINT32}.`,
+      );
+    }
+  } else if (typeof key === 'string') {
+    const bytes = utf8Length(key);
+    if (bytes > MAX_TEXT_KEY_BYTES) {
+      throw new Error(
+        `Invalid key: a text key may have at most ${MAX_TEXT_KEY_BYTES} bytes, not ${bytes}.`,
+      );
+    }
+  } else {
+    throw new Error(`Invalid key: a key must be a number or a text, not ${typeof key}.`);
+  }
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1))) {
+      bytes += 4;
+      i++;
+    } else bytes += 3; // lone surrogates are encoded as U+FFFD, 3 bytes
+  }
+  return bytes;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
+function nameOfKind(value: unknown): string {
+  if (value !== null && typeof value === 'object') {
+    const name = (Object.getPrototypeOf(value) as { constructor?: { name?: unknown } } | null)
+      ?.constructor?.name;
+    if (typeof name === 'string' && name !== '') return name;
+  }
+  return typeof value;
+}
+
+/**
+ * Encodes values into a byte buffer that grows as needed. All numbers are little-endian.
+ *
+ * How JavaScript values map to type ids: null/undefined 0; a safe integer 1, any other number 2;
+ * boolean 3; string 4; Uint8Array 5; BoxReferences 12; an array holding null/undefined anywhere 10,
+ * else all safe integers 6, all numbers 7, all booleans 8, all strings 9, anything else (and the
+ * empty array) 10; Map 11; then the registered encoders (bigint 17, DateTime 18, LegacyDateTime 16,
+ * records 32 + their type id).
+ */
+export class BinaryWriter {
+  private buffer: Uint8Array;
+  private view: DataView;
+  private used = 0;
+
+  constructor(
+    private readonly registry: TypeRegistry,
+    initialSize = 4096,
+  ) {
+    this.buffer = new Uint8Array(Math.max(1, initialSize));
+    this.view = new DataView(this.buffer.buffer, this.buffer.byteOffset, this.buffer.byteLength);
+  }
+
+  get length(): number {
+    return this.used;
+  }
+
+  /** Drops everything written after `length`, e.g. a frame whose value failed to encode. */
+  truncate(length: number): void {
+    if (!Number.isInteger(length) || length < 0 || length > this.used) {
+      throw new RangeError(`Cannot truncate to ${length}: the writer holds ${this.used} bytes.`);
+    }
+    this.used = length;
+  }
+
+  writeByte(n: number): void {
+    if (!Number.isInteger(n) || n < 0 || n > 0xff) {
+      throw new RangeError(`Cannot write ${n} as a byte.`);
+    }
+    this.reserve(1);
+    this.buffer[this.used++] = n;
+  }
+
+  writeUint32(n: number): void {
+    checkUint32(n);
+    this.reserve(4);
+    this.view.setUint32(this.used, n, true);
+    this.used += 4;
+  }
+
+  writeDouble(x: number): void {
+    this.reserve(8);
+    this.view.setFloat64(this.used, x, true);
+    this.used += 8;
+  }
+
+  /** Raw bytes, without a count. */
+  writeBytes(bytes: Uint8Array): void {
+    this.reserve(bytes.length);
+    this.buffer.set(bytes, this.used);
+    this.used += bytes.length;
+  }
+
+  // count n (uint32) | n bytes of UTF-8
+  // Lone surrogates cannot be UTF-8; they are written as U+FFFD, as the web's encoders do.
+  writeString(text: string): void {
+    const countAt = this.used;
+    this.reserve(4 + text.length * 3);
+    const { written } = utf8Encoder.encodeInto(text, this.buffer.subarray(countAt + 4));
+    this.view.setUint32(countAt, written, true);
+    this.used = countAt + 4 + written;
+  }
+
+  // number key: 0 | uint32
+  // text key:   1 | byte n | n bytes of UTF-8 (n <= 255)
+  writeKey(key: string | number): void {
+    if (typeof key !== 'string') {
+      assertValidKey(key);
+      this.writeByte(0);
+      this.writeUint32(key);
+      return;
+    }
+    this.reserve(2 + key.length * 3);
+    const { written } = utf8Encoder.encodeInto(key, this.buffer.subarray(this.used + 2));
+    if (written > MAX_TEXT_KEY_BYTES) assertValidKey(key); // throws with the key's byte count
+    this.buffer[this.used] = 1;
+    this.buffer[this.used + 1] = written;
+    this.used += 2 + written;
+  }
+
+  /** A type id byte, then the value's bytes. */
+  write(value: unknown): void {
+    if (value === null || value === undefined) {
+      this.writeByte(TypeIds.nothing);
+      return;
+    }
+    switch (typeof value) {
+      // integer/real: type id | float64
+      case 'number':
+        this.writeByte(Number.isSafeInteger(value) ? TypeIds.integer : TypeIds.real);
+        this.writeDouble(value);
+        return;
+      // boolean: type id | byte 1 or 0
+      case 'boolean':
+        this.writeByte(TypeIds.boolean);
+        this.writeByte(value ? 1 : 0);
+        return;
+      // text: type id | count n | n bytes of UTF-8
+      case 'string':
+        this.writeByte(TypeIds.text);
+        this.writeString(value);
+        return;
+    }
+    if (value instanceof Uint8Array) {
+      // byte list: type id | count n | n bytes
+      this.writeByte(TypeIds.byteList);
+      this.writeUint32(value.length);
+      this.writeBytes(value);
+    } else if (value instanceof BoxReferences) {
+      this.writeReferences(value);
+    } else if (Array.isArray(value)) {
+      this.writeList(value);
+    } else if (value instanceof Map) {
+      // map: type id | count n | n times (encoded key, encoded value)
+      this.writeByte(TypeIds.map);
+      this.writeUint32(value.size);
+      for (const [k, v] of value) {
+        this.write(k);
+        this.write(v);
+      }
+    } else {
+      const encoder = this.registry.encoderForValue(value);
+      if (!encoder) {
+        throw new Error(
+          `Cannot write, unknown type: ${nameOfKind(value)}. Did you forget to register an adapter?`,
+        );
+      }
+      this.writeByte(encoder.typeByte);
+      encoder.write(this, value);
+    }
+  }
+
+  /** Overwrites 4 bytes already written, e.g. a frame's length once it is known. */
+  setUint32At(offset: number, n: number): void {
+    if (!Number.isInteger(offset) || offset < 0 || offset + 4 > this.used) {
+      throw new RangeError(
+        `Cannot patch 4 bytes at ${offset}: the writer holds ${this.used} bytes.`,
+      );
+    }
+    checkUint32(n);
+    this.view.setUint32(offset, n, true);
+  }
+
+  /** The bytes written so far: a view of the buffer, valid until the next write. */
+  toBytes(): Uint8Array {
+    return this.buffer.subarray(0, this.used);
+  }
+
+  // references: type id | count n | byte m | m bytes of box name (one per character) | n frame keys
+  private writeReferences(references: BoxReferences): void {
+    const { boxName, keys } = references;
+    if (boxName.length > 0xff || [...boxName].some((c) => c.charCodeAt(0) > 0xff)) {
+      throw new Error(
+        `Cannot write references to box "${boxName}": a box name is at most 255 characters from U+0000 to U+00FF.`,
+      );
+    }
+    for (const key of keys) assertValidKey(key);
+    this.writeByte(TypeIds.references);
+    this.writeUint32(keys.length);
+    this.writeByte(boxName.length);
+    for (let i = 0; i < boxName.length; i++) this.writeByte(boxName.charCodeAt(i));
+    for (const key of keys) this.writeKey(key);
+  }
+
+  // integer list: type id | count n | n float64
+  // real list:    type id | count n | n float64
+  // boolean list: type id | count n | n bytes 1 or 0
+  // text list:    type id | count n | n times (count of bytes, UTF-8)
+  // any list:     type id | count n | n encoded values
+  private writeList(list: readonly unknown[]): void {
+    const kind = listKind(list);
+    this.writeByte(kind);
+    this.writeUint32(list.length);
+    switch (kind) {
+      case TypeIds.integerList:
+      case TypeIds.realList:
+        for (const x of list as number[]) this.writeDouble(x);
+        return;
+      case TypeIds.booleanList:
+        for (const b of list as boolean[]) this.writeByte(b ? 1 : 0);
+        return;
+      case TypeIds.textList:
+        for (const s of list as string[]) this.writeString(s);
+        return;
+      default:
+        for (const item of list) this.write(item);
+    }
+  }
+
+  private reserve(extra: number): void {
+    const needed = this.used + extra;
+    if (needed <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < needed) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.buffer.subarray(0, this.used));
+    this.buffer = grown;
+    this.view = new DataView(grown.buffer, grown.byteOffset, grown.byteLength);
+  }
+}
+
+function checkUint32(n: number): void {
+  if (!Number.isInteger(n) || n < 0 || n > MAX_UINT32) {
+    throw new RangeError(`Cannot write ${n} as an unsigned 32-bit integer.`);
+  }
+}
+
+type ListKind =
+  | typeof TypeIds.integerList
+  | typeof TypeIds.realList
+  | typeof TypeIds.booleanList
+  | typeof TypeIds.textList
+  | typeof TypeIds.anyList;
+
+function listKind(list: readonly unknown[]): ListKind {
+  if (list.length === 0) return TypeIds.anyList;
+  let integers = true;
+  let numbers = true;
+  let booleans = true;
+  let strings = true;
+  // Not every(): it skips the holes of a sparse array, which must make it a list of any values.
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    if (item === null || item === undefined) return TypeIds.anyList;
+    const type = typeof item;
+    if (type !== 'number') numbers = integers = false;
+    else if (!Number.isSafeInteger(item)) integers = false;
+    if (type !== 'boolean') booleans = false;
+    if (type !== 'string') strings = false;
+  }
+  if (integers) return TypeIds.integerList;
+  if (numbers) return TypeIds.realList;
+  if (booleans) return TypeIds.booleanList;
+  if (strings) return TypeIds.textList;
+  return TypeIds.anyList;
+}

@@ -1,0 +1,7 @@
+/** A list of keys of records in another box, stored by the box's name and the keys alone. */
+export class BoxReferences {
+  constructor(
+    readonly boxName: string,
+    readonly keys: readonly (string | number)[],
+  ) {}
+}

@@ -1,0 +1,81 @@
+import type { BinaryReader } from './binary_reader.ts';
+import type { BinaryWriter } from './binary_writer.ts';
+import { DateTime } from './date_time.ts';
+
+// byte N (field count) | N times: byte field index, encoded value
+/** Writes `fields[i]` under field index i. */
+export function writeRecordFields(writer: BinaryWriter, fields: readonly unknown[]): void {
+  if (fields.length > 0xff) {
+    throw new RangeError(`A record has at most 255 fields, not ${fields.length}.`);
+  }
+  writer.writeByte(fields.length);
+  for (let i = 0; i < fields.length; i++) {
+    writer.writeByte(i);
+    writer.write(fields[i]);
+  }
+}
+
+/** The stored values by field index; a later pair with the same index replaces the earlier one. */
+export function readRecordFields(reader: BinaryReader): Map<number, unknown> {
+  const count = reader.readByte();
+  const fields = new Map<number, unknown>();
+  for (let i = 0; i < count; i++) {
+    const index = reader.readByte();
+    fields.set(index, reader.read());
+  }
+  return fields;
+}
+
+/** Typed access to the fields of one stored record, failing with the record's and field's names. */
+export class StoredFields {
+  constructor(
+    private readonly recordName: string,
+    private readonly fields: ReadonlyMap<number, unknown>,
+  ) {}
+
+  static read(reader: BinaryReader, recordName: string): StoredFields {
+    return new StoredFields(recordName, readRecordFields(reader));
+  }
+
+  text(index: number, field: string): string {
+    const value = this.required(index, field);
+    if (typeof value !== 'string') throw this.mistyped(index, field, value, 'a text');
+    return value;
+  }
+
+  /** Accepts both stored forms of a date-time. */
+  dateTime(index: number, field: string): DateTime {
+    const value = this.required(index, field);
+    if (!(value instanceof DateTime)) throw this.mistyped(index, field, value, 'a date-time');
+    return value;
+  }
+
+  /** `fallback` when the field is missing or holds nothing. */
+  boolean(index: number, field: string, fallback: boolean): boolean {
+    const value = this.fields.get(index);
+    if (value === undefined || value === null) return fallback;
+    if (typeof value !== 'boolean') throw this.mistyped(index, field, value, 'a boolean');
+    return value;
+  }
+
+  private required(index: number, field: string): unknown {
+    const value = this.fields.get(index);
+    if (value === undefined) {
+      throw new Error(`Cannot read ${this.recordName}: field ${index} (${field}) is missing.`);
+    }
+    return value;
+  }
+
+  private mistyped(index: number, field: string, value: unknown, expected: string): Error {
+    const found = value === null ? 'nothing' : kindName(value);
+    return new Error(
+      `Cannot read ${this.recordName}: field ${index} (${field}) is not ${expected} (found ${found}).`,
+    );
+  }
+}
+
+function kindName(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return typeof value;
+  const prototype = Object.getPrototypeOf(value) as { constructor?: { name?: string } } | null;
+  return prototype?.constructor?.name || 'object';
+}

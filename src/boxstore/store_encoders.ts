@@ -1,0 +1,80 @@
+import type { BinaryReader } from './binary_reader.ts';
+import type { BinaryWriter } from './binary_writer.ts';
+import { DateTime, LegacyDateTime, MAX_DATE_TIME_MS } from './date_time.ts';
+import type { StoreEncoder } from './type_registry.ts';
+
+function classMatch(value: unknown, type: typeof DateTime): 'exact' | 'derived' | false {
+  if (!(value instanceof type)) return false;
+  return Object.getPrototypeOf(value) === type.prototype ? 'exact' : 'derived';
+}
+
+/** Whole milliseconds since the epoch, the microseconds dropped toward zero as stored files expect. */
+function storedMilliseconds(value: DateTime): number {
+  return value.epochMs < 0 && value.micros > 0 ? value.epochMs + 1 : value.epochMs;
+}
+
+function readMilliseconds(reader: BinaryReader): number {
+  const raw = reader.readDouble();
+  const ms = Math.trunc(raw) || 0;
+  if (!Number.isFinite(raw) || Math.abs(ms) > MAX_DATE_TIME_MS) {
+    throw new Error(`Cannot read date-time: ${raw} ms is outside the range of date-times.`);
+  }
+  return ms;
+}
+
+// 16: real (ms since the epoch, always local). Read only in practice: files of older versions.
+const legacyDateTimeEncoder: StoreEncoder = {
+  typeByte: 16,
+  matches: (value) => classMatch(value, LegacyDateTime),
+  read: (reader) => new LegacyDateTime(readMilliseconds(reader)),
+  write(writer: BinaryWriter, value: unknown) {
+    writer.writeDouble(storedMilliseconds(value as DateTime));
+  },
+};
+
+const MAX_BIGINT_DIGITS = 255;
+
+// 17: byte m, then m ASCII bytes: the number in decimal, with a leading '-' when negative.
+const bigintEncoder: StoreEncoder = {
+  typeByte: 17,
+  matches: (value) => (typeof value === 'bigint' ? 'exact' : false),
+  read(reader) {
+    const length = reader.readByte();
+    const bytes = reader.readBytes(length);
+    const text = String.fromCharCode(...bytes);
+    if (!/^-?[0-9]+$/.test(text)) {
+      throw new Error(`Cannot read big integer: "${text}" is not a decimal number.`);
+    }
+    return BigInt(text);
+  },
+  write(writer, value) {
+    const text = (value as bigint).toString();
+    if (text.length > MAX_BIGINT_DIGITS) {
+      throw new Error(`Cannot write big integer: more than ${MAX_BIGINT_DIGITS} characters.`);
+    }
+    writer.writeByte(text.length);
+    for (let i = 0; i < text.length; i++) writer.writeByte(text.charCodeAt(i));
+  },
+};
+
+// 18: real (ms since the epoch), then byte 1 for UTC or 0 for local.
+const dateTimeEncoder: StoreEncoder = {
+  typeByte: 18,
+  matches: (value) => classMatch(value, DateTime),
+  read(reader) {
+    const ms = readMilliseconds(reader);
+    return reader.readByte() !== 0 ? DateTime.utc(ms) : DateTime.local(ms);
+  },
+  write(writer, value) {
+    const dateTime = value as DateTime;
+    writer.writeDouble(storedMilliseconds(dateTime));
+    writer.writeByte(dateTime.isUtc ? 1 : 0);
+  },
+};
+
+/** In registration order, so that a subclass of LegacyDateTime keeps the older form too. */
+export const storeEncoders: readonly StoreEncoder[] = [
+  legacyDateTimeEncoder,
+  bigintEncoder,
+  dateTimeEncoder,
+];

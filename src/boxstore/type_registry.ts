@@ -1,0 +1,87 @@
+import type { BinaryReader } from './binary_reader.ts';
+import type { BinaryWriter } from './binary_writer.ts';
+import { storeEncoders } from './store_encoders.ts';
+
+/** Reads and writes one record kind of the application. */
+export interface TypeAdapter<T> {
+  /** 0 to 223; the stored type id byte is 32 more. */
+  readonly typeId: number;
+  /** The class it handles, for choosing the encoder of a value to write. */
+  readonly type: abstract new (...args: never[]) => T;
+  /** Reads from the byte after the type id. */
+  read(reader: BinaryReader): T;
+  /** Writes the bytes after the type id. */
+  write(writer: BinaryWriter, value: T): void;
+}
+
+/** An encoder as the reader and writer see it: keyed by the type id byte actually stored. */
+export interface RegisteredEncoder {
+  readonly typeByte: number;
+  read(reader: BinaryReader): unknown;
+  write(writer: BinaryWriter, value: unknown): void;
+}
+
+/** One of the store's own encoders, stored under a fixed type id byte below 32. */
+export interface StoreEncoder extends RegisteredEncoder {
+  /** Whether this encoder takes the value, and whether it is of exactly its kind. */
+  matches(value: unknown): 'exact' | 'derived' | false;
+}
+
+const FIRST_APP_TYPE_BYTE = 32;
+const MAX_APP_TYPE_ID = 223;
+
+interface Entry {
+  readonly encoder: RegisteredEncoder;
+  matches(value: unknown): 'exact' | 'derived' | false;
+}
+
+/** The encoders of one store, in order of registration. */
+export class TypeRegistry {
+  private readonly entries: Entry[] = [];
+  private readonly byTypeByte = new Map<number, RegisteredEncoder>();
+
+  constructor() {
+    for (const encoder of storeEncoders) this.add(encoder, encoder.matches.bind(encoder));
+  }
+
+  registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    const { typeId } = adapter;
+    if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_APP_TYPE_ID) {
+      throw new Error(`TypeId ${typeId} not allowed.`);
+    }
+    const typeByte = FIRST_APP_TYPE_BYTE + typeId;
+    if (this.byTypeByte.has(typeByte)) {
+      throw new Error(`TypeId ${typeId} is already registered.`);
+    }
+    const type = adapter.type;
+    const encoder: RegisteredEncoder = {
+      typeByte,
+      read: (reader) => adapter.read(reader),
+      write: (writer, value) => adapter.write(writer, value as T),
+    };
+    this.add(encoder, (value) => {
+      if (!(value instanceof type)) return false;
+      return Object.getPrototypeOf(value) === type.prototype ? 'exact' : 'derived';
+    });
+  }
+
+  encoderForTypeByte(typeByte: number): RegisteredEncoder | undefined {
+    return this.byTypeByte.get(typeByte);
+  }
+
+  /** The first encoder of exactly the value's kind, else the first whose kind it derives from. */
+  encoderForValue(value: unknown): RegisteredEncoder | undefined {
+    let derived: RegisteredEncoder | undefined;
+    for (const entry of this.entries) {
+      const match = entry.matches(value);
+      if (match === 'exact') return entry.encoder;
+      if (match === 'derived') derived ??= entry.encoder;
+    }
+    return derived;
+  }
+
+  private add(encoder: RegisteredEncoder, matches: Entry['matches']): void {
+    this.entries.push({ encoder, matches });
+    this.byTypeByte.set(encoder.typeByte, encoder);
+  }
+}
