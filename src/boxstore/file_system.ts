@@ -47,3 +47,28 @@ export function joinPath(directory: string, name: string): string {
   if (directory === '') return name;
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
 }
+
+/**
+ * The error name every implementation gives a lock that another holder has. It is the DOM name the
+ * browser uses for a file held by another tab, so the app can tell that case from other failures.
+ */
+export const LOCK_HELD_ERROR_NAME = 'NoModificationAllowedError';
+
+/** True for the failure of a lock (or of a file) that another holder, such as another tab, has. */
+export function isLockHeldError(error: unknown): boolean {
+  return error instanceof Error && error.name === LOCK_HELD_ERROR_NAME;
+}
+
+/** An Error with the given name, for failures that callers tell apart by name. */
+export function namedError(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+/** Rejects what is not a byte offset or count, before it reaches a platform call that might read it otherwise. */
+export function checkByteCount(what: string, value: number): void {
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new RangeError(`${what} must be a whole number of bytes, 0 or more, not ${value}.`);
+  }
+}

@@ -1,0 +1,51 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { isLockHeldError } from '../file_system.ts';
+import { defineFileSystemContract } from '../file_system_contract.ts';
+import { NodeFileSystem } from './node_file_system.ts';
+
+async function temporaryDirectory(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'node-fs-'));
+}
+
+defineFileSystemContract(
+  'node',
+  async () => {
+    const root = await temporaryDirectory();
+    return {
+      fileSystem: new NodeFileSystem(root),
+      dispose: () => rm(root, { recursive: true, force: true }),
+    };
+  },
+  { describe, it, expect },
+);
+
+describe('NodeFileSystem', () => {
+  it('works on the real files of its root, and absolute paths pass through', async () => {
+    const root = await temporaryDirectory();
+    try {
+      await writeFile(join(root, 'made-outside.box'), 'outside');
+      const fs = new NodeFileSystem(root);
+      const file = await fs.open(join(root, 'made-outside.box'), { create: false });
+      await file.write(7, new TextEncoder().encode('!'));
+      await file.close();
+      expect(await readFile(join(root, 'made-outside.box'), 'utf8')).toBe('outside!');
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('shares locks between instances in one process, by absolute path', async () => {
+    const root = await temporaryDirectory();
+    try {
+      const lock = await new NodeFileSystem(root).lock('box.lock');
+      const error = await new NodeFileSystem('/').lock(join(root, 'box.lock')).catch((e) => e);
+      expect(isLockHeldError(error)).toBe(true);
+      await lock.release();
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});

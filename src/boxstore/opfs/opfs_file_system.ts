@@ -1,0 +1,181 @@
+import {
+  checkByteCount,
+  namedError,
+  type FileLock,
+  type FileSystem,
+  type OpenOptions,
+  type RandomAccessFile,
+} from '../file_system.ts';
+import type { OpfsMessage, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol.ts';
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** Request ids matched to replies from the worker; a dead worker fails everything at once. */
+class WorkerChannel {
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private broken: Error | undefined;
+
+  constructor(private readonly worker: Worker) {
+    worker.addEventListener('message', (event: MessageEvent<OpfsReply>) => this.settle(event.data));
+    worker.addEventListener('error', (event) =>
+      this.fail(new Error(`The file worker failed: ${event.message || 'it could not start'}`)),
+    );
+    worker.addEventListener('messageerror', () =>
+      this.fail(new Error('The file worker sent a message that could not be read.')),
+    );
+  }
+
+  /** Sends one request; buffers in `transfer` are handed over, not copied. */
+  call<R extends OpfsRequest>(
+    request: R,
+    transfer: Transferable[] = [],
+  ): Promise<OpfsResults[R['op']]> {
+    if (this.broken !== undefined) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const message: OpfsMessage = { ...request, id };
+      this.worker.postMessage(message, transfer);
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    this.fail(new Error('The file system has been shut down.'));
+  }
+
+  private settle(reply: OpfsReply): void {
+    const pending = this.pending.get(reply.id);
+    if (pending === undefined) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) pending.resolve(reply.value);
+    else pending.reject(namedError(reply.error.name, reply.error.message));
+  }
+
+  private fail(error: Error): void {
+    this.broken ??= error;
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+}
+
+/**
+ * The browser's private file system, served by a dedicated worker: only a worker may hold the
+ * synchronous access handles that give positioned reads and writes without copying whole files.
+ * Paths resolve from the private root; '' and '/' are the root itself. A file opened more than
+ * once shares one access handle, since the browser allows only one per file.
+ */
+export class OpfsFileSystem implements FileSystem {
+  private readonly channel: WorkerChannel;
+
+  /** Starts its own worker unless given one running `opfs_worker.ts`. */
+  constructor(worker?: Worker) {
+    this.channel = new WorkerChannel(
+      worker ?? new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' }),
+    );
+  }
+
+  /** Stops the worker; the browser then lets go of every file and lock it held. */
+  terminate(): void {
+    this.channel.terminate();
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return this.channel.call({ op: 'createDirectory', path });
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.channel.call({ op: 'exists', path });
+  }
+
+  delete(path: string): Promise<void> {
+    return this.channel.call({ op: 'delete', path });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.channel.call({ op: 'rename', from, to });
+  }
+
+  async open(path: string, options: OpenOptions = {}): Promise<RandomAccessFile> {
+    const handle = await this.channel.call({
+      op: 'open',
+      path,
+      create: options.create ?? true,
+      truncate: options.truncate ?? false,
+    });
+    return new OpfsRandomAccessFile(this.channel, path, handle);
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const handle = await this.channel.call({ op: 'lock', path });
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        await this.channel.call({ op: 'release', handle });
+      },
+    };
+  }
+}
+
+class OpfsRandomAccessFile implements RandomAccessFile {
+  private closed = false;
+
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly path: string,
+    private readonly handle: number,
+  ) {}
+
+  async length(): Promise<number> {
+    this.checkOpen();
+    return this.channel.call({ op: 'length', handle: this.handle });
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    this.checkOpen();
+    checkByteCount('Read position', position);
+    checkByteCount('Read length', length);
+    const buffer = await this.channel.call({
+      op: 'read',
+      handle: this.handle,
+      position,
+      length,
+    });
+    return new Uint8Array(buffer);
+  }
+
+  async write(position: number, data: Uint8Array): Promise<void> {
+    this.checkOpen();
+    checkByteCount('Write position', position);
+    // A copy travels, so the caller's buffer stays usable after the transfer.
+    const copy = data.slice().buffer;
+    await this.channel.call({ op: 'write', handle: this.handle, position, data: copy }, [copy]);
+  }
+
+  async truncate(length: number): Promise<void> {
+    this.checkOpen();
+    checkByteCount('Truncate length', length);
+    await this.channel.call({ op: 'truncate', handle: this.handle, length });
+  }
+
+  async flush(): Promise<void> {
+    this.checkOpen();
+    await this.channel.call({ op: 'flush', handle: this.handle });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.channel.call({ op: 'close', handle: this.handle });
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error(`File is closed: ${this.path}`);
+  }
+}

@@ -1,0 +1,43 @@
+/** Messages between OpfsFileSystem and its worker. Handles are numbers the worker hands out. */
+export type OpfsRequest =
+  | { op: 'createDirectory'; path: string }
+  | { op: 'exists'; path: string }
+  | { op: 'delete'; path: string }
+  | { op: 'rename'; from: string; to: string }
+  | { op: 'open'; path: string; create: boolean; truncate: boolean }
+  | { op: 'lock'; path: string }
+  | { op: 'length'; handle: number }
+  | { op: 'read'; handle: number; position: number; length: number }
+  | { op: 'write'; handle: number; position: number; data: ArrayBuffer }
+  | { op: 'truncate'; handle: number; length: number }
+  | { op: 'flush'; handle: number }
+  | { op: 'close'; handle: number }
+  | { op: 'release'; handle: number };
+
+/** What each request answers with; a read's bytes come back as a transferred buffer. */
+export interface OpfsResults {
+  createDirectory: void;
+  exists: boolean;
+  delete: void;
+  rename: void;
+  open: number;
+  lock: number;
+  length: number;
+  read: ArrayBuffer;
+  write: void;
+  truncate: void;
+  flush: void;
+  close: void;
+  release: void;
+}
+
+export type OpfsMessage = OpfsRequest & { id: number };
+
+/** DOM exceptions do not survive the trip intact everywhere, so they travel as name and message. */
+export interface OpfsErrorData {
+  name: string;
+  message: string;
+}
+
+export type OpfsReply =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: OpfsErrorData };
