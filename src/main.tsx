@@ -1,3 +1,11 @@
-import { createRoot } from 'react-dom/client';
+import '@fontsource/jost/300.css';
+import '@fontsource/jost/400.css';
+import '@fontsource/jost/500.css';
+import '@fontsource/jost/700.css';
+import '@fontsource/roboto-mono/400.css';
+import '@fontsource/roboto-mono/700.css';
+import { main } from './app.tsx';
+import { registerServiceWorker } from './platform/service_worker.ts';
 
-createRoot(document.getElementById('root')!).render(<h1>Mnemora</h1>);
+registerServiceWorker();
+void main();

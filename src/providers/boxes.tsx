@@ -24,7 +24,7 @@ export function useBoxes(): AppBoxes {
 }
 
 /** Rebuilds the calling component whenever the box reports a change, whoever made it. */
-export function useBoxVersion(box: Box<unknown>): number {
+export function useBoxVersion<V>(box: Box<V>): number {
   return useSyncExternalStore(
     (onChange) => box.watch(onChange),
     () => box.version,

@@ -1,0 +1,277 @@
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { Preference } from '../src/schema/preference.ts';
+import { ALREADY_OPEN_MESSAGE } from '../src/startup_failure.tsx';
+import { decodeBoxFile, encodeBoxFile } from './support/box_files.ts';
+import { expect, test } from './support/fixtures.ts';
+import { listOpfsFiles, openOpfsPage, readOpfsFile, writeOpfsFiles } from './support/opfs.ts';
+
+const installedVersion = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+const appBar = (page: Page) => page.getByRole('banner');
+const html = (page: Page) => page.locator('html');
+
+/** Opens the app and waits for the home page. By text, not role: an update prompt may hide it. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText('Mnemora!', { exact: true })).toBeVisible();
+}
+
+test.describe('start-up and theme', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a fresh start is purple and leaves prefBox empty', async ({ persistentContext }) => {
+    const page = await persistentContext.newPage();
+    await openApp(page);
+    await expect(page).toHaveTitle('Mnemora');
+    await expect(html(page)).toHaveAttribute('lang', 'en-US');
+    await expect(html(page)).toHaveAttribute('data-color-theme', 'purple');
+    await expect(html(page)).toHaveAttribute('data-align-type', 'left');
+    await expect(appBar(page)).toHaveCSS('background-color', 'rgb(53, 28, 117)');
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#351C75');
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(
+      /^"?Jost/,
+    );
+
+    const probe = await openOpfsPage(persistentContext);
+    await page.close();
+    // All three boxes were opened in the root of the private file system.
+    expect((await listOpfsFiles(probe)).filter((name) => name.endsWith('.box'))).toEqual([
+      'prefbox.box',
+      'questionbox.box',
+      'quizbox.box',
+    ]);
+    const prefBox = await readOpfsFile(probe, 'prefbox.box');
+    expect(prefBox).toHaveLength(0);
+    expect(decodeBoxFile(prefBox!).size).toBe(0);
+  });
+
+  test('a stored "Magenta" starts magenta; " right" with its leading space gives left', async ({
+    persistentContext,
+  }) => {
+    const seed = await openOpfsPage(persistentContext);
+    await writeOpfsFiles(seed, {
+      'prefbox.box': encodeBoxFile([
+        ['colorTheme', new Preference('Magenta')],
+        ['alignTheme', new Preference(' right')],
+      ]),
+    });
+    await seed.close();
+
+    const page = await persistentContext.newPage();
+    await openApp(page);
+    // The side is set just before the colour, so once magenta shows, the side has been read too.
+    await expect(html(page)).toHaveAttribute('data-color-theme', 'magenta');
+    await expect(appBar(page)).toHaveCSS('background-color', 'rgb(116, 27, 71)');
+    await expect(html(page)).toHaveAttribute('data-align-type', 'left');
+    await page.close();
+
+    // Reading the preferences wrote nothing back.
+    const probe = await openOpfsPage(persistentContext);
+    const stored = decodeBoxFile((await readOpfsFile(probe, 'prefbox.box'))!);
+    expect([...stored]).toEqual([
+      ['colorTheme', new Preference('Magenta')],
+      ['alignTheme', new Preference(' right')],
+    ]);
+  });
+});
+
+test('a colour change eases the theme to the new swatch', async ({ persistentContext }) => {
+  const page = await persistentContext.newPage();
+  await openApp(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const settings = page.getByRole('dialog');
+  await settings.getByRole('combobox').click();
+
+  // Sample the app bar's colour on every frame from just before the choice until well after it.
+  await page.evaluate(() => {
+    const bar = document.querySelector('header')!;
+    const samples: string[] = [];
+    (window as { samples?: string[] }).samples = samples;
+    const end = performance.now() + 1500;
+    const sample = () => {
+      samples.push(getComputedStyle(bar).backgroundColor);
+      if (performance.now() < end) requestAnimationFrame(sample);
+    };
+    sample();
+  });
+  await page.getByRole('option', { name: 'Green' }).click();
+  // The open dialog hides the app bar from the accessibility tree, so find it as an element.
+  await expect(page.locator('header')).toHaveCSS('background-color', 'rgb(56, 118, 29)');
+  await page.waitForFunction(() => (window as { samples?: string[] }).samples!.length > 60);
+  const samples = await page.evaluate(() => (window as { samples?: string[] }).samples!);
+  const purple = 'rgb(53, 28, 117)';
+  const green = 'rgb(56, 118, 29)';
+  expect(samples[0]).toBe(purple);
+  expect(samples.at(-1)).toBe(green);
+  expect(samples.filter((colour) => colour !== purple && colour !== green).length).toBeGreaterThan(
+    0,
+  );
+});
+
+test.describe('one tab at a time', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a second tab shows the "already open" page while the first keeps working', async ({
+    persistentContext,
+  }) => {
+    const first = await persistentContext.newPage();
+    await openApp(first);
+
+    const second = await persistentContext.newPage();
+    await second.goto('/');
+    await expect(second.getByRole('alert')).toHaveText(ALREADY_OPEN_MESSAGE);
+    // Nothing else of the app is shown.
+    await expect(second.getByRole('banner')).toHaveCount(0);
+    await expect(second.getByRole('button')).toHaveCount(0);
+
+    await first.bringToFront();
+    await first.getByRole('button', { name: 'New Quiz' }).click();
+    await first.getByLabel('Quiz Name').fill('Rivers');
+    await first.getByLabel('Quiz Description').fill('Of Europe');
+    await first.getByRole('button', { name: 'Save' }).click();
+    await expect(first.getByText('Rivers')).toBeVisible();
+
+    // Once the first tab is gone, the second can start and sees what the first stored.
+    await first.close();
+    await second.reload();
+    await expect(second.getByText('Rivers')).toBeVisible();
+  });
+});
+
+test.describe('offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the app starts again with no network after one visit', async ({ persistentContext }) => {
+    const page = await persistentContext.newPage();
+    await openApp(page);
+    // The worker is ready once it has precached the app.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await persistentContext.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Mnemora!' })).toBeVisible();
+    await expect(page.getByText('You have no quizzes. Add a quiz below!')).toBeVisible();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The typeface came from the precache too.
+    expect(
+      await page.evaluate(async () => {
+        await document.fonts.load('16px Jost');
+        return document.fonts.check('16px Jost');
+      }),
+    ).toBe(true);
+  });
+});
+
+test.describe('update prompt', () => {
+  // The page's routes must see the listing request, not a service worker.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a newer version.json prompts; LATER asks again next start, IGNORE never for that version', async ({
+    persistentContext,
+  }) => {
+    let listed = '99.0.0';
+    let requests = 0;
+    await persistentContext.route('**/version.json', async (route) => {
+      requests += 1;
+      await route.fulfill({
+        json: { version: listed, releaseNotes: 'Cards flip faster.' },
+        headers: { 'cache-control': 'no-store' },
+      });
+    });
+    const page = await persistentContext.newPage();
+    const prompt = page.getByRole('dialog', { name: 'Update App?' });
+
+    await openApp(page);
+    await expect(prompt).toBeVisible();
+    await expect(prompt).toContainText(
+      `A new version of Mnemora is available! Version 99.0.0 is now available-you have ${installedVersion}.`,
+    );
+    await expect(prompt).toContainText('Would you like to update it now?');
+    await expect(prompt.getByRole('heading', { name: 'Release Notes' })).toBeVisible();
+    await expect(prompt).toContainText('Cards flip faster.');
+    await expect(prompt.getByRole('button')).toHaveText(['IGNORE', 'LATER', 'UPDATE NOW']);
+
+    // A tap outside does not close it.
+    await page.mouse.click(10, 10);
+    await expect(prompt).toBeVisible();
+
+    await prompt.getByRole('button', { name: 'LATER' }).click();
+    await expect(prompt).toBeHidden();
+    await page.reload();
+    await expect(prompt).toBeVisible();
+
+    await prompt.getByRole('button', { name: 'IGNORE' }).click();
+    await expect(prompt).toBeHidden();
+    const before = requests;
+    await page.reload();
+    await expect(page.getByText('Mnemora!', { exact: true })).toBeVisible();
+    await expect.poll(() => requests).toBeGreaterThan(before);
+    // The listing has been read; give a prompt the time it would need to come up.
+    await page.waitForTimeout(500);
+    await expect(prompt).toHaveCount(0);
+
+    // Only that version is ignored.
+    listed = '99.1.0';
+    await page.reload();
+    await expect(prompt).toBeVisible();
+    await expect(prompt).toContainText('Version 99.1.0 is now available');
+  });
+
+  test('no prompt when the listing is not newer or cannot be read', async ({
+    persistentContext,
+  }) => {
+    let answer: 'same' | 'fail' = 'same';
+    let requests = 0;
+    await persistentContext.route('**/version.json', async (route) => {
+      requests += 1;
+      if (answer === 'fail') await route.abort('internetdisconnected');
+      else await route.fulfill({ json: { version: installedVersion, releaseNotes: '' } });
+    });
+    const page = await persistentContext.newPage();
+    for (const next of ['same', 'fail'] as const) {
+      answer = next;
+      const before = requests;
+      await openApp(page);
+      await expect.poll(() => requests).toBeGreaterThan(before);
+      await page.waitForTimeout(500);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    }
+  });
+
+  test('the build writes version.json beside index.html with its own version', async ({
+    persistentContext,
+  }) => {
+    const page = await persistentContext.newPage();
+    const listing = page.waitForResponse('**/version.json');
+    await openApp(page);
+    expect(await (await listing).json()).toEqual({ version: installedVersion, releaseNotes: '' });
+  });
+});
+
+test.describe('update now', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('UPDATE NOW reloads the app under its service worker', async ({ persistentContext }) => {
+    await persistentContext.route('**/version.json', (route) =>
+      route.fulfill({ json: { version: '99.0.0', releaseNotes: '' } }),
+    );
+    const page = await persistentContext.newPage();
+    await openApp(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      (window as { beforeUpdate?: boolean }).beforeUpdate = true;
+    });
+    const prompt = page.getByRole('dialog', { name: 'Update App?' });
+    await prompt.getByRole('button', { name: 'UPDATE NOW' }).click();
+    await page.waitForFunction(() => !(window as { beforeUpdate?: boolean }).beforeUpdate);
+    await expect(page.getByText('Mnemora!', { exact: true })).toBeVisible();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  });
+});

@@ -1,0 +1,137 @@
+import { StrictMode, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { openAppStore } from './app_boxes.ts';
+import { AppShell } from './app_shell.tsx';
+import { OpfsFileSystem } from './boxstore/opfs/opfs_file_system.ts';
+import { requestPersistentStorage } from './platform/persistent_storage.ts';
+import { UpdateChecker } from './platform/update_checker.tsx';
+import { BoxesProvider, useBoxes, type AppBoxes } from './providers/boxes.tsx';
+import {
+  NotifiersProvider,
+  useAlignType,
+  useColor,
+  useNotifiers,
+} from './providers/notifier_hooks.tsx';
+import { createNotifiers, type AppNotifiers } from './providers/notifiers.ts';
+import type { Box } from './boxstore/box.ts';
+import { Preference } from './schema/preference.ts';
+import { QuizzesScreen } from './screens/quizzes_screen.tsx';
+import { checkPrivateFileSystem, StartupFailure } from './startup_failure.tsx';
+import { getAlignTypeFromString } from './util/align_types.ts';
+import { ColorTypeExtension, getColorTypeFromString } from './util/color_types.ts';
+import { getQuestionSortTypeFromString } from './util/sort_question.ts';
+import { getQuizSortTypeFromString } from './util/sort_quiz.ts';
+
+/** The stored preferences, each with the default that stands in when `prefBox` lacks it. */
+interface StoredPreferences {
+  colorTheme: Preference;
+  alignTheme: Preference;
+  quizSortType: Preference;
+  questionSortType: Preference;
+}
+
+/** Reads in the written order; a default is made for the lookup and never stored. */
+export function readPreferences(prefBox: Box<Preference>): StoredPreferences {
+  return {
+    colorTheme: prefBox.get('colorTheme', new Preference('purple')),
+    alignTheme: prefBox.get('alignTheme', new Preference('left')),
+    quizSortType: prefBox.get('quizSortType', new Preference('nameAsc')),
+    questionSortType: prefBox.get('questionSortType', new Preference('termAsc')),
+  };
+}
+
+/** Sets every notifier, in the written order; each set notifies, an unchanged value included. */
+export function applyPreferences(stored: StoredPreferences, notifiers: AppNotifiers): void {
+  notifiers.alignProvider.alignType = getAlignTypeFromString(stored.alignTheme.value);
+  notifiers.colorProvider.color = getColorTypeFromString(stored.colorTheme.value);
+  notifiers.quizSortTypeProvider.quizSortType = getQuizSortTypeFromString(
+    stored.quizSortType.value,
+  );
+  notifiers.questionSortTypeProvider.questionSortType = getQuestionSortTypeFromString(
+    stored.questionSortType.value,
+  );
+}
+
+/**
+ * Runs `callback` once a frame has been drawn: a frame callback runs before its frame is painted,
+ * so the second one comes after the first paint. Returns a cancel function.
+ */
+function afterFirstFrame(callback: () => void): () => void {
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(callback);
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
+/**
+ * Mirrors the theme where the platform shows it: the browser's bar colour, and data attributes on
+ * <html> that say which colour and row-action side are in force.
+ */
+function usePlatformTheme(): void {
+  const color = useColor();
+  const alignType = useAlignType();
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.dataset.colorTheme = color;
+    root.dataset.alignType = alignType;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.append(meta);
+    }
+    meta.content = ColorTypeExtension.getColorSwatch(color)[500];
+  }, [color, alignType]);
+}
+
+/** The home page: no app bar of its own, the quizzes screen as its body. */
+export function MyPage() {
+  return <QuizzesScreen />;
+}
+
+/** The application root; created once, it loads the stored preferences after its first frame. */
+export function MyApp() {
+  const { prefBox } = useBoxes();
+  const notifiers = useNotifiers();
+  const [stored] = useState(() => readPreferences(prefBox));
+  useEffect(() => afterFirstFrame(() => applyPreferences(stored, notifiers)), [stored, notifiers]);
+  usePlatformTheme();
+  return (
+    <AppShell>
+      <UpdateChecker>
+        <MyPage />
+      </UpdateChecker>
+    </AppShell>
+  );
+}
+
+/** The root beneath the notifiers and the boxes, so every screen can look them up. */
+export function AppRoot(props: { boxes: AppBoxes; notifiers: AppNotifiers; children?: ReactNode }) {
+  return (
+    <NotifiersProvider notifiers={props.notifiers}>
+      <BoxesProvider boxes={props.boxes}>{props.children ?? <MyApp />}</BoxesProvider>
+    </NotifiersProvider>
+  );
+}
+
+/**
+ * Start-up, each step awaited before the next: the store in the private file system's root, the
+ * three boxes, the notifiers, then the root. Nothing is drawn before that; a failure shows only
+ * what went wrong.
+ */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
+  let app: ReactNode;
+  try {
+    checkPrivateFileSystem();
+    const { boxes } = await openAppStore(new OpfsFileSystem(), '');
+    const notifiers = createNotifiers();
+    app = <AppRoot boxes={boxes} notifiers={notifiers} />;
+    // Not awaited: a refusal changes nothing, and the app need not wait for the answer.
+    void requestPersistentStorage();
+  } catch (error) {
+    app = <StartupFailure error={error} />;
+  }
+  createRoot(container).render(<StrictMode>{app}</StrictMode>);
+}

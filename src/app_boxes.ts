@@ -1,0 +1,29 @@
+import { BoxStore } from './boxstore/box_store.ts';
+import type { FileSystem } from './boxstore/file_system.ts';
+import type { AppBoxes } from './providers/boxes.tsx';
+import { PreferenceAdapter, type Preference } from './schema/preference.ts';
+import { QuestionAdapter, type Question } from './schema/question.ts';
+import { QuizAdapter, type Quiz } from './schema/quiz.ts';
+
+/** Each adapter is registered just before the box whose records it encodes is opened. */
+export async function openAppBoxes(store: BoxStore): Promise<AppBoxes> {
+  store.registerAdapter(QuizAdapter);
+  const quizBox = await store.openBox<Quiz>('quizBox');
+  store.registerAdapter(QuestionAdapter);
+  const questionBox = await store.openBox<Question>('questionBox');
+  store.registerAdapter(PreferenceAdapter);
+  const prefBox = await store.openBox<Preference>('prefBox');
+  return { quizBox, questionBox, prefBox };
+}
+
+/** The store over `fileSystem` with its home at `home` ('' is the file system's root) and the three boxes open. */
+export async function openAppStore(
+  fileSystem: FileSystem,
+  home = '',
+  log?: (message: string) => void,
+): Promise<{ store: BoxStore; boxes: AppBoxes }> {
+  const store = new BoxStore(log ? { fileSystem, log } : { fileSystem });
+  store.init(home);
+  const boxes = await openAppBoxes(store);
+  return { store, boxes };
+}

@@ -1,0 +1,62 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { useInsertionEffect, useMemo, useRef, type ReactNode } from 'react';
+import { NavigatorHost } from './platform/navigation.tsx';
+import { SnackbarHost } from './platform/snackbar.tsx';
+import { useColor } from './providers/notifier_hooks.tsx';
+import { createAppTheme } from './theme.ts';
+import type { ColorType } from './util/color_types.ts';
+
+export const THEME_TRANSITION_MS = 200;
+const THEME_CHANGING_CLASS = 'mnemora-theme-changing';
+
+// While the class is on <html>, every colour eases to the new theme instead of jumping.
+const themeTransitionStyles = {
+  [`html.${THEME_CHANGING_CLASS} *, html.${THEME_CHANGING_CLASS} *::before, html.${THEME_CHANGING_CLASS} *::after`]:
+    {
+      transitionProperty: 'background-color, border-color, color, fill, stroke !important',
+      transitionDuration: `${THEME_TRANSITION_MS}ms !important`,
+      transitionTimingFunction: 'linear !important',
+    },
+};
+
+/** Puts the transition class on for one transition whenever the colour changes, not on the first build. */
+function useThemeTransition(color: ColorType): void {
+  const previous = useRef(color);
+  // An insertion effect runs before React changes the DOM, so the class is there before any layout
+  // effect below makes the browser compute the new colours.
+  useInsertionEffect(() => {
+    if (previous.current === color) return;
+    previous.current = color;
+    const root = document.documentElement;
+    root.classList.add(THEME_CHANGING_CLASS);
+    const timer = setTimeout(
+      () => root.classList.remove(THEME_CHANGING_CLASS),
+      THEME_TRANSITION_MS + 50,
+    );
+    return () => {
+      clearTimeout(timer);
+      root.classList.remove(THEME_CHANGING_CLASS);
+    };
+  }, [color]);
+}
+
+/**
+ * The theme of the current colour (listening, so every set of the colour rebuilds it), with the
+ * snack bar host and the navigator every screen uses. Needs the notifiers above it.
+ */
+export function AppShell(props: { children: ReactNode }) {
+  const color = useColor();
+  const theme = useMemo(() => createAppTheme(color), [color]);
+  useThemeTransition(color);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles styles={themeTransitionStyles} />
+      <SnackbarHost>
+        <NavigatorHost>{props.children}</NavigatorHost>
+      </SnackbarHost>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,84 @@
+import CloseIcon from '@mui/icons-material/Close';
+import IconButton from '@mui/material/IconButton';
+import Portal from '@mui/material/Portal';
+import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+
+export const SnackbarColor = { green: '#4CAF50', blue: '#2196F3', red: '#F44336' } as const;
+
+export interface SnackbarMessage {
+  text: string;
+  color: string;
+  /** How long the message stays, 1500 ms unless given. */
+  durationMs?: number;
+}
+
+interface SnackbarApi {
+  showSnackbar(message: SnackbarMessage): void;
+}
+
+const SnackbarContext = createContext<SnackbarApi | null>(null);
+
+export function useSnackbar(): SnackbarApi {
+  const api = useContext(SnackbarContext);
+  if (!api) throw new Error('useSnackbar must be used below SnackbarHost.');
+  return api;
+}
+
+interface Shown extends SnackbarMessage {
+  id: number;
+  open: boolean;
+}
+
+let nextId = 1;
+
+/** The app's one transient-message area: a new message replaces the one shown at once. */
+export function SnackbarHost(props: { children: ReactNode }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const showSnackbar = useCallback((message: SnackbarMessage) => {
+    setShown({ ...message, id: nextId++, open: true });
+  }, []);
+  const api = useMemo(() => ({ showSnackbar }), [showSnackbar]);
+
+  const hide = (id: number) =>
+    setShown((current) => (current?.id === id ? { ...current, open: false } : current));
+  const onClose = (id: number, _event: unknown, reason: SnackbarCloseReason) => {
+    // A tap elsewhere leaves the message up for its full time.
+    if (reason !== 'clickaway') hide(id);
+  };
+
+  return (
+    <SnackbarContext value={api}>
+      {props.children}
+      {shown && (
+        // Keyed per message, so each one mounts after any open modal and is not hidden from
+        // screen readers by it.
+        <Portal key={shown.id}>
+          <Snackbar
+            open={shown.open}
+            autoHideDuration={shown.durationMs ?? 1500}
+            disableWindowBlurListener
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            onClose={(event, reason) => onClose(shown.id, event, reason)}
+            slotProps={{
+              transition: {
+                onExited: () => setShown((current) => (current?.id === shown.id ? null : current)),
+              },
+            }}
+          >
+            <SnackbarContent
+              sx={{ bgcolor: shown.color, color: '#fff', fontSize: '1rem' }}
+              message={shown.text}
+              action={
+                <IconButton aria-label="Close" color="inherit" onClick={() => hide(shown.id)}>
+                  <CloseIcon />
+                </IconButton>
+              }
+            />
+          </Snackbar>
+        </Portal>
+      )}
+    </SnackbarContext>
+  );
+}
