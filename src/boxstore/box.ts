@@ -1,0 +1,470 @@
+import { BinaryWriter, assertValidKey } from './binary_writer.ts';
+import { joinPath, type FileLock, type FileSystem, type RandomAccessFile } from './file_system.ts';
+import { DELETION, encodeFrame, replayFrames, walkFrames } from './frame.ts';
+import { KeyIndex } from './key_index.ts';
+import type { TypeRegistry } from './type_registry.ts';
+
+export type BoxKey = string | number;
+
+export interface BoxEvent<V> {
+  key: BoxKey;
+  value: V | undefined;
+  deleted: boolean;
+}
+
+export const BOX_FILE_EXTENSION = '.box';
+const CLOSED_MESSAGE = 'Box has already been closed.';
+const COMPACTION_BUFFER_SIZE = 64000;
+const MIN_DEAD_ENTRIES_TO_COMPACT = 60;
+const MAX_DEAD_RATIO = 0.15;
+
+interface Entry<V> {
+  readonly value: V;
+  /** When the entry was set, in the box's call order; a clear removes what was set before it. */
+  readonly seq: number;
+}
+
+/** Where a frame lies in the box file. */
+interface FrameSpan {
+  offset: number;
+  length: number;
+}
+
+/** One frame of a put or delete call, from the call until its write has finished. */
+interface PendingFrame<V> {
+  readonly key: BoxKey;
+  /** What the call set; undefined for a deletion. */
+  readonly entry: Entry<V> | undefined;
+  /** Offset within the call's buffer. */
+  readonly offset: number;
+  readonly length: number;
+  /** What it replaced in memory: what the key must return to if the write fails. */
+  previous: Entry<V> | undefined;
+  /** Whether applying it added a dead entry. */
+  counted: boolean;
+  /** The unwritten changes of the same key just before and after this one. */
+  prior: PendingFrame<V> | undefined;
+  next: PendingFrame<V> | undefined;
+}
+
+/** The three files of a box, all in the home directory. */
+function boxFiles(homePath: string, name: string) {
+  const box = joinPath(homePath, name + BOX_FILE_EXTENSION);
+  return { box, compaction: `${box}c`, lock: joinPath(homePath, `${name}.lock`) };
+}
+
+export interface BoxOpenOptions {
+  name: string;
+  homePath: string;
+  fileSystem: FileSystem;
+  registry: TypeRegistry;
+  log: (message: string) => void;
+  /** Called when `close()` is called, with a promise of its end. */
+  onClose: (closed: Promise<void>) => void;
+}
+
+/**
+ * A named key-value collection, held in memory and persisted as an append-only file of frames.
+ * Changes apply to memory and notify at once; their writes run later, one at a time in call order.
+ */
+export class Box<V> {
+  readonly name: string;
+  private readonly options: BoxOpenOptions;
+  private readonly paths: ReturnType<typeof boxFiles>;
+  private file: RandomAccessFile;
+  private readonly lock: FileLock;
+  private writePosition: number;
+  private readonly index = new KeyIndex<Entry<V>, V>((entry) => entry.value);
+  /**
+   * The frame that each key has in the file, kept apart from memory (which runs ahead of the file)
+   * so that a compaction keeps exactly what the file means, whatever writes are still queued.
+   */
+  private readonly fileFrames = new Map<BoxKey, FrameSpan>();
+  /** The latest unwritten change of each key that has one. */
+  private readonly unwritten = new Map<BoxKey, PendingFrame<V>>();
+  private readonly listeners = new Set<(event: BoxEvent<V>) => void>();
+  private dead: number;
+  private changes = 0;
+  private seq = 0;
+  /** Entries set before this were removed by a clear that has run. */
+  private clearedBefore = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private compacting = false;
+  private closed = false;
+
+  /** Opens (and if need be restores or repairs) the box file of `options.name`, which is lower case. */
+  static async open<V>(options: BoxOpenOptions): Promise<Box<V>> {
+    const { fileSystem, homePath, name, log } = options;
+    const paths = boxFiles(homePath, name);
+    await fileSystem.createDirectory(homePath);
+    // Locked before the files are settled, so that opening a box that is open elsewhere cannot
+    // delete or rename the compaction file under a compaction that is running there.
+    const lock = await fileSystem.lock(paths.lock);
+    let file: RandomAccessFile | undefined;
+    try {
+      if (await fileSystem.exists(paths.box)) {
+        await fileSystem.delete(paths.compaction);
+      } else if (await fileSystem.exists(paths.compaction)) {
+        log('Restoring compacted file.');
+        await fileSystem.rename(paths.compaction, paths.box);
+      }
+      // One handle serves both reading and writing: the browser allows one access handle per file.
+      file = await fileSystem.open(paths.box);
+      const size = await file.length();
+      const bytes = size === 0 ? new Uint8Array(0) : await file.read(0, size);
+      const walk = walkFrames(bytes, options.registry);
+      let writePosition = bytes.length;
+      if (walk.recoveryOffset !== undefined) {
+        log('Recovering corrupted box.');
+        await file.truncate(walk.recoveryOffset);
+        writePosition = walk.recoveryOffset;
+      }
+      const box = new Box<V>(options, file, lock, writePosition);
+      const { live, deadEntries } = replayFrames(walk.frames);
+      for (const [key, frame] of live) {
+        box.index.set(key, { value: frame.value as V, seq: 0 });
+        box.fileFrames.set(key, { offset: frame.offset, length: frame.length });
+      }
+      box.dead = deadEntries;
+      return box;
+    } catch (error) {
+      await file?.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private constructor(
+    options: BoxOpenOptions,
+    file: RandomAccessFile,
+    lock: FileLock,
+    writePosition: number,
+  ) {
+    this.options = options;
+    this.name = options.name;
+    this.paths = boxFiles(options.homePath, options.name);
+    this.file = file;
+    this.lock = lock;
+    this.writePosition = writePosition;
+    this.dead = 0;
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.index.size;
+  }
+
+  /** Grows by one on every notification. */
+  get version(): number {
+    return this.changes;
+  }
+
+  get deadEntries(): number {
+    return this.dead;
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  get(key: BoxKey): V | undefined;
+  get(key: BoxKey, defaultValue: V): V;
+  get(key: BoxKey, defaultValue?: V): V | undefined {
+    this.checkOpen();
+    const entry = this.index.get(key);
+    return entry === undefined ? defaultValue : entry.value;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.checkOpen();
+    return this.index.has(key);
+  }
+
+  /** The keys in key order; the same array until the next change. */
+  keys(): readonly BoxKey[] {
+    this.checkOpen();
+    return this.index.keys();
+  }
+
+  /** The values in key order; the same array until the next change. */
+  values(): readonly V[] {
+    this.checkOpen();
+    return this.index.values();
+  }
+
+  async put(key: BoxKey, value: V): Promise<void> {
+    return this.change([[key, value]]);
+  }
+
+  /** Puts every entry with a single append. */
+  async putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void> {
+    return this.change(Array.from(entries));
+  }
+
+  async delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Deletes the keys that are present with a single append; when none is, nothing is written. */
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this.checkOpen();
+    const present = new Set<BoxKey>();
+    for (const key of keys) if (this.index.has(key)) present.add(key);
+    return this.change(Array.from(present, (key) => [key, DELETION] as const));
+  }
+
+  /**
+   * Empties the box file once every earlier operation is done, and only then the memory, answering
+   * the number of entries removed. Entries put after this call are not removed.
+   */
+  async clear(): Promise<number> {
+    this.checkOpen();
+    const cut = ++this.seq;
+    return this.enqueue(async () => {
+      await this.file.truncate(0);
+      this.writePosition = 0;
+      this.fileFrames.clear();
+      this.clearedBefore = cut;
+      const removed = this.index.keys().filter((key) => this.index.get(key)!.seq < cut);
+      if (removed.length === this.index.size) this.index.clear();
+      else for (const key of removed) this.index.delete(key);
+      this.dead = 0;
+      this.notify(removed);
+      return removed.length;
+    });
+  }
+
+  /** Calls `listener` once for each key that a change touches; returns the unsubscribe. */
+  watch(listener: (event: BoxEvent<V>) => void): () => void {
+    this.checkOpen();
+    const wrapped = (event: BoxEvent<V>) => listener(event);
+    this.listeners.add(wrapped);
+    return () => this.listeners.delete(wrapped);
+  }
+
+  /** Resolves once every file operation queued so far has finished, whether it failed or not. */
+  whenIdle(): Promise<void> {
+    return this.queue;
+  }
+
+  /** Closes the file and the lock once every earlier operation is done, then deletes the lock file. */
+  async close(): Promise<void> {
+    this.checkOpen();
+    this.closed = true;
+    const done = this.enqueue(async () => {
+      const { fileSystem } = this.options;
+      try {
+        await this.file.close();
+      } finally {
+        await this.lock.release();
+        await fileSystem.delete(this.paths.lock);
+      }
+    });
+    this.options.onClose(
+      done.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return done;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error(CLOSED_MESSAGE);
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation);
+    this.queue = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** Encodes, applies and queues the write of one put or delete call. */
+  private change(changes: readonly (readonly [BoxKey, V | typeof DELETION])[]): Promise<void> {
+    this.checkOpen();
+    if (changes.length === 0) return Promise.resolve();
+    // Encoded before memory changes, so that a bad key or value fails the call and changes nothing.
+    const writer = new BinaryWriter(this.options.registry);
+    const spans: FrameSpan[] = [];
+    for (const [key, value] of changes) {
+      assertValidKey(key);
+      const offset = writer.length;
+      spans.push({ offset, length: encodeFrame(writer, key, value) });
+    }
+    const bytes = writer.toBytes();
+
+    const frames = changes.map(([key, value], i): PendingFrame<V> => {
+      const entry = value === DELETION ? undefined : { value, seq: ++this.seq };
+      const previous = entry ? this.index.set(key, entry) : this.index.delete(key);
+      const prior = this.unwritten.get(key);
+      const frame: PendingFrame<V> = {
+        key,
+        entry,
+        ...spans[i]!,
+        previous,
+        counted: previous !== undefined,
+        prior,
+        next: undefined,
+      };
+      if (frame.counted) this.dead++;
+      if (prior) prior.next = frame;
+      this.unwritten.set(key, frame);
+      return frame;
+    });
+    this.notify(new Set(frames.map((frame) => frame.key)));
+    return this.enqueue(() => this.append(frames, bytes));
+  }
+
+  private async append(frames: readonly PendingFrame<V>[], bytes: Uint8Array): Promise<void> {
+    const start = this.writePosition;
+    try {
+      await this.file.write(start, bytes);
+    } catch (error) {
+      // A partial write must not stay behind to be read as a damaged tail, or worse, as frames.
+      await this.file.truncate(start).catch(() => undefined);
+      this.undo(frames);
+      throw error;
+    }
+    this.writePosition = start + bytes.length;
+    for (const frame of frames) {
+      if (frame.entry) {
+        this.fileFrames.set(frame.key, { offset: start + frame.offset, length: frame.length });
+      } else {
+        this.fileFrames.delete(frame.key);
+      }
+      // Written, so no longer anyone's to undo.
+      if (frame.next) frame.next.prior = undefined;
+      else this.unwritten.delete(frame.key);
+    }
+    if (this.compactionDue()) await this.compactLogged();
+  }
+
+  /** Takes back the in-memory change of a call whose write failed, keeping later calls' changes. */
+  private undo(frames: readonly PendingFrame<V>[]): void {
+    const restored = new Set<BoxKey>();
+    for (let i = frames.length - 1; i >= 0; i--) {
+      const frame = frames[i]!;
+      const { key, next, prior } = frame;
+      if (next) {
+        // A later change of this key stands; it now replaces what this frame replaced.
+        next.previous = frame.previous;
+        if (next.counted) this.dead--;
+        next.counted = frame.counted;
+        next.prior = prior;
+      } else {
+        const target =
+          frame.previous !== undefined && frame.previous.seq >= this.clearedBefore
+            ? frame.previous
+            : undefined;
+        if (this.index.get(key) !== target) {
+          if (target) this.index.set(key, target);
+          else this.index.delete(key);
+          restored.add(key);
+        }
+        if (frame.counted) this.dead--;
+        if (prior === undefined) this.unwritten.delete(key);
+        else this.unwritten.set(key, prior);
+      }
+      if (prior) prior.next = next;
+    }
+    // A compaction or clear in between has already set the count to 0.
+    this.dead = Math.max(0, this.dead);
+    this.notify(restored);
+  }
+
+  private notify(keys: Iterable<BoxKey>): void {
+    for (const key of keys) {
+      this.changes++;
+      if (this.listeners.size === 0) continue;
+      const entry = this.index.get(key);
+      const event: BoxEvent<V> = { key, value: entry?.value, deleted: entry === undefined };
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(event);
+        } catch (error) {
+          // One failing listener must not keep the others, or the write, from happening.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    }
+  }
+
+  private compactionDue(): boolean {
+    if (this.compacting || this.dead <= MIN_DEAD_ENTRIES_TO_COMPACT) return false;
+    const live = this.index.size;
+    return live === 0 || this.dead / live > MAX_DEAD_RATIO;
+  }
+
+  /**
+   * The write that set a compaction off has succeeded, so its caller is not failed by the
+   * compaction: the failure goes to the log, and the next write that makes one due tries again.
+   */
+  private async compactLogged(): Promise<void> {
+    this.compacting = true;
+    try {
+      await this.compact();
+    } catch (error) {
+      this.options.log(error instanceof Error ? error.message : String(error));
+    } finally {
+      this.compacting = false;
+    }
+  }
+
+  /** Rewrites the box file with one frame per key, copied unchanged, in the order they were written. */
+  private async compact(): Promise<void> {
+    const { fileSystem } = this.options;
+    const frames = [...this.fileFrames].sort((a, b) => a[1].offset - b[1].offset);
+    const out = await fileSystem.open(this.paths.compaction, { truncate: true });
+    const newOffsets: number[] = [];
+    try {
+      let readBuffer: Uint8Array = new Uint8Array(0);
+      let readStart = 0;
+      let writeBuffer = new Uint8Array(COMPACTION_BUFFER_SIZE);
+      let buffered = 0;
+      let written = 0;
+      for (const [, { offset, length }] of frames) {
+        if (offset < readStart || offset + length > readStart + readBuffer.length) {
+          readBuffer = await this.file.read(offset, Math.max(COMPACTION_BUFFER_SIZE, length));
+          readStart = offset;
+          if (readBuffer.length < length) throw new Error('Could not compact box: Unexpected EOF.');
+        }
+        if (buffered + length > writeBuffer.length) {
+          const grown = new Uint8Array(buffered + length);
+          grown.set(writeBuffer.subarray(0, buffered));
+          writeBuffer = grown;
+        }
+        writeBuffer.set(
+          readBuffer.subarray(offset - readStart, offset - readStart + length),
+          buffered,
+        );
+        newOffsets.push(written + buffered);
+        buffered += length;
+        if (buffered >= COMPACTION_BUFFER_SIZE) {
+          await out.write(written, writeBuffer.subarray(0, buffered));
+          written += buffered;
+          buffered = 0;
+        }
+      }
+      if (buffered > 0) await out.write(written, writeBuffer.subarray(0, buffered));
+      await out.flush();
+    } finally {
+      await out.close();
+    }
+
+    await this.file.close();
+    try {
+      await fileSystem.rename(this.paths.compaction, this.paths.box);
+    } finally {
+      // Reopened whether or not the rename went through: either file is a whole box.
+      this.file = await fileSystem.open(this.paths.box);
+      this.writePosition = await this.file.length();
+    }
+    frames.forEach(([, span], i) => (span.offset = newOffsets[i]!));
+    this.dead = 0;
+  }
+}

@@ -1,0 +1,92 @@
+import { Box } from './box.ts';
+import type { FileSystem } from './file_system.ts';
+import { TypeRegistry, type TypeAdapter } from './type_registry.ts';
+
+export interface BoxStoreOptions {
+  fileSystem: FileSystem;
+  /** Where repairs of box files are reported; console.warn by default. */
+  log?: (message: string) => void;
+}
+
+/** The boxes of one home directory, each opened once and shared by name (case-insensitive). */
+export class BoxStore {
+  private readonly fileSystem: FileSystem;
+  private readonly log: (message: string) => void;
+  private readonly registry = new TypeRegistry();
+  private homePath: string | undefined;
+  /** Boxes open or being opened. */
+  private readonly opening = new Map<string, Promise<Box<unknown>>>();
+  private readonly open = new Map<string, Box<unknown>>();
+  /** Boxes whose close has been called but not finished: their lock is still held. */
+  private readonly closing = new Map<string, Promise<void>>();
+
+  constructor(options: BoxStoreOptions) {
+    this.fileSystem = options.fileSystem;
+    this.log = options.log ?? ((message) => console.warn(message));
+  }
+
+  init(homePath: string): void {
+    this.homePath = homePath.endsWith('/') ? homePath.slice(0, -1) : homePath;
+  }
+
+  registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    this.registry.registerAdapter(adapter);
+  }
+
+  /** Opens the box, or answers the same box (the same promise) when it is open or being opened. */
+  openBox<V>(name: string): Promise<Box<V>> {
+    const lowerName = name.toLowerCase();
+    let box = this.opening.get(lowerName);
+    if (box === undefined) {
+      box = this.openNew(lowerName);
+      this.opening.set(lowerName, box);
+      box.then(
+        (opened) => this.open.set(lowerName, opened),
+        () => this.opening.delete(lowerName),
+      );
+    }
+    return box as Promise<Box<V>>;
+  }
+
+  /** The open box of that name, without touching any file. */
+  box<V>(name: string): Box<V> {
+    const box = this.open.get(name.toLowerCase());
+    if (box === undefined) throw new Error(`Box not found: ${name}. Did you forget to open it?`);
+    return box as Box<V>;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.open.has(name.toLowerCase());
+  }
+
+  /** Closes every open box. */
+  async close(): Promise<void> {
+    const boxes = await Promise.allSettled(this.opening.values());
+    await Promise.all(
+      boxes.map((result) =>
+        result.status === 'fulfilled' && result.value.isOpen ? result.value.close() : undefined,
+      ),
+    );
+  }
+
+  private async openNew(name: string): Promise<Box<unknown>> {
+    const homePath = this.homePath;
+    if (homePath === undefined) throw new Error('Call init() with the home directory first.');
+    await this.closing.get(name);
+    return Box.open<unknown>({
+      name,
+      homePath,
+      fileSystem: this.fileSystem,
+      registry: this.registry,
+      log: this.log,
+      onClose: (closed) => {
+        this.opening.delete(name);
+        this.open.delete(name);
+        this.closing.set(name, closed);
+        void closed.then(() => {
+          if (this.closing.get(name) === closed) this.closing.delete(name);
+        });
+      },
+    });
+  }
+}

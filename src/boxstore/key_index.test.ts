@@ -1,0 +1,87 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { BoxKey } from './box.ts';
+import { KeyIndex, compareKeys } from './key_index.ts';
+
+describe('KeyIndex', () => {
+  it('orders number keys ascending, then text keys by UTF-16 code units', () => {
+    const index = new KeyIndex<number>();
+    const keys: BoxKey[] = ['b', 10, 'B', '\uffff', '😀', 'é', 2, 'a', 4294967295, 0, '', 'ab'];
+    keys.forEach((key, i) => index.set(key, i));
+    // '😀' is a surrogate pair (0xD83D...), so it sorts before U+FFFF although its code point is higher.
+    expect(index.keys()).toEqual([
+      0,
+      2,
+      10,
+      4294967295,
+      '',
+      'B',
+      'a',
+      'ab',
+      'b',
+      'é',
+      '😀',
+      '\uffff',
+    ]);
+  });
+
+  it('tells a number key from the text of the same digits', () => {
+    const index = new KeyIndex<string>();
+    index.set(1, 'number');
+    index.set('1', 'text');
+    expect(index.keys()).toEqual([1, '1']);
+    expect([index.get(1), index.get('1')]).toEqual(['number', 'text']);
+  });
+
+  it('hands out the same key array while only entries change', () => {
+    const index = new KeyIndex<string>();
+    index.set('a', 'first');
+    const keys = index.keys();
+    index.set('a', 'second');
+    expect(index.keys()).toBe(keys);
+    expect(index.values()).toEqual(['second']);
+    index.set('b', 'new');
+    expect(index.keys()).not.toBe(keys);
+  });
+
+  // Small and large batches take different paths (patching in place and merging), so both are generated.
+  const key = fc.oneof(fc.nat(300), fc.string({ maxLength: 3 }));
+  const op = fc.oneof(
+    fc.record({ kind: fc.constant('set' as const), keys: fc.array(key, { maxLength: 100 }) }),
+    fc.record({ kind: fc.constant('delete' as const), keys: fc.array(key, { maxLength: 100 }) }),
+    fc.record({ kind: fc.constant('clear' as const) }),
+  );
+
+  it('keeps keys and entries in key order and never changes an array it has handed out', () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
+        const index = new KeyIndex<number>();
+        const model = new Map<BoxKey, number>();
+        const handedOut: [readonly unknown[], unknown[]][] = [];
+        ops.forEach((step, n) => {
+          if (step.kind === 'clear') {
+            index.clear();
+            model.clear();
+          } else {
+            for (const k of step.keys) {
+              if (step.kind === 'set') {
+                expect(index.set(k, n)).toBe(model.get(k));
+                model.set(k, n);
+              } else {
+                expect(index.delete(k)).toBe(model.get(k));
+                model.delete(k);
+              }
+            }
+          }
+          const keys = index.keys();
+          expect(keys).toEqual([...model.keys()].sort(compareKeys));
+          expect(index.values()).toEqual(keys.map((k) => model.get(k)));
+          expect(index.size).toBe(model.size);
+          const values = index.values();
+          handedOut.push([keys, [...keys]], [values, [...values]]);
+        });
+        for (const [array, copy] of handedOut) expect(array).toEqual(copy);
+      }),
+    );
+  });
+});
