@@ -1,8 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { configDefaults, defineConfig } from 'vitest/config';
+import packageJson from './package.json' with { type: 'json' };
 
 export default defineConfig({
   plugins: [react()],
+  // The project's source page: one address, kept in package.json.
+  define: { __SOURCE_URL__: JSON.stringify(packageJson.mnemora.sourceUrl) },
   test: {
     projects: [
       {

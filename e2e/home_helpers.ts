@@ -1,0 +1,90 @@
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { BoxKey } from '../src/boxstore/box.ts';
+import type { Preference } from '../src/schema/preference.ts';
+import type { Question } from '../src/schema/question.ts';
+import type { Quiz } from '../src/schema/quiz.ts';
+import { decodeBoxFile, encodeBoxFile } from './support/box_files.ts';
+import { expect } from './support/fixtures.ts';
+import { openOpfsPage, readOpfsFile, writeOpfsFiles } from './support/opfs.ts';
+
+export interface StoredBoxes {
+  quizzes: Map<BoxKey, Quiz>;
+  questions: Map<BoxKey, Question>;
+  prefs: Map<BoxKey, Preference>;
+}
+
+/** Box files put in place before the app starts. */
+export async function seedBoxes(
+  context: BrowserContext,
+  boxes: {
+    quizzes?: [string, Quiz][];
+    questions?: [string, Question][];
+    prefs?: [string, Preference][];
+  },
+): Promise<void> {
+  const page = await openOpfsPage(context);
+  await writeOpfsFiles(page, {
+    'quizbox.box': encodeBoxFile(boxes.quizzes ?? []),
+    'questionbox.box': encodeBoxFile(boxes.questions ?? []),
+    'prefbox.box': encodeBoxFile(boxes.prefs ?? []),
+  });
+  await page.close();
+}
+
+/** The live entries of all three box files; call once the app's pages are closed. */
+export async function readBoxes(context: BrowserContext): Promise<StoredBoxes> {
+  const page = await openOpfsPage(context);
+  const read = async <V>(name: string) => {
+    const bytes = await readOpfsFile(page, name);
+    return (bytes ? decodeBoxFile(bytes) : new Map()) as Map<BoxKey, V>;
+  };
+  const boxes = {
+    quizzes: await read<Quiz>('quizbox.box'),
+    questions: await read<Question>('questionbox.box'),
+    prefs: await read<Preference>('prefbox.box'),
+  };
+  await page.close();
+  return boxes;
+}
+
+export async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Mnemora!' })).toBeVisible();
+  return page;
+}
+
+export const quizRow = (page: Page, name: string): Locator =>
+  page
+    .getByRole('list', { name: 'Quizzes' })
+    .getByRole('listitem')
+    .filter({ has: page.getByText(name, { exact: true }) });
+
+/** A finger drag across a row, by real touch events, to uncover its actions. */
+export async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const startX = dx > 0 ? box.x + 30 : box.x + box.width - 30;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(startX) });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: touch(startX + (dx * step) / 10),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The snack bar showing `text`, checked for its background colour. */
+export async function expectSnackbar(page: Page, text: string, rgb: string): Promise<void> {
+  const message = page.getByRole('alert').filter({ hasText: text });
+  await expect(message).toBeVisible();
+  await expect(message).toHaveCSS('background-color', rgb);
+}
+
+export const GREEN = 'rgb(76, 175, 80)';
+export const BLUE = 'rgb(33, 150, 243)';
+export const RED = 'rgb(244, 67, 54)';

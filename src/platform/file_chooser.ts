@@ -1,0 +1,31 @@
+/**
+ * Lets the user pick one text file. Resolves undefined when the choice is cancelled: browsers
+ * fire `cancel` on the input then, and a `change` without a file counts the same.
+ * Must be called straight from a user gesture, before any await, or the browser refuses to open it.
+ */
+export function chooseTextFile(): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = '.txt,text/plain';
+    input.hidden = true;
+    const finish = (file: File | undefined) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? undefined), { once: true });
+    input.addEventListener('cancel', () => finish(undefined), { once: true });
+    // In the document so that the cancel event is delivered the same way in every engine.
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/**
+ * The whole file as strict UTF-8: bytes that are not UTF-8 make it fail rather than turn into
+ * replacement characters. A byte-order mark is kept; the quiz file format decides what it means.
+ */
+export async function readTextFile(file: Blob): Promise<string> {
+  const bytes = await file.arrayBuffer();
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+}

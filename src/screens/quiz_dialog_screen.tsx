@@ -1,0 +1,191 @@
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import type { DateTime } from '../boxstore/date_time.ts';
+import { useNavigator } from '../platform/navigation.tsx';
+import { chooseTextFile } from '../platform/file_chooser.ts';
+import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
+import { useBoxes } from '../providers/boxes.tsx';
+import { useColor } from '../providers/notifier_hooks.tsx';
+import { importQuizFile, type ImportOutcome } from '../quiz_exchange/import_quiz.ts';
+import type { Quiz } from '../schema/quiz.ts';
+import { ColorTypeExtension } from '../util/color_types.ts';
+import { FormType } from '../util/form_types.ts';
+import { monoFontFamily } from '../theme.ts';
+
+export interface QuizDialogProps {
+  close: () => void;
+  saveNewQuiz: (name: string, description: string) => void;
+  editQuiz: (name: string, description: string, quizId: string, created: DateTime) => void;
+  formType: FormType;
+  quiz?: Quiz;
+  quizId?: string;
+}
+
+const SNACKBAR_MS = 1500;
+
+export function getDialogTitle(formType: FormType): string {
+  return formType === FormType.create ? 'Create a new quiz!' : 'Edit a quiz!';
+}
+
+export function getSnackbarText(formType: FormType): string {
+  return formType === FormType.create ? 'New quiz created!' : 'Quiz edited!';
+}
+
+export function getSnackbarColor(formType: FormType): string {
+  return formType === FormType.create ? SnackbarColor.green : SnackbarColor.blue;
+}
+
+const importMessages: Readonly<Record<ImportOutcome['kind'], { text: string; color: string }>> = {
+  imported: { text: 'Quiz imported.', color: SnackbarColor.green },
+  unreadable: { text: 'Error reading file.', color: SnackbarColor.red },
+  invalidHeader: { text: 'Invalid Quiz name/description.', color: SnackbarColor.red },
+};
+
+/** The content of the import help dialog: it has no buttons, a tap outside closes it. */
+export function getImportQuizHelpDialog(): ReactNode {
+  return (
+    <Box sx={{ p: 3 }}>
+      <Typography sx={{ fontFamily: monoFontFamily, textAlign: 'start', whiteSpace: 'pre-wrap' }}>
+        {
+          "Select a txt file to import a quiz with its questions. \n\nA study set can be exported from Quizlet with 'Between term and definition' set to '--' and 'Between rows' set to 'New line'. Copy the text and save it to a txt file on your device along with the quiz name and description at the top.\n\nThe file should be in the format:\n"
+        }
+      </Typography>
+      <Box sx={{ bgcolor: 'grey.200', width: '100%', p: 1, boxSizing: 'border-box' }}>
+        <Typography sx={{ fontFamily: monoFontFamily, whiteSpace: 'pre-wrap' }}>
+          {
+            '<Quiz Name>--<Quiz Desc>\n<Term 1>--<Definition 1>\n<Term 2>--<Definition 2>\n<Term 3>--<Definition 3>\n...'
+          }
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+interface FieldErrors {
+  name?: string;
+  description?: string;
+}
+
+export function QuizDialog(props: QuizDialogProps) {
+  const { close, saveNewQuiz, editQuiz, formType, quiz, quizId } = props;
+  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const navigator = useNavigator();
+  const { showSnackbar } = useSnackbar();
+  const boxes = useBoxes();
+  const [name, setName] = useState(quiz?.name ?? '');
+  const [description, setDescription] = useState(quiz?.description ?? '');
+  const [errors, setErrors] = useState<FieldErrors>({});
+
+  // An import ends after two waits; by then the dialog may have been closed by a tap outside.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const onSave = (event?: FormEvent) => {
+    event?.preventDefault();
+    // Only emptiness fails: a name of spaces is a name.
+    const failed: FieldErrors = {};
+    if (name === '') failed.name = 'Please enter a quiz name';
+    if (description === '') failed.description = 'Please enter a quiz description';
+    setErrors(failed);
+    if (failed.name || failed.description) return;
+    if (formType === FormType.create) {
+      saveNewQuiz(name, description);
+    } else {
+      if (!quiz || quizId === undefined) throw new Error('Editing needs the quiz and its key.');
+      editQuiz(name, description, quizId, quiz.created);
+    }
+    setName('');
+    setDescription('');
+    close();
+    showSnackbar({
+      text: getSnackbarText(formType),
+      color: getSnackbarColor(formType),
+      durationMs: SNACKBAR_MS,
+    });
+  };
+
+  const importQuiz = async () => {
+    // The chooser must open within the click's activation, so nothing is awaited before it.
+    const file = await chooseTextFile();
+    if (!file) return;
+    const outcome = await importQuizFile(file, boxes);
+    if (!shown.current) return;
+    showSnackbar({ ...importMessages[outcome.kind], durationMs: SNACKBAR_MS });
+    close();
+  };
+
+  const showHelp = () => {
+    void navigator.showDialog(() => getImportQuizHelpDialog());
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={onSave}
+      sx={{ bgcolor: swatch[200], p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
+        {getDialogTitle(formType)}
+      </Typography>
+      <TextField
+        label="Quiz Name"
+        placeholder="Quiz Name"
+        value={name}
+        onChange={(event) => setName(event.target.value)}
+        error={errors.name !== undefined}
+        helperText={errors.name}
+        autoFocus
+        multiline
+        maxRows={2}
+        fullWidth
+      />
+      <TextField
+        label="Quiz Description"
+        placeholder="Quiz Description"
+        value={description}
+        onChange={(event) => setDescription(event.target.value)}
+        error={errors.description !== undefined}
+        helperText={errors.description}
+        multiline
+        maxRows={3}
+        fullWidth
+      />
+      <Stack direction="row" spacing={2} sx={{ justifyContent: 'center' }}>
+        <Button variant="contained" type="submit">
+          Save
+        </Button>
+        <Button variant="outlined" onClick={close}>
+          Cancel
+        </Button>
+      </Stack>
+      <Divider>OR</Divider>
+      <Stack
+        direction="row"
+        sx={{ alignItems: 'center', border: 1, borderColor: 'primary.main', borderRadius: 1 }}
+      >
+        <Button
+          onClick={() => void importQuiz()}
+          sx={{ flex: 1, justifyContent: 'flex-start', textAlign: 'start' }}
+        >
+          Import Quiz from Storage
+        </Button>
+        <IconButton aria-label="Import help" color="primary" onClick={showHelp}>
+          <InfoOutlinedIcon />
+        </IconButton>
+      </Stack>
+    </Box>
+  );
+}

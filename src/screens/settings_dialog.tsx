@@ -1,0 +1,173 @@
+import GitHubIcon from '@mui/icons-material/GitHub';
+import ListIcon from '@mui/icons-material/List';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import type { MenuProps } from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useId, type ReactNode, type UIEvent } from 'react';
+import { useNavigator } from '../platform/navigation.tsx';
+import { openWebLink } from '../platform/web_link.ts';
+import { useBoxes } from '../providers/boxes.tsx';
+import {
+  useAlignProvider,
+  useAlignType,
+  useColor,
+  useColorProvider,
+} from '../providers/notifier_hooks.tsx';
+import { Preference } from '../schema/preference.ts';
+import { AlignType, AlignTypeExtension } from '../util/align_types.ts';
+import { ColorTypeExtension, colorTypes, type ColorType } from '../util/color_types.ts';
+import { ResetAppDialog } from '../widgets/reset_app_dialog.tsx';
+
+export const SOURCE_URL = __SOURCE_URL__;
+
+// Tall enough for five names, so the menu visibly scrolls on a phone.
+const COLOR_MENU_MAX_HEIGHT = 5 * 48;
+
+/**
+ * Phones draw overlay scrollbars that fade out when idle and ignore scrollbar styles, so the
+ * menu draws its own thumb: the list scrolls inside a paper that does not, and the paper's
+ * ::after is placed from the list's scroll position.
+ */
+function placeScrollThumb(list: HTMLElement | null): void {
+  const paper = list?.parentElement;
+  if (!list || !paper) return;
+  const { scrollTop, scrollHeight, clientHeight } = list;
+  const height = scrollHeight > clientHeight ? (clientHeight * clientHeight) / scrollHeight : 0;
+  paper.style.setProperty('--thumb-top', `${(scrollTop / scrollHeight) * clientHeight}px`);
+  paper.style.setProperty('--thumb-height', `${height}px`);
+}
+
+const colorMenuProps: Partial<MenuProps> = {
+  slotProps: {
+    paper: {
+      sx: {
+        overflow: 'hidden',
+        '&::after': {
+          content: '""',
+          position: 'absolute',
+          right: 2,
+          width: 4,
+          borderRadius: 2,
+          bgcolor: 'grey.500',
+          top: 'var(--thumb-top, 0px)',
+          height: 'var(--thumb-height, 0px)',
+          pointerEvents: 'none',
+        },
+      },
+    },
+    list: {
+      ref: placeScrollThumb,
+      onScroll: (event: UIEvent<HTMLElement>) => placeScrollThumb(event.currentTarget),
+      sx: {
+        maxHeight: COLOR_MENU_MAX_HEIGHT,
+        overflowY: 'auto',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      },
+    },
+  },
+};
+
+function SettingsRow(props: { label: string; labelId?: string; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
+      <Typography id={props.labelId}>{props.label}</Typography>
+      {props.children}
+    </Box>
+  );
+}
+
+export function SettingsDialog(props: { close: () => void }) {
+  const color = useColor();
+  const alignType = useAlignType();
+  const colorProvider = useColorProvider();
+  const alignProvider = useAlignProvider();
+  const { prefBox } = useBoxes();
+  const navigator = useNavigator();
+  const swatch = ColorTypeExtension.getColorSwatch(color);
+  const colorLabelId = useId();
+
+  const chooseAlignType = (chosen: AlignType | null) => {
+    // An exclusive group reports null when the selected segment is pressed again: nothing changes.
+    if (chosen === null || chosen === alignType) return;
+    // The notifiers are external stores: setting one is how its listeners are told.
+    // eslint-disable-next-line react-hooks/immutability
+    alignProvider.alignType = chosen;
+    void prefBox.put('alignTheme', new Preference(AlignTypeExtension.getName(chosen)));
+  };
+
+  // Also for the theme already in force: it is set and written again.
+  const chooseColor = (chosen: ColorType) => {
+    // eslint-disable-next-line react-hooks/immutability
+    colorProvider.color = chosen;
+    void prefBox.put('colorTheme', new Preference(ColorTypeExtension.getName(chosen)));
+  };
+
+  const showResetDialog = () => {
+    void navigator.showDialog((closeReset) => (
+      <ResetAppDialog close={() => closeReset()} closeSettings={props.close} />
+    ));
+  };
+
+  const openSource = async () => {
+    try {
+      await openWebLink(SOURCE_URL);
+    } catch {
+      // Nothing is shown when the page cannot be opened.
+    }
+  };
+
+  return (
+    <Box sx={{ bgcolor: swatch[200], p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <SettingsRow label="Tile display type: ">
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={alignType}
+          onChange={(_event, chosen: AlignType | null) => chooseAlignType(chosen)}
+          aria-label="Tile display type"
+        >
+          <ToggleButton value={AlignType.left}>Left</ToggleButton>
+          <ToggleButton value={AlignType.right}>Right</ToggleButton>
+        </ToggleButtonGroup>
+      </SettingsRow>
+      <SettingsRow label="Color theme: " labelId={colorLabelId}>
+        <Select
+          variant="standard"
+          disableUnderline
+          value={color}
+          labelId={colorLabelId}
+          IconComponent={ListIcon}
+          // A list icon marks the menu; it does not flip like an arrow when the menu opens.
+          sx={{ '& .MuiSelect-iconOpen': { transform: 'none' } }}
+          renderValue={(value) => ColorTypeExtension.getName(value)}
+          MenuProps={colorMenuProps}
+        >
+          {colorTypes.map((type) => (
+            // Chosen by click rather than the select's change, which skips the current value.
+            <MenuItem key={type} value={type} onClick={() => chooseColor(type)}>
+              {ColorTypeExtension.getName(type)}
+            </MenuItem>
+          ))}
+        </Select>
+      </SettingsRow>
+      <Button
+        onClick={showResetDialog}
+        sx={{ color: 'error.main', bgcolor: '#FFEBEE', fontWeight: 'bold', alignSelf: 'center' }}
+      >
+        RESET APP
+      </Button>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <IconButton aria-label="Source code" onClick={() => void openSource()}>
+          <GitHubIcon />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}

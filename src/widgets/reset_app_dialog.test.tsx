@@ -1,0 +1,91 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../boxstore/date_time.ts';
+import { useNavigator } from '../platform/navigation.tsx';
+import { Preference } from '../schema/preference.ts';
+import { Question } from '../schema/question.ts';
+import { Quiz } from '../schema/quiz.ts';
+import { SettingsDialog } from '../screens/settings_dialog.tsx';
+import { openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
+
+function Opener() {
+  const navigator = useNavigator();
+  return (
+    <button onClick={() => void navigator.showDialog((close) => <SettingsDialog close={close} />)}>
+      Open
+    </button>
+  );
+}
+
+/** Stored data and changed notifiers, with the reset dialog open over the settings dialog. */
+async function openReset() {
+  const { boxes } = await openTestBoxes();
+  const t = DateTime.local(1_700_000_000_000);
+  await boxes.quizBox.put('q', new Quiz('Bio', 'Cells', t, t));
+  await boxes.questionBox.put('a', new Question('cat', 'animal', 'q', t, t, false));
+  await boxes.prefBox.putAll([
+    ['colorTheme', new Preference('Green')],
+    ['alignTheme', new Preference('right')],
+    ['quizSortType', new Preference('nameDesc')],
+  ]);
+  const app = await renderWithApp(<Opener />, { boxes });
+  const { colorProvider, alignProvider, quizSortTypeProvider, questionSortTypeProvider } =
+    app.notifiers;
+  colorProvider.color = 'green';
+  alignProvider.alignType = 'right';
+  quizSortTypeProvider.quizSortType = 'nameDesc';
+  questionSortTypeProvider.questionSortType = 'termDesc';
+
+  await app.user.click(screen.getByRole('button', { name: 'Open' }));
+  await app.user.click(await screen.findByRole('button', { name: 'RESET APP' }));
+  const reset = await screen.findByRole('dialog', { name: 'RESET APP' });
+  return { ...app, reset };
+}
+
+const openDialogs = () => screen.queryAllByRole('dialog', { hidden: true });
+
+describe('ResetAppDialog', () => {
+  it('shows the question, then Agree and Cancel in that order', async () => {
+    const { reset } = await openReset();
+    expect(
+      within(reset).getByText(
+        'Are you sure you would like to reset the app? All of your quizzes, questions, and app preferences will be deleted/reset.',
+      ),
+    ).toBeTruthy();
+    expect(
+      within(reset)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Agree', 'Cancel']);
+  });
+
+  it('Agree empties the boxes, resets colour and side, keeps the orders and closes both', async () => {
+    const { reset, user, boxes, notifiers } = await openReset();
+    await user.click(within(reset).getByRole('button', { name: 'Agree' }));
+
+    expect(notifiers.colorProvider.color).toBe('purple');
+    expect(notifiers.alignProvider.alignType).toBe('left');
+    expect(notifiers.quizSortTypeProvider.quizSortType).toBe('nameDesc');
+    expect(notifiers.questionSortTypeProvider.questionSortType).toBe('termDesc');
+    await waitFor(() => expect(openDialogs()).toHaveLength(0));
+
+    await Promise.all([boxes.quizBox, boxes.questionBox, boxes.prefBox].map((b) => b.whenIdle()));
+    expect([boxes.quizBox.length, boxes.questionBox.length, boxes.prefBox.length]).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
+  it('Cancel closes only itself and changes nothing', async () => {
+    const { reset, user, boxes, notifiers } = await openReset();
+    await user.click(within(reset).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(openDialogs()).toHaveLength(1));
+    expect(screen.getByRole('button', { name: 'RESET APP' })).toBeTruthy();
+    expect([boxes.quizBox.length, boxes.questionBox.length, boxes.prefBox.length]).toEqual([
+      1, 1, 3,
+    ]);
+    expect([notifiers.colorProvider.color, notifiers.alignProvider.alignType]).toEqual([
+      'green',
+      'right',
+    ]);
+  });
+});
