@@ -1,0 +1,74 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, type Key, type ReactNode } from 'react';
+
+const fadePx = 16;
+const fadeMask = `linear-gradient(to bottom, transparent 0, #000 ${fadePx}px, #000 calc(100% - ${fadePx}px), transparent 100%)`;
+
+/**
+ * A scrolling list that builds only the items on screen (and a few beyond), measuring each as it
+ * appears, so thousands of items cost no more than a screenful. Its content fades out towards its
+ * top and bottom edges. It fills its parent, which must give it a height. `renderItem` runs for
+ * every shown item on every scrolled frame: it should answer memoized components.
+ */
+export function FadedList(props: {
+  count: number;
+  getItemKey: (index: number) => Key;
+  /** A first guess of an item's height in pixels, before it is measured. */
+  estimateSize: (index: number) => number;
+  renderItem: (index: number) => ReactNode;
+  'aria-label'?: string;
+}): ReactNode {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The virtualizer returns fresh functions on every render by design; the compiler's memo rule
+  // does not apply to it.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: props.count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: props.estimateSize,
+    getItemKey: props.getItemKey,
+    overscan: 4,
+    // A little room above the first item, so at rest it is not lost in the top fade.
+    paddingStart: 8,
+  });
+  // Plain elements with inline styles: these are rebuilt on every scrolled frame.
+  return (
+    <div
+      ref={scrollRef}
+      data-faded-list=""
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        maskImage: fadeMask,
+        WebkitMaskImage: fadeMask,
+      }}
+    >
+      <div
+        role="list"
+        aria-label={props['aria-label']}
+        style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => (
+          <div
+            key={item.key}
+            role="listitem"
+            aria-posinset={item.index + 1}
+            aria-setsize={props.count}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            {props.renderItem(item.index)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,90 @@
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useNavigator } from '../../platform/navigation.tsx';
+import { useAlignType, useColor } from '../../providers/notifier_hooks.tsx';
+import type { Quiz } from '../../schema/quiz.ts';
+import { AlignType } from '../../util/align_types.ts';
+import { ColorTypeExtension } from '../../util/color_types.ts';
+import { QuizScreenPlaceholder } from '../../screens/quiz_screen_placeholder.tsx';
+
+const cornerRadius = '12px';
+
+export function questionCountText(questionCount: number): string {
+  return `${questionCount}${questionCount === 1 ? ' term' : ' terms'}`;
+}
+
+/**
+ * One quiz row: a card square on the action side and rounded on the other, with the name, the
+ * description and a badge of its question count, and a chevron pointing away from the actions.
+ */
+export function QuizTile(props: {
+  quizId: string;
+  modifyCount: (delta: number) => void;
+  quiz: Quiz;
+  questionCount: number;
+}): ReactNode {
+  const navigator = useNavigator();
+  const alignType = useAlignType();
+  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const actionsLeft = alignType === AlignType.left;
+  const Chevron = actionsLeft ? ChevronRight : ChevronLeft;
+  const chevron = <Chevron sx={{ color: 'text.secondary', flexShrink: 0 }} />;
+  return (
+    <Card
+      data-quiz-id={props.quizId}
+      sx={{
+        borderRadius: actionsLeft
+          ? `0 ${cornerRadius} ${cornerRadius} 0`
+          : `${cornerRadius} 0 0 ${cornerRadius}`,
+      }}
+    >
+      <CardActionArea
+        onClick={() =>
+          void navigator.push((close) => (
+            <QuizScreenPlaceholder
+              quizId={props.quizId}
+              modifyCount={props.modifyCount}
+              close={close}
+            />
+          ))
+        }
+        sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
+      >
+        {!actionsLeft && chevron}
+        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+          <Typography variant="body1" sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+            {props.quiz.name}
+          </Typography>
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
+          >
+            {props.quiz.description}
+          </Typography>
+          <Typography
+            component="span"
+            variant="caption"
+            sx={{
+              display: 'inline-block',
+              mt: 0.5,
+              px: 0.75,
+              borderRadius: '8px',
+              bgcolor: swatch[500],
+              color: '#FFFFFF',
+              lineHeight: '16px',
+            }}
+          >
+            {questionCountText(props.questionCount)}
+          </Typography>
+        </Box>
+        {actionsLeft && chevron}
+      </CardActionArea>
+    </Card>
+  );
+}
