@@ -155,9 +155,6 @@ export function QuizzesScreen(): ReactNode {
   );
 
   const onSortChanged = (sortType: QuizSortType) => {
-    // The notifier is an external store: setting it is how listeners are told, not a mutation of
-    // React state.
-    // eslint-disable-next-line react-hooks/immutability
     quizSortTypeProvider.quizSortType = sortType;
     void prefBox.put('quizSortType', new Preference(QuizSortExtension.getName(sortType)));
   };

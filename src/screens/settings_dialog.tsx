@@ -96,15 +96,12 @@ export function SettingsDialog(props: { close: () => void }) {
   const chooseAlignType = (chosen: AlignType | null) => {
     // An exclusive group reports null when the selected segment is pressed again: nothing changes.
     if (chosen === null || chosen === alignType) return;
-    // The notifiers are external stores: setting one is how its listeners are told.
-    // eslint-disable-next-line react-hooks/immutability
     alignProvider.alignType = chosen;
     void prefBox.put('alignTheme', new Preference(AlignTypeExtension.getName(chosen)));
   };
 
   // Also for the theme already in force: it is set and written again.
   const chooseColor = (chosen: ColorType) => {
-    // eslint-disable-next-line react-hooks/immutability
     colorProvider.color = chosen;
     void prefBox.put('colorTheme', new Preference(ColorTypeExtension.getName(chosen)));
   };

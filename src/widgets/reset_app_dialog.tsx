@@ -20,9 +20,7 @@ export function ResetAppDialog(props: { close: () => void; closeSettings: () => 
     void questionBox.clear();
     void prefBox.clear();
     // The notifiers are external stores: setting one is how its listeners are told.
-    // eslint-disable-next-line react-hooks/immutability
     colorProvider.color = ColorType.purple;
-    // eslint-disable-next-line react-hooks/immutability
     alignProvider.alignType = AlignType.left;
     props.close();
     props.closeSettings();
