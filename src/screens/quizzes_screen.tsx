@@ -31,6 +31,7 @@ import { AlignType } from '../util/align_types.ts';
 import { ColorTypeExtension } from '../util/color_types.ts';
 import { FormType } from '../util/form_types.ts';
 import { QuizSortExtension, type QuizSortType } from '../util/sort_quiz.ts';
+import { monoFontFamily } from '../theme.ts';
 import { FadedList } from '../widgets/faded_list.tsx';
 import { QuizSortDropdown } from '../widgets/quizzes/quiz_sort_dropdown.tsx';
 import { QuizTile } from '../widgets/quizzes/quiz_tile.tsx';
@@ -315,7 +316,7 @@ function QuizDeleteDialog(props: { onYes: () => void; onNo: () => void }) {
     <Box sx={{ p: 3 }}>
       <Typography
         id={deleteQuestionId}
-        sx={{ fontFamily: '"Roboto Mono", monospace', textAlign: 'center', whiteSpace: 'pre-wrap' }}
+        sx={{ fontFamily: monoFontFamily, textAlign: 'center', whiteSpace: 'pre-wrap' }}
       >
         {'Are you sure you want to delete this quiz?\n'}
       </Typography>
