@@ -294,6 +294,17 @@ describe('writing', () => {
     expect(writes).toHaveLength(1);
   });
 
+  it('writes a change made by a listener after the change it heard of', async () => {
+    const box = await open<string>();
+    box.watch(({ key, value }) => {
+      if (value === 'Raw') void box.put(key, 'raw');
+    });
+    await box.put('k', 'Raw');
+    await box.whenIdle();
+    expect(box.get('k')).toBe('raw');
+    expect((await reopen(box)).get('k')).toBe('raw');
+  });
+
   it('appends all frames of one call in a single write', async () => {
     const { fileSystem, writes } = faulty();
     const box = await open<string>('testBox', fileSystem);
@@ -442,6 +453,33 @@ describe('a failing append', () => {
     ]);
     expect(logs).toEqual([]);
   });
+  it('cuts off a failed write it could not cut off at once before the next write', async () => {
+    const fileSystem = new FaultyFileSystem(new NodeFileSystem(dir));
+    const box = await open<string>('testBox', fileSystem);
+    await box.put('a', 'kept');
+    // The bytes reach the file, yet the write reports failure, and the cut after it fails too.
+    fileSystem.faults.beforeWrite = async (file, position, data) => {
+      fileSystem.faults = { beforeTruncate: () => Promise.reject(diskFull()) };
+      const handle = await fileSystem.inner.open(file);
+      await handle.write(position, data);
+      await handle.close();
+      throw diskFull();
+    };
+    const undone = box.putAll([
+      ['b', 'undone'],
+      ['d', 'undone'],
+    ]);
+    await expect(undone).rejects.toThrow(diskFull().message);
+    expect(box.get('d')).toBeUndefined();
+    fileSystem.faults = {};
+    // Exactly as long as the first undone frame: the second would be read back as whole.
+    await box.put('c', 'undone');
+    const reopened = await reopen(box, fileSystem);
+    expect(contents(reopened)).toEqual([
+      ['a', 'kept'],
+      ['c', 'undone'],
+    ]);
+  });
 });
 
 describe('compaction', () => {
@@ -536,6 +574,41 @@ describe('compaction', () => {
     expect(await exists('testbox.boxc')).toBe(false);
     expect(logs).toEqual(['Recovering corrupted box.']);
     expect(reopened.length).toBeGreaterThan(0);
+  });
+  // Replacing a file may be a delete then a move (as in the browser), and either half can fail.
+  const failedRenames: [string, (from: string, to: string, fs: FileSystem) => Promise<void>][] = [
+    ['fails before doing anything', async () => Promise.reject(diskFull())],
+    [
+      'deletes the box file, then fails to move',
+      async (_from, to, fs) => {
+        await fs.delete(to);
+        throw diskFull();
+      },
+    ],
+    [
+      'moves, then reports failure',
+      async (from, to, fs) => {
+        await fs.rename(from, to);
+        throw diskFull();
+      },
+    ],
+  ];
+  it.each(failedRenames)('loses nothing when the rename %s', async (_case, failingRename) => {
+    const fileSystem = new FaultyFileSystem(new NodeFileSystem(dir));
+    const box = await open<string>('testBox', fileSystem);
+    await fill(box, 100, 60);
+    let failures = 1;
+    fileSystem.faults.rename = (from, to, inner) =>
+      failures-- > 0 ? failingRename(from, to, inner) : inner.rename(from, to);
+    await box.put(60, 'sets compaction off');
+    expect(logs).toEqual([diskFull().message]);
+    // Later writes land, and a later compaction copies the right bytes.
+    await fill(box, 0, 70);
+    await box.put(200, 'after');
+    const expected = contents(box);
+    const reopened = await reopen(box, fileSystem);
+    expect(contents(reopened)).toEqual(expected);
+    expect(logs.slice(1)).toEqual([]);
   });
 });
 

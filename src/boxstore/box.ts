@@ -90,6 +90,10 @@ export class Box<V> {
   private clearedBefore = 0;
   private queue: Promise<void> = Promise.resolve();
   private compacting = false;
+  /** Bytes past the write position that a failed write may have left and could not cut off. */
+  private dirtyTail = false;
+  /** Set when the box file could not be settled after a compaction: nothing more is written. */
+  private fileFailure: Error | undefined;
   private closed = false;
 
   /** Opens (and if need be restores or repairs) the box file of `options.name`, which is lower case. */
@@ -314,17 +318,27 @@ export class Box<V> {
       this.unwritten.set(key, frame);
       return frame;
     });
+    // Queued before the listeners hear of it, so a change a listener makes is written after this one.
+    const written = this.enqueue(() => this.append(frames, bytes));
     this.notify(new Set(frames.map((frame) => frame.key)));
-    return this.enqueue(() => this.append(frames, bytes));
+    return written;
   }
 
   private async append(frames: readonly PendingFrame<V>[], bytes: Uint8Array): Promise<void> {
     const start = this.writePosition;
     try {
+      if (this.fileFailure) throw this.fileFailure;
+      if (this.dirtyTail) {
+        await this.file.truncate(start);
+        this.dirtyTail = false;
+      }
       await this.file.write(start, bytes);
     } catch (error) {
       // A partial write must not stay behind to be read as a damaged tail, or worse, as frames.
-      await this.file.truncate(start).catch(() => undefined);
+      await this.file.truncate(start).then(
+        () => (this.dirtyTail = false),
+        () => (this.dirtyTail = true),
+      );
       this.undo(frames);
       throw error;
     }
@@ -456,15 +470,44 @@ export class Box<V> {
       await out.close();
     }
 
-    await this.file.close();
+    await this.file.close().catch(() => undefined);
+    let renameError: unknown;
     try {
       await fileSystem.rename(this.paths.compaction, this.paths.box);
-    } finally {
-      // Reopened whether or not the rename went through: either file is a whole box.
-      this.file = await fileSystem.open(this.paths.box);
-      this.writePosition = await this.file.length();
+    } catch (error) {
+      renameError = error;
     }
-    frames.forEach(([, span], i) => (span.offset = newOffsets[i]!));
-    this.dead = 0;
+    const compacted = renameError === undefined || (await this.settleAfterFailedRename());
+    try {
+      // Never created here: an empty box file would stand in for the only copy of the data.
+      this.file = await fileSystem.open(this.paths.box, { create: false });
+      this.writePosition = await this.file.length();
+    } catch (error) {
+      this.fileFailure = new Error(
+        `Box ${this.name} cannot be written: its file could not be reopened after compacting.`,
+        { cause: error },
+      );
+      throw this.fileFailure;
+    }
+    if (compacted) {
+      frames.forEach(([, span], i) => (span.offset = newOffsets[i]!));
+      this.dead = 0;
+    }
+    if (renameError !== undefined) throw renameError;
+  }
+
+  /**
+   * After a rename that reported failure, finds out which file is the box: true when the compacted
+   * copy now is. Replacing may be a delete then a move, so the box file can be gone with only the
+   * compacted copy left; then the move is tried once more.
+   */
+  private async settleAfterFailedRename(): Promise<boolean> {
+    const { fileSystem } = this.options;
+    const boxExists = await fileSystem.exists(this.paths.box);
+    const compactionExists = await fileSystem.exists(this.paths.compaction);
+    if (!compactionExists) return boxExists; // moved after all
+    if (boxExists) return false; // nothing moved: the old file stands
+    await fileSystem.rename(this.paths.compaction, this.paths.box).catch(() => undefined);
+    return fileSystem.exists(this.paths.box);
   }
 }
