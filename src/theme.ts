@@ -12,6 +12,7 @@ export const monoFontFamily = '"Roboto Mono", "Courier New", monospace';
 export function createAppTheme(color: ColorType): Theme {
   return createTheme({
     palette: { primary: { ...ColorTypeExtension.getColorSwatch(color) } },
-    typography: { fontFamily: textFontFamily },
+    // Labels show as written ("Save", "New Quiz"), not in capitals.
+    typography: { fontFamily: textFontFamily, button: { textTransform: 'none' } },
   });
 }

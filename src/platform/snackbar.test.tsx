@@ -1,16 +1,27 @@
 import Button from '@mui/material/Button';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SnackbarColor, SnackbarHost, useSnackbar, type SnackbarMessage } from './snackbar.tsx';
+import {
+  SnackbarColor,
+  SnackbarHost,
+  useSnackbar,
+  useSnackbarLift,
+  type SnackbarMessage,
+} from './snackbar.tsx';
 
 function Trigger(props: { message: SnackbarMessage; label: string }) {
   const { showSnackbar } = useSnackbar();
   return <Button onClick={() => showSnackbar(props.message)}>{props.label}</Button>;
 }
 
+function Lift() {
+  return <output aria-label="lift">{useSnackbarLift()}</output>;
+}
+
 function renderHost() {
   return render(
     <SnackbarHost>
+      <Lift />
       <Trigger label="Create" message={{ text: 'New quiz created!', color: SnackbarColor.green }} />
       <Trigger
         label="Export"
@@ -28,6 +39,17 @@ function advance(ms: number): void {
 
 describe('snack bar host', () => {
   afterEach(() => vi.useRealTimers());
+
+  it('lifts floating buttons while a message is shown, and only then', () => {
+    vi.useFakeTimers();
+    renderHost();
+    const lift = () => Number(screen.getByLabelText('lift').textContent);
+    expect(lift()).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    expect(lift()).toBeGreaterThan(0);
+    advance(2000);
+    expect(lift()).toBe(0);
+  });
 
   it('shows the text on its colour in white for 1.5 s unless told otherwise', () => {
     vi.useFakeTimers();

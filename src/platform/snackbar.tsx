@@ -19,6 +19,13 @@ interface SnackbarApi {
 }
 
 const SnackbarContext = createContext<SnackbarApi | null>(null);
+/** How far a shown message reaches up from the bottom of the screen, in pixels; 0 when none is. */
+const SnackbarLiftContext = createContext(0);
+
+/** Floating buttons move up by this much, so a message never covers them. */
+export function useSnackbarLift(): number {
+  return useContext(SnackbarLiftContext);
+}
 
 export function useSnackbar(): SnackbarApi {
   const api = useContext(SnackbarContext);
@@ -32,10 +39,16 @@ interface Shown extends SnackbarMessage {
 }
 
 let nextId = 1;
+const snackbarMarginPx = 8;
 
 /** The app's one transient-message area: a new message replaces the one shown at once. */
 export function SnackbarHost(props: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
+  const [height, setHeight] = useState(0);
+  const measure = useCallback((element: HTMLElement | null) => {
+    if (element) setHeight(element.getBoundingClientRect().height);
+  }, []);
+  const lift = shown?.open ? height + 2 * snackbarMarginPx : 0;
   const showSnackbar = useCallback((message: SnackbarMessage) => {
     setShown({ ...message, id: nextId++, open: true });
   }, []);
@@ -50,7 +63,7 @@ export function SnackbarHost(props: { children: ReactNode }) {
 
   return (
     <SnackbarContext value={api}>
-      {props.children}
+      <SnackbarLiftContext value={lift}>{props.children}</SnackbarLiftContext>
       {shown && (
         // Keyed per message, so each one mounts after any open modal and is not hidden from
         // screen readers by it.
@@ -68,6 +81,7 @@ export function SnackbarHost(props: { children: ReactNode }) {
             }}
           >
             <SnackbarContent
+              ref={measure}
               sx={{ bgcolor: shown.color, color: '#fff', fontSize: '1rem' }}
               message={shown.text}
               action={

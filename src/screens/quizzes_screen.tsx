@@ -15,7 +15,7 @@ import type { BoxKey } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { now } from '../platform/clock.ts';
 import { useNavigator } from '../platform/navigation.tsx';
-import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
+import { SnackbarColor, useSnackbar, useSnackbarLift } from '../platform/snackbar.tsx';
 import { newKey } from '../platform/uuid.ts';
 import { useBoxes, useBoxVersion } from '../providers/boxes.tsx';
 import {
@@ -62,6 +62,7 @@ export function QuizzesScreen(): ReactNode {
   const { quizBox, questionBox, prefBox } = useBoxes();
   const navigator = useNavigator();
   const { showSnackbar } = useSnackbar();
+  const snackbarLift = useSnackbarLift();
   const quizSortTypeProvider = useQuizSortTypeProvider();
   const alignType = useAlignType();
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
@@ -215,7 +216,14 @@ export function QuizzesScreen(): ReactNode {
         variant="extended"
         color="primary"
         onClick={() => showQuizDialog(FormType.create)}
-        sx={{ position: 'fixed', bottom: 16, left: '50%', transform: 'translateX(-50%)' }}
+        sx={{
+          position: 'fixed',
+          bottom: 16 + snackbarLift,
+          left: '50%',
+          transform: 'translateX(-50%)',
+          transition: (theme) =>
+            theme.transitions.create(['bottom', 'background-color', 'box-shadow', 'border-color']),
+        }}
       >
         <Add sx={{ mr: 1 }} />
         New Quiz
