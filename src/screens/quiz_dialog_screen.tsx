@@ -29,6 +29,8 @@ export interface QuizDialogProps {
 }
 
 const SNACKBAR_MS = 1500;
+/** Names the dialog for screen readers: its opener passes it as `aria-labelledby`. */
+export const quizDialogTitleId = 'quiz-dialog-title';
 
 export function getDialogTitle(formType: FormType): string {
   return formType === FormType.create ? 'Create a new quiz!' : 'Edit a quiz!';
@@ -137,7 +139,7 @@ export function QuizDialog(props: QuizDialogProps) {
       onSubmit={onSave}
       sx={{ bgcolor: swatch[200], p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
     >
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
+      <Typography id={quizDialogTitleId} variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
         {getDialogTitle(formType)}
       </Typography>
       <TextField

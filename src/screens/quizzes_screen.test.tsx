@@ -41,6 +41,7 @@ describe('QuizzesScreen', () => {
     expect(screen.queryByRole('list')).toBeNull();
 
     await user.click(screen.getByRole('button', { name: 'New Quiz' }));
+    await screen.findByRole('dialog', { name: 'Create a new quiz!' });
     await user.type(await screen.findByLabelText('Quiz Name'), 'Biology');
     await user.type(screen.getByLabelText('Quiz Description'), 'Cells');
     await user.click(screen.getByRole('button', { name: 'Save' }));

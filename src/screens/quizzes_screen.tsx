@@ -36,7 +36,7 @@ import { FadedList } from '../widgets/faded_list.tsx';
 import { QuizSortDropdown } from '../widgets/quizzes/quiz_sort_dropdown.tsx';
 import { QuizTile } from '../widgets/quizzes/quiz_tile.tsx';
 import { SlideActionRow, type SlideAction } from '../widgets/slide_action_row.tsx';
-import { QuizDialog } from './quiz_dialog_screen.tsx';
+import { QuizDialog, quizDialogTitleId } from './quiz_dialog_screen.tsx';
 import { SettingsDialog } from './settings_dialog.tsx';
 
 /** Room under the last row so it can be scrolled clear of the floating button. */
@@ -132,7 +132,9 @@ export function QuizzesScreen(): ReactNode {
             quizId={options.quizId}
           />
         ),
-        { dialogProps: dialogPaper(dialogBackground) },
+        {
+          dialogProps: { ...dialogPaper(dialogBackground), 'aria-labelledby': quizDialogTitleId },
+        },
       );
     },
     [navigator, saveNewQuiz, editQuiz, dialogBackground],
@@ -163,7 +165,7 @@ export function QuizzesScreen(): ReactNode {
 
   const showSettings = () => {
     void navigator.showDialog((close) => <SettingsDialog close={close} />, {
-      dialogProps: dialogPaper(swatch[200], '16px'),
+      dialogProps: { ...dialogPaper(swatch[200], '16px'), 'aria-label': 'Settings' },
     });
   };
 
