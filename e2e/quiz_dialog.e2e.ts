@@ -13,7 +13,7 @@ import {
   readBoxes,
   seedBoxes,
   swipe,
-} from './home_helpers.ts';
+} from './support/home.ts';
 
 test.use({ serviceWorkers: 'block' });
 

@@ -11,7 +11,7 @@ import {
   RED,
   seedBoxes,
   swipe,
-} from './home_helpers.ts';
+} from './support/home.ts';
 import { expect, test } from './support/fixtures.ts';
 
 test.use({ serviceWorkers: 'block' });

@@ -5,7 +5,7 @@ import { Preference } from '../src/schema/preference.ts';
 import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { expect, test } from './support/fixtures.ts';
-import { openApp, quizRow, readBoxes, seedBoxes } from './home_helpers.ts';
+import { openApp, quizRow, readBoxes, seedBoxes } from './support/home.ts';
 
 test.use({ serviceWorkers: 'block' });
 

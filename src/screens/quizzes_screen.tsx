@@ -35,15 +35,13 @@ import { monoFontFamily } from '../theme.ts';
 import { FadedList } from '../widgets/faded_list.tsx';
 import { QuizSortDropdown } from '../widgets/quizzes/quiz_sort_dropdown.tsx';
 import { QuizTile } from '../widgets/quizzes/quiz_tile.tsx';
-import { SlideActionRow, type SlideAction } from '../widgets/slide_action_row.tsx';
+import { ActionColor, SlideActionRow, type SlideAction } from '../widgets/slide_action_row.tsx';
 import { QuizDialog, quizDialogTitleId } from './quiz_dialog_screen.tsx';
 import { SettingsDialog } from './settings_dialog.tsx';
 
 /** Room under the last row so it can be scrolled clear of the floating button. */
 const trailingBlankPx = 96;
 const estimatedRowPx = 96;
-const deleteRed = '#F44336';
-const editGreen = '#4CAF50';
 const deleteQuestionId = 'quiz-delete-question';
 
 /**
@@ -256,13 +254,13 @@ export function getActionPane(
     {
       label: 'Delete',
       icon: <DeleteRounded />,
-      background: deleteRed,
+      background: ActionColor.delete,
       onPressed: () => showQuizDeleteDialog(quizId),
     },
     {
       label: 'Edit',
       icon: <EditRounded />,
-      background: editGreen,
+      background: ActionColor.edit,
       onPressed: () => showQuizDialog(FormType.edit, { quiz, quizId }),
     },
   ];

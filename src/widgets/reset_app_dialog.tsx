@@ -19,7 +19,6 @@ export function ResetAppDialog(props: { close: () => void; closeSettings: () => 
     void quizBox.clear();
     void questionBox.clear();
     void prefBox.clear();
-    // The notifiers are external stores: setting one is how its listeners are told.
     colorProvider.color = ColorType.purple;
     alignProvider.alignType = AlignType.left;
     props.close();

@@ -3,6 +3,9 @@ import { useDrag } from '@use-gesture/react';
 import { useRef, useState, type FocusEvent, type MouseEvent, type ReactNode } from 'react';
 import { AlignType } from '../util/align_types.ts';
 
+/** The backgrounds of the row actions, the same on every list. */
+export const ActionColor = { delete: '#F44336', edit: '#4CAF50' } as const;
+
 export interface SlideAction {
   /** The accessible name; the action itself shows only its icon. */
   readonly label: string;

@@ -57,7 +57,7 @@ export function SortDropdown<T extends string>(props: {
         aria-expanded={anchor ? 'true' : undefined}
         aria-controls={anchor ? menuId : undefined}
         onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{ textTransform: 'none', fontSize: '1rem', minWidth: 0 }}
+        sx={{ fontSize: '1rem', minWidth: 0 }}
       >
         {props.display(props.sortType, '#FFFFFF')}
       </Button>

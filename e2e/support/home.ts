@@ -1,11 +1,11 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import type { BoxKey } from '../src/boxstore/box.ts';
-import type { Preference } from '../src/schema/preference.ts';
-import type { Question } from '../src/schema/question.ts';
-import type { Quiz } from '../src/schema/quiz.ts';
-import { decodeBoxFile, encodeBoxFile } from './support/box_files.ts';
-import { expect } from './support/fixtures.ts';
-import { openOpfsPage, readOpfsFile, writeOpfsFiles } from './support/opfs.ts';
+import type { BoxKey } from '../../src/boxstore/box.ts';
+import type { Preference } from '../../src/schema/preference.ts';
+import type { Question } from '../../src/schema/question.ts';
+import type { Quiz } from '../../src/schema/quiz.ts';
+import { decodeBoxFile, encodeBoxFile } from './box_files.ts';
+import { expect } from './fixtures.ts';
+import { openOpfsPage, readOpfsFile, writeOpfsFiles } from './opfs.ts';
 
 export interface StoredBoxes {
   quizzes: Map<BoxKey, Quiz>;
