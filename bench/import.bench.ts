@@ -25,6 +25,8 @@ let quizFile = '';
 
 /** Chooses the file in the import's chooser and times, in the page, the change to the message. */
 async function importOnce(p: Page, quizzesBefore: number): Promise<string> {
+  // The previous import's message would end the timing before it starts.
+  await p.getByText('Quiz imported.').waitFor({ state: 'detached', timeout: 10_000 });
   await p.getByRole('button', { name: 'New Quiz' }).click();
   await p.getByRole('dialog').getByText('Create a new quiz!').waitFor();
   await p.evaluate(() => {
