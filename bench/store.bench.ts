@@ -8,7 +8,7 @@ import { BinaryWriter } from '../src/boxstore/binary_writer.ts';
 import type { Box, BoxKey } from '../src/boxstore/box.ts';
 import { BoxStore } from '../src/boxstore/box_store.ts';
 import { encodeFrame } from '../src/boxstore/frame.ts';
-import { compareKeys } from '../src/boxstore/key_index.ts';
+import { compareKeys } from '../src/boxstore/box_key.ts';
 import { NodeFileSystem } from '../src/boxstore/node/node_file_system.ts';
 import { TypeRegistry } from '../src/boxstore/type_registry.ts';
 import { Question, QuestionAdapter } from '../src/schema/question.ts';

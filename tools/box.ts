@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { BoxReferences } from '../src/boxstore/box_references.ts';
 import { DateTime, LegacyDateTime } from '../src/boxstore/date_time.ts';
 import { replayFrames, walkFrames } from '../src/boxstore/frame.ts';
-import { compareKeys } from '../src/boxstore/key_index.ts';
+import { compareKeys } from '../src/boxstore/box_key.ts';
 import { TypeRegistry } from '../src/boxstore/type_registry.ts';
 import { Preference, PreferenceAdapter } from '../src/schema/preference.ts';
 import { Question, QuestionAdapter } from '../src/schema/question.ts';

@@ -165,7 +165,7 @@ describe('BinaryReader.read', () => {
     const bytes = new Uint8Array([0xee, ...encode('mid'), 0xee]);
     const reader = new BinaryReader(registry, bytes.subarray(1), 0, bytes.length - 2);
     expect(reader.read()).toBe('mid');
-    expect(reader.offset).toBe(bytes.length - 2);
+    expect(reader.remaining).toBe(0);
     expect(() => reader.readByte()).toThrow('Not enough bytes available.');
   });
 

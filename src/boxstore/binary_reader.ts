@@ -1,3 +1,4 @@
+import type { BoxKey } from './box_key.ts';
 import { BoxReferences } from './box_references.ts';
 import { TypeIds } from './type_ids.ts';
 import type { TypeRegistry } from './type_registry.ts';
@@ -33,18 +34,8 @@ export class BinaryReader {
     this.end = end;
   }
 
-  /** Absolute offset in `bytes` of the next byte to read. */
-  get offset(): number {
-    return this.position;
-  }
-
   get remaining(): number {
     return this.end - this.position;
-  }
-
-  skip(n: number): void {
-    this.need(n);
-    this.position += n;
   }
 
   readByte(): number {
@@ -78,7 +69,7 @@ export class BinaryReader {
     return this.readUtf8(this.readUint32());
   }
 
-  readKey(): string | number {
+  readKey(): BoxKey {
     switch (this.readByte()) {
       case 0:
         return this.readUint32();
@@ -160,7 +151,7 @@ export class BinaryReader {
     const count = this.readUint32();
     const boxName = String.fromCharCode(...this.readBytes(this.readByte()));
     this.need(count * 2);
-    const keys: (string | number)[] = [];
+    const keys: BoxKey[] = [];
     for (let i = 0; i < count; i++) keys.push(this.readKey());
     return new BoxReferences(boxName, keys);
   }

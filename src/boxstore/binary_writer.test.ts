@@ -158,13 +158,4 @@ describe('BinaryWriter buffer', () => {
     writer.writeUint32(0);
     expect(() => act(writer)).toThrow(RangeError);
   });
-
-  it('truncates a partly written value', () => {
-    const writer = new BinaryWriter(registry());
-    writer.write('kept');
-    const mark = writer.length;
-    expect(() => writer.write([1, {}])).toThrow(/unknown type/);
-    writer.truncate(mark);
-    expect(Buffer.from(writer.toBytes()).toString('hex')).toBe(hex('04 04000000 6b657074'));
-  });
 });

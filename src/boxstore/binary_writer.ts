@@ -1,49 +1,11 @@
+import { MAX_TEXT_KEY_BYTES, assertValidKey, type BoxKey } from './box_key.ts';
 import { BoxReferences } from './box_references.ts';
 import { TypeIds } from './type_ids.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
-export const MAX_UINT32 = 0xffffffff;
-export const MAX_TEXT_KEY_BYTES = 255;
+const MAX_UINT32 = 0xffffffff;
 
 const utf8Encoder = new TextEncoder();
-
-/** Throws unless `key` can be stored as a frame key: 0 to 2^32-1, or at most 255 bytes of UTF-8. */
-export function assertValidKey(key: unknown): asserts key is string | number {
-  if (typeof key === 'number') {
-    if (!Number.isInteger(key) || key < 0 || key > MAX_UINT32) {
-      throw new Error(
-        `Invalid key ${key}: a number key must be a whole number from 0 to ${MAX_UINT32}.`,
-      );
-    }
-  } else if (typeof key === 'string') {
-    const bytes = utf8Length(key);
-    if (bytes > MAX_TEXT_KEY_BYTES) {
-      throw new Error(
-        `Invalid key: a text key may have at most ${MAX_TEXT_KEY_BYTES} bytes, not ${bytes}.`,
-      );
-    }
-  } else {
-    throw new Error(`Invalid key: a key must be a number or a text, not ${typeof key}.`);
-  }
-}
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1))) {
-      bytes += 4;
-      i++;
-    } else bytes += 3; // lone surrogates are encoded as U+FFFD, 3 bytes
-  }
-  return bytes;
-}
-
-function isLowSurrogate(unit: number): boolean {
-  return unit >= 0xdc00 && unit <= 0xdfff;
-}
 
 function nameOfKind(value: unknown): string {
   if (value !== null && typeof value === 'object') {
@@ -78,14 +40,6 @@ export class BinaryWriter {
 
   get length(): number {
     return this.used;
-  }
-
-  /** Drops everything written after `length`, e.g. a frame whose value failed to encode. */
-  truncate(length: number): void {
-    if (!Number.isInteger(length) || length < 0 || length > this.used) {
-      throw new RangeError(`Cannot truncate to ${length}: the writer holds ${this.used} bytes.`);
-    }
-    this.used = length;
   }
 
   writeByte(n: number): void {
@@ -128,7 +82,7 @@ export class BinaryWriter {
 
   // number key: 0 | uint32
   // text key:   1 | byte n | n bytes of UTF-8 (n <= 255)
-  writeKey(key: string | number): void {
+  writeKey(key: BoxKey): void {
     if (typeof key !== 'string') {
       assertValidKey(key);
       this.writeByte(0);

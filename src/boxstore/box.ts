@@ -1,10 +1,13 @@
-import { BinaryWriter, assertValidKey } from './binary_writer.ts';
+import { BinaryWriter } from './binary_writer.ts';
+import { assertValidKey, type BoxKey } from './box_key.ts';
+import { compactBoxFile, isCompactionDue, settleCompactionFiles } from './compaction.ts';
 import { joinPath, type FileLock, type FileSystem, type RandomAccessFile } from './file_system.ts';
-import { DELETION, encodeFrame, replayFrames, walkFrames } from './frame.ts';
+import { DELETION, encodeFrame, replayFrames, walkFrames, type FrameSpan } from './frame.ts';
 import { KeyIndex } from './key_index.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
-export type BoxKey = string | number;
+// The key type and its order are part of the box's API.
+export { compareKeys, type BoxKey } from './box_key.ts';
 
 export interface BoxEvent<V> {
   key: BoxKey;
@@ -14,20 +17,11 @@ export interface BoxEvent<V> {
 
 export const BOX_FILE_EXTENSION = '.box';
 const CLOSED_MESSAGE = 'Box has already been closed.';
-const COMPACTION_BUFFER_SIZE = 64000;
-const MIN_DEAD_ENTRIES_TO_COMPACT = 60;
-const MAX_DEAD_RATIO = 0.15;
 
 interface Entry<V> {
   readonly value: V;
   /** When the entry was set, in the box's call order; a clear removes what was set before it. */
   readonly seq: number;
-}
-
-/** Where a frame lies in the box file. */
-interface FrameSpan {
-  offset: number;
-  length: number;
 }
 
 /** One frame of a put or delete call, from the call until its write has finished. */
@@ -106,12 +100,7 @@ export class Box<V> {
     const lock = await fileSystem.lock(paths.lock);
     let file: RandomAccessFile | undefined;
     try {
-      if (await fileSystem.exists(paths.box)) {
-        await fileSystem.delete(paths.compaction);
-      } else if (await fileSystem.exists(paths.compaction)) {
-        log('Restoring compacted file.');
-        await fileSystem.rename(paths.compaction, paths.box);
-      }
+      await settleCompactionFiles(fileSystem, paths, log);
       // One handle serves both reading and writing: the browser allows one access handle per file.
       file = await fileSystem.open(paths.box);
       const size = await file.length();
@@ -409,9 +398,7 @@ export class Box<V> {
   }
 
   private compactionDue(): boolean {
-    if (this.compacting || this.dead <= MIN_DEAD_ENTRIES_TO_COMPACT) return false;
-    const live = this.index.size;
-    return live === 0 || this.dead / live > MAX_DEAD_RATIO;
+    return !this.compacting && isCompactionDue(this.dead, this.index.size);
   }
 
   /**
@@ -429,55 +416,14 @@ export class Box<V> {
     }
   }
 
-  /** Rewrites the box file with one frame per key, copied unchanged, in the order they were written. */
   private async compact(): Promise<void> {
     const { fileSystem } = this.options;
-    const frames = [...this.fileFrames].sort((a, b) => a[1].offset - b[1].offset);
-    const out = await fileSystem.open(this.paths.compaction, { truncate: true });
-    const newOffsets: number[] = [];
-    try {
-      let readBuffer: Uint8Array = new Uint8Array(0);
-      let readStart = 0;
-      let writeBuffer = new Uint8Array(COMPACTION_BUFFER_SIZE);
-      let buffered = 0;
-      let written = 0;
-      for (const [, { offset, length }] of frames) {
-        if (offset < readStart || offset + length > readStart + readBuffer.length) {
-          readBuffer = await this.file.read(offset, Math.max(COMPACTION_BUFFER_SIZE, length));
-          readStart = offset;
-          if (readBuffer.length < length) throw new Error('Could not compact box: Unexpected EOF.');
-        }
-        if (buffered + length > writeBuffer.length) {
-          const grown = new Uint8Array(buffered + length);
-          grown.set(writeBuffer.subarray(0, buffered));
-          writeBuffer = grown;
-        }
-        writeBuffer.set(
-          readBuffer.subarray(offset - readStart, offset - readStart + length),
-          buffered,
-        );
-        newOffsets.push(written + buffered);
-        buffered += length;
-        if (buffered >= COMPACTION_BUFFER_SIZE) {
-          await out.write(written, writeBuffer.subarray(0, buffered));
-          written += buffered;
-          buffered = 0;
-        }
-      }
-      if (buffered > 0) await out.write(written, writeBuffer.subarray(0, buffered));
-      await out.flush();
-    } finally {
-      await out.close();
-    }
-
-    await this.file.close().catch(() => undefined);
-    let renameError: unknown;
-    try {
-      await fileSystem.rename(this.paths.compaction, this.paths.box);
-    } catch (error) {
-      renameError = error;
-    }
-    const compacted = renameError === undefined || (await this.settleAfterFailedRename());
+    const { compacted, renameError } = await compactBoxFile(
+      fileSystem,
+      this.paths,
+      this.file,
+      this.fileFrames.values(),
+    );
     try {
       // Never created here: an empty box file would stand in for the only copy of the data.
       this.file = await fileSystem.open(this.paths.box, { create: false });
@@ -489,25 +435,7 @@ export class Box<V> {
       );
       throw this.fileFailure;
     }
-    if (compacted) {
-      frames.forEach(([, span], i) => (span.offset = newOffsets[i]!));
-      this.dead = 0;
-    }
+    if (compacted) this.dead = 0;
     if (renameError !== undefined) throw renameError;
-  }
-
-  /**
-   * After a rename that reported failure, finds out which file is the box: true when the compacted
-   * copy now is. Replacing may be a delete then a move, so the box file can be gone with only the
-   * compacted copy left; then the move is tried once more.
-   */
-  private async settleAfterFailedRename(): Promise<boolean> {
-    const { fileSystem } = this.options;
-    const boxExists = await fileSystem.exists(this.paths.box);
-    const compactionExists = await fileSystem.exists(this.paths.compaction);
-    if (!compactionExists) return boxExists; // moved after all
-    if (boxExists) return false; // nothing moved: the old file stands
-    await fileSystem.rename(this.paths.compaction, this.paths.box).catch(() => undefined);
-    return fileSystem.exists(this.paths.box);
   }
 }

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Box, BoxKey } from './box.ts';
 import { BoxStore } from './box_store.ts';
-import { compareKeys } from './key_index.ts';
+import { compareKeys } from './box_key.ts';
 import { MemoryFileSystem } from './memory/memory_file_system.ts';
 import { FaultyFileSystem, diskFull } from '../../test/fixtures/faulty_file_system.ts';
 

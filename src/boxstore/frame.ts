@@ -1,6 +1,6 @@
 import { BinaryReader } from './binary_reader.ts';
 import type { BinaryWriter } from './binary_writer.ts';
-import type { BoxKey } from './box.ts';
+import type { BoxKey } from './box_key.ts';
 import { crc32 } from './crc32.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
@@ -25,6 +25,12 @@ export function encodeFrame(writer: BinaryWriter, key: BoxKey, value: unknown): 
   writer.setUint32At(start, length);
   writer.writeUint32(crc32(writer.toBytes(), start, writer.length));
   return length;
+}
+
+/** Where a frame lies in the box file. */
+export interface FrameSpan {
+  offset: number;
+  length: number;
 }
 
 export interface DecodedFrame {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { BoxKey } from './box.ts';
-import { KeyIndex, compareKeys } from './key_index.ts';
+import { compareKeys, type BoxKey } from './box_key.ts';
+import { KeyIndex } from './key_index.ts';
 
 describe('KeyIndex', () => {
   it('orders number keys ascending, then text keys by UTF-16 code units', () => {

@@ -1,12 +1,4 @@
-import type { BoxKey } from './box.ts';
-
-/** Box key order: number keys ascending, then text keys by their UTF-16 code units. */
-export function compareKeys(a: BoxKey, b: BoxKey): number {
-  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
-  if (typeof b === 'number') return 1;
-  // The relational operators compare strings by UTF-16 code units.
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+import { compareKeys, type BoxKey } from './box_key.ts';
 
 /** First index in the sorted `keys` whose key is not below `key`. */
 function lowerBound(keys: readonly BoxKey[], key: BoxKey): number {

@@ -1,7 +1,7 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
 import type { Quiz } from '../schema/quiz.ts';
-import { compareKeys } from '../boxstore/key_index.ts';
+import { compareKeys } from '../boxstore/box.ts';
 import { sortTypeFromString } from './sort_types.ts';
 
 export const QuizSortType = {
