@@ -66,8 +66,102 @@ export function namedError(name: string, message: string): Error {
   return error;
 }
 
+/**
+ * The shared layer of every backend's file handle: it checks the handle is open and the arguments
+ * are byte offsets and counts, then calls the backend's own operation, which may take them as given.
+ */
+export abstract class BaseRandomAccessFile implements RandomAccessFile {
+  private closed = false;
+
+  /** `path` names the file in the message of a closed handle's failure. */
+  constructor(protected readonly path: string) {}
+
+  async length(): Promise<number> {
+    this.checkOpen();
+    return this._length();
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    this.checkOpen();
+    checkByteCount('Read position', position);
+    checkByteCount('Read length', length);
+    return this._read(position, length);
+  }
+
+  async write(position: number, data: Uint8Array): Promise<void> {
+    this.checkOpen();
+    checkByteCount('Write position', position);
+    return this._write(position, data);
+  }
+
+  async truncate(length: number): Promise<void> {
+    this.checkOpen();
+    checkByteCount('Truncate length', length);
+    return this._truncate(length);
+  }
+
+  async flush(): Promise<void> {
+    this.checkOpen();
+    return this._flush();
+  }
+
+  /** Closing again does nothing. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    return this._close();
+  }
+
+  protected abstract _length(): Promise<number>;
+  protected abstract _read(position: number, length: number): Promise<Uint8Array>;
+  protected abstract _write(position: number, data: Uint8Array): Promise<void>;
+  protected abstract _truncate(length: number): Promise<void>;
+  protected abstract _flush(): Promise<void>;
+  /** Called once. */
+  protected abstract _close(): Promise<void>;
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error(`File is closed: ${this.path}`);
+  }
+}
+
+/**
+ * The shared layer of every backend's file system: it fills in the open options' defaults and makes
+ * releasing a lock twice harmless, then calls the backend's own operation.
+ */
+export abstract class BaseFileSystem implements FileSystem {
+  abstract createDirectory(path: string): Promise<void>;
+  abstract exists(path: string): Promise<boolean>;
+  abstract delete(path: string): Promise<void>;
+  abstract rename(from: string, to: string): Promise<void>;
+
+  async open(path: string, options: OpenOptions = {}): Promise<RandomAccessFile> {
+    return this._open(path, options.create ?? true, options.truncate ?? false);
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const release = await this._lock(path);
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        await release();
+      },
+    };
+  }
+
+  protected abstract _open(
+    path: string,
+    create: boolean,
+    truncate: boolean,
+  ): Promise<RandomAccessFile>;
+  /** Takes the lock and answers how to let it go, which is called once. */
+  protected abstract _lock(path: string): Promise<() => Promise<void>>;
+}
+
 /** Rejects what is not a byte offset or count, before it reaches a platform call that might read it otherwise. */
-export function checkByteCount(what: string, value: number): void {
+function checkByteCount(what: string, value: number): void {
   if (!Number.isSafeInteger(value) || value < 0) {
     throw new RangeError(`${what} must be a whole number of bytes, 0 or more, not ${value}.`);
   }

@@ -1,11 +1,8 @@
 import {
+  BaseFileSystem,
+  BaseRandomAccessFile,
   LOCK_HELD_ERROR_NAME,
-  checkByteCount,
   namedError,
-  type FileLock,
-  type FileSystem,
-  type OpenOptions,
-  type RandomAccessFile,
 } from '../file_system.ts';
 
 /** The bytes of one file; `size` may be below the capacity of `bytes` so that appends stay cheap. */
@@ -36,7 +33,7 @@ function notFound(message: string): Error {
  * files live in existing directories, open handles share the bytes, reads stop at the end.
  * Handles keep their bytes when the name is deleted or renamed over, as on POSIX systems.
  */
-export class MemoryFileSystem implements FileSystem {
+export class MemoryFileSystem extends BaseFileSystem {
   private readonly files = new Map<string, MemoryFile>();
   private readonly directories = new Set<string>(['']);
   private readonly locks = new Set<string>();
@@ -74,25 +71,19 @@ export class MemoryFileSystem implements FileSystem {
     this.files.set(target, file);
   }
 
-  async open(path: string, options: OpenOptions = {}): Promise<RandomAccessFile> {
-    const file = this.openFile(path, options.create ?? true, options.truncate ?? false);
-    return new MemoryRandomAccessFile(path, file);
+  protected async _open(path: string, create: boolean, truncate: boolean) {
+    return new MemoryRandomAccessFile(path, this.openFile(path, create, truncate));
   }
 
-  async lock(path: string): Promise<FileLock> {
+  protected async _lock(path: string) {
     const key = normalize(path);
     if (this.locks.has(key)) {
       throw namedError(LOCK_HELD_ERROR_NAME, `The lock ${path} is already held.`);
     }
     this.openFile(path, true, true);
     this.locks.add(key);
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        this.locks.delete(key);
-      },
+    return async () => {
+      this.locks.delete(key);
     };
   }
 
@@ -119,31 +110,25 @@ export class MemoryFileSystem implements FileSystem {
   }
 }
 
-class MemoryRandomAccessFile implements RandomAccessFile {
-  private closed = false;
-
+class MemoryRandomAccessFile extends BaseRandomAccessFile {
   constructor(
-    private readonly path: string,
+    path: string,
     private readonly file: MemoryFile,
-  ) {}
+  ) {
+    super(path);
+  }
 
-  async length(): Promise<number> {
-    this.checkOpen();
+  protected async _length(): Promise<number> {
     return this.file.size;
   }
 
-  async read(position: number, length: number): Promise<Uint8Array> {
-    this.checkOpen();
-    checkByteCount('Read position', position);
-    checkByteCount('Read length', length);
+  protected async _read(position: number, length: number): Promise<Uint8Array> {
     const start = Math.min(position, this.file.size);
     const end = Math.min(position + length, this.file.size);
     return this.file.bytes.slice(start, end);
   }
 
-  async write(position: number, data: Uint8Array): Promise<void> {
-    this.checkOpen();
-    checkByteCount('Write position', position);
+  protected async _write(position: number, data: Uint8Array): Promise<void> {
     const end = position + data.length;
     this.reserve(end);
     // Bytes between the old end and a write beyond it read as zeros, as in a real file.
@@ -152,30 +137,20 @@ class MemoryRandomAccessFile implements RandomAccessFile {
     this.file.size = Math.max(this.file.size, end);
   }
 
-  async truncate(length: number): Promise<void> {
-    this.checkOpen();
-    checkByteCount('Truncate length', length);
+  protected async _truncate(length: number): Promise<void> {
     this.reserve(length);
     if (length > this.file.size) this.file.bytes.fill(0, this.file.size, length);
     this.file.size = length;
   }
 
-  async flush(): Promise<void> {
-    this.checkOpen();
-  }
+  protected async _flush(): Promise<void> {}
 
-  async close(): Promise<void> {
-    this.closed = true;
-  }
+  protected async _close(): Promise<void> {}
 
   private reserve(size: number): void {
     if (size <= this.file.bytes.length) return;
     const grown = new Uint8Array(Math.max(size, this.file.bytes.length * 2, 1024));
     grown.set(this.file.bytes.subarray(0, this.file.size));
     this.file.bytes = grown;
-  }
-
-  private checkOpen(): void {
-    if (this.closed) throw new Error(`File is closed: ${this.path}`);
   }
 }

@@ -2,13 +2,10 @@ import { constants } from 'node:fs';
 import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import {
+  BaseFileSystem,
+  BaseRandomAccessFile,
   LOCK_HELD_ERROR_NAME,
-  checkByteCount,
   namedError,
-  type FileLock,
-  type FileSystem,
-  type OpenOptions,
-  type RandomAccessFile,
 } from '../file_system.ts';
 
 /**
@@ -22,8 +19,10 @@ function isMissing(error: unknown): boolean {
 }
 
 /** A FileSystem on Node's file system; relative paths resolve against `root` (default: the working directory). */
-export class NodeFileSystem implements FileSystem {
-  constructor(private readonly root: string = process.cwd()) {}
+export class NodeFileSystem extends BaseFileSystem {
+  constructor(private readonly root: string = process.cwd()) {
+    super();
+  }
 
   async createDirectory(path: string): Promise<void> {
     await mkdir(this.resolve(path), { recursive: true });
@@ -51,15 +50,15 @@ export class NodeFileSystem implements FileSystem {
     await rename(this.resolve(from), this.resolve(to));
   }
 
-  async open(path: string, options: OpenOptions = {}): Promise<RandomAccessFile> {
+  protected async _open(path: string, create: boolean, truncate: boolean) {
     let flags = constants.O_RDWR;
-    if (options.create ?? true) flags |= constants.O_CREAT;
-    if (options.truncate ?? false) flags |= constants.O_TRUNC;
+    if (create) flags |= constants.O_CREAT;
+    if (truncate) flags |= constants.O_TRUNC;
     const absolute = this.resolve(path);
     return new NodeRandomAccessFile(absolute, await open(absolute, flags));
   }
 
-  async lock(path: string): Promise<FileLock> {
+  protected async _lock(path: string) {
     const absolute = this.resolve(path);
     if (lockedPaths.has(absolute)) {
       throw namedError(LOCK_HELD_ERROR_NAME, `The lock ${absolute} is already held.`);
@@ -73,13 +72,8 @@ export class NodeFileSystem implements FileSystem {
       lockedPaths.delete(absolute);
       throw error;
     }
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        lockedPaths.delete(absolute);
-      },
+    return async () => {
+      lockedPaths.delete(absolute);
     };
   }
 
@@ -88,23 +82,19 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-class NodeRandomAccessFile implements RandomAccessFile {
-  private closed = false;
-
+class NodeRandomAccessFile extends BaseRandomAccessFile {
   constructor(
-    private readonly path: string,
+    path: string,
     private readonly handle: FileHandle,
-  ) {}
+  ) {
+    super(path);
+  }
 
-  async length(): Promise<number> {
-    this.checkOpen();
+  protected async _length(): Promise<number> {
     return (await this.handle.stat()).size;
   }
 
-  async read(position: number, length: number): Promise<Uint8Array> {
-    this.checkOpen();
-    checkByteCount('Read position', position);
-    checkByteCount('Read length', length);
+  protected async _read(position: number, length: number): Promise<Uint8Array> {
     const buffer = new Uint8Array(length);
     let filled = 0;
     // A single read may return fewer bytes than asked; only a read of 0 bytes means the end.
@@ -121,9 +111,7 @@ class NodeRandomAccessFile implements RandomAccessFile {
     return filled === length ? buffer : buffer.slice(0, filled);
   }
 
-  async write(position: number, data: Uint8Array): Promise<void> {
-    this.checkOpen();
-    checkByteCount('Write position', position);
+  protected async _write(position: number, data: Uint8Array): Promise<void> {
     let written = 0;
     while (written < data.length) {
       const { bytesWritten } = await this.handle.write(
@@ -136,24 +124,15 @@ class NodeRandomAccessFile implements RandomAccessFile {
     }
   }
 
-  async truncate(length: number): Promise<void> {
-    this.checkOpen();
-    checkByteCount('Truncate length', length);
+  protected async _truncate(length: number): Promise<void> {
     await this.handle.truncate(length);
   }
 
-  async flush(): Promise<void> {
-    this.checkOpen();
+  protected async _flush(): Promise<void> {
     await this.handle.datasync();
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
+  protected async _close(): Promise<void> {
     await this.handle.close();
-  }
-
-  private checkOpen(): void {
-    if (this.closed) throw new Error(`File is closed: ${this.path}`);
   }
 }

@@ -1,11 +1,4 @@
-import {
-  checkByteCount,
-  namedError,
-  type FileLock,
-  type FileSystem,
-  type OpenOptions,
-  type RandomAccessFile,
-} from '../file_system.ts';
+import { BaseFileSystem, BaseRandomAccessFile, namedError } from '../file_system.ts';
 import type { OpfsMessage, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol.ts';
 
 interface Pending {
@@ -69,11 +62,12 @@ class WorkerChannel {
  * Paths resolve from the private root; '' and '/' are the root itself. A file opened more than
  * once shares one access handle, since the browser allows only one per file.
  */
-export class OpfsFileSystem implements FileSystem {
+export class OpfsFileSystem extends BaseFileSystem {
   private readonly channel: WorkerChannel;
 
   /** Starts its own worker unless given one running `opfs_worker.ts`. */
   constructor(worker?: Worker) {
+    super();
     this.channel = new WorkerChannel(
       worker ?? new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' }),
     );
@@ -100,47 +94,31 @@ export class OpfsFileSystem implements FileSystem {
     return this.channel.call({ op: 'rename', from, to });
   }
 
-  async open(path: string, options: OpenOptions = {}): Promise<RandomAccessFile> {
-    const handle = await this.channel.call({
-      op: 'open',
-      path,
-      create: options.create ?? true,
-      truncate: options.truncate ?? false,
-    });
+  protected async _open(path: string, create: boolean, truncate: boolean) {
+    const handle = await this.channel.call({ op: 'open', path, create, truncate });
     return new OpfsRandomAccessFile(this.channel, path, handle);
   }
 
-  async lock(path: string): Promise<FileLock> {
+  protected async _lock(path: string) {
     const handle = await this.channel.call({ op: 'lock', path });
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        await this.channel.call({ op: 'release', handle });
-      },
-    };
+    return () => this.channel.call({ op: 'release', handle });
   }
 }
 
-class OpfsRandomAccessFile implements RandomAccessFile {
-  private closed = false;
-
+class OpfsRandomAccessFile extends BaseRandomAccessFile {
   constructor(
     private readonly channel: WorkerChannel,
-    private readonly path: string,
+    path: string,
     private readonly handle: number,
-  ) {}
+  ) {
+    super(path);
+  }
 
-  async length(): Promise<number> {
-    this.checkOpen();
+  protected _length(): Promise<number> {
     return this.channel.call({ op: 'length', handle: this.handle });
   }
 
-  async read(position: number, length: number): Promise<Uint8Array> {
-    this.checkOpen();
-    checkByteCount('Read position', position);
-    checkByteCount('Read length', length);
+  protected async _read(position: number, length: number): Promise<Uint8Array> {
     const buffer = await this.channel.call({
       op: 'read',
       handle: this.handle,
@@ -150,32 +128,21 @@ class OpfsRandomAccessFile implements RandomAccessFile {
     return new Uint8Array(buffer);
   }
 
-  async write(position: number, data: Uint8Array): Promise<void> {
-    this.checkOpen();
-    checkByteCount('Write position', position);
+  protected _write(position: number, data: Uint8Array): Promise<void> {
     // A copy travels, so the caller's buffer stays usable after the transfer.
     const copy = data.slice().buffer;
-    await this.channel.call({ op: 'write', handle: this.handle, position, data: copy }, [copy]);
+    return this.channel.call({ op: 'write', handle: this.handle, position, data: copy }, [copy]);
   }
 
-  async truncate(length: number): Promise<void> {
-    this.checkOpen();
-    checkByteCount('Truncate length', length);
-    await this.channel.call({ op: 'truncate', handle: this.handle, length });
+  protected _truncate(length: number): Promise<void> {
+    return this.channel.call({ op: 'truncate', handle: this.handle, length });
   }
 
-  async flush(): Promise<void> {
-    this.checkOpen();
-    await this.channel.call({ op: 'flush', handle: this.handle });
+  protected _flush(): Promise<void> {
+    return this.channel.call({ op: 'flush', handle: this.handle });
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.channel.call({ op: 'close', handle: this.handle });
-  }
-
-  private checkOpen(): void {
-    if (this.closed) throw new Error(`File is closed: ${this.path}`);
+  protected _close(): Promise<void> {
+    return this.channel.call({ op: 'close', handle: this.handle });
   }
 }
