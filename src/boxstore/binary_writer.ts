@@ -2,19 +2,11 @@ import { MAX_TEXT_KEY_BYTES, assertValidKey, type BoxKey } from './box_key.ts';
 import { BoxReferences } from './box_references.ts';
 import { TypeIds } from './type_ids.ts';
 import type { TypeRegistry } from './type_registry.ts';
+import { kindName } from './value_kind.ts';
 
 const MAX_UINT32 = 0xffffffff;
 
 const utf8Encoder = new TextEncoder();
-
-function nameOfKind(value: unknown): string {
-  if (value !== null && typeof value === 'object') {
-    const name = (Object.getPrototypeOf(value) as { constructor?: { name?: unknown } } | null)
-      ?.constructor?.name;
-    if (typeof name === 'string' && name !== '') return name;
-  }
-  return typeof value;
-}
 
 /**
  * Encodes values into a byte buffer that grows as needed. All numbers are little-endian.
@@ -141,7 +133,7 @@ export class BinaryWriter {
       const encoder = this.registry.encoderForValue(value);
       if (!encoder) {
         throw new Error(
-          `Cannot write, unknown type: ${nameOfKind(value)}. Did you forget to register an adapter?`,
+          `Cannot write, unknown type: ${kindName(value)}. Did you forget to register an adapter?`,
         );
       }
       this.writeByte(encoder.typeByte);

@@ -15,7 +15,7 @@ export interface BoxEvent<V> {
   deleted: boolean;
 }
 
-export const BOX_FILE_EXTENSION = '.box';
+const BOX_FILE_EXTENSION = '.box';
 const CLOSED_MESSAGE = 'Box has already been closed.';
 
 interface Entry<V> {

@@ -1,7 +1,7 @@
 /** A box key: a whole number from 0 to 2^32-1, or a text of at most 255 bytes of UTF-8. */
 export type BoxKey = string | number;
 
-export const MAX_NUMBER_KEY = 0xffffffff;
+const MAX_NUMBER_KEY = 0xffffffff;
 export const MAX_TEXT_KEY_BYTES = 255;
 
 /** Box key order: number keys ascending, then text keys by their UTF-16 code units. */

@@ -42,6 +42,14 @@ export interface FileSystem {
   lock(path: string): Promise<FileLock>;
 }
 
+/** A path written one way, the same for every way of writing it: '', '/' and 'a//b/' give '', '' and 'a/b'. */
+export function normalizePath(path: string): string {
+  return path
+    .split('/')
+    .filter((segment) => segment !== '')
+    .join('/');
+}
+
 /** Joins a directory and a file name with exactly one '/'. */
 export function joinPath(directory: string, name: string): string {
   if (directory === '') return name;

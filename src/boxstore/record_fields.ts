@@ -1,6 +1,7 @@
 import type { BinaryReader } from './binary_reader.ts';
 import type { BinaryWriter } from './binary_writer.ts';
 import { DateTime } from './date_time.ts';
+import { kindName } from './value_kind.ts';
 
 // byte N (field count) | N times: byte field index, encoded value
 /** Writes `fields[i]` under field index i. */
@@ -16,7 +17,7 @@ export function writeRecordFields(writer: BinaryWriter, fields: readonly unknown
 }
 
 /** The stored values by field index; a later pair with the same index replaces the earlier one. */
-export function readRecordFields(reader: BinaryReader): Map<number, unknown> {
+function readRecordFields(reader: BinaryReader): Map<number, unknown> {
   const count = reader.readByte();
   const fields = new Map<number, unknown>();
   for (let i = 0; i < count; i++) {
@@ -72,10 +73,4 @@ export class StoredFields {
       `Cannot read ${this.recordName}: field ${index} (${field}) is not ${expected} (found ${found}).`,
     );
   }
-}
-
-function kindName(value: unknown): string {
-  if (typeof value !== 'object' || value === null) return typeof value;
-  const prototype = Object.getPrototypeOf(value) as { constructor?: { name?: string } } | null;
-  return prototype?.constructor?.name || 'object';
 }

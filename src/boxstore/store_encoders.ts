@@ -2,11 +2,7 @@ import type { BinaryReader } from './binary_reader.ts';
 import type { BinaryWriter } from './binary_writer.ts';
 import { DateTime, LegacyDateTime, MAX_DATE_TIME_MS } from './date_time.ts';
 import type { StoreEncoder } from './type_registry.ts';
-
-function classMatch(value: unknown, type: typeof DateTime): 'exact' | 'derived' | false {
-  if (!(value instanceof type)) return false;
-  return Object.getPrototypeOf(value) === type.prototype ? 'exact' : 'derived';
-}
+import { matchClass } from './value_kind.ts';
 
 /** Whole milliseconds since the epoch, the microseconds dropped toward zero as stored files expect. */
 function storedMilliseconds(value: DateTime): number {
@@ -25,7 +21,7 @@ function readMilliseconds(reader: BinaryReader): number {
 // 16: real (ms since the epoch, always local). Read only in practice: files of older versions.
 const legacyDateTimeEncoder: StoreEncoder = {
   typeByte: 16,
-  matches: (value) => classMatch(value, LegacyDateTime),
+  matches: (value) => matchClass(value, LegacyDateTime),
   read: (reader) => new LegacyDateTime(readMilliseconds(reader)),
   write(writer: BinaryWriter, value: unknown) {
     writer.writeDouble(storedMilliseconds(value as DateTime));
@@ -60,7 +56,7 @@ const bigintEncoder: StoreEncoder = {
 // 18: real (ms since the epoch), then byte 1 for UTC or 0 for local.
 const dateTimeEncoder: StoreEncoder = {
   typeByte: 18,
-  matches: (value) => classMatch(value, DateTime),
+  matches: (value) => matchClass(value, DateTime),
   read(reader) {
     const ms = readMilliseconds(reader);
     return reader.readByte() !== 0 ? DateTime.utc(ms) : DateTime.local(ms);

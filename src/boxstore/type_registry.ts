@@ -1,6 +1,7 @@
 import type { BinaryReader } from './binary_reader.ts';
 import type { BinaryWriter } from './binary_writer.ts';
 import { storeEncoders } from './store_encoders.ts';
+import { matchClass, type KindMatch } from './value_kind.ts';
 
 /** Reads and writes one record kind of the application. */
 export interface TypeAdapter<T> {
@@ -24,7 +25,7 @@ export interface RegisteredEncoder {
 /** One of the store's own encoders, stored under a fixed type id byte below 32. */
 export interface StoreEncoder extends RegisteredEncoder {
   /** Whether this encoder takes the value, and whether it is of exactly its kind. */
-  matches(value: unknown): 'exact' | 'derived' | false;
+  matches(value: unknown): KindMatch;
 }
 
 const FIRST_APP_TYPE_BYTE = 32;
@@ -32,7 +33,7 @@ const MAX_APP_TYPE_ID = 223;
 
 interface Entry {
   readonly encoder: RegisteredEncoder;
-  matches(value: unknown): 'exact' | 'derived' | false;
+  matches(value: unknown): KindMatch;
 }
 
 /** The encoders of one store, in order of registration. */
@@ -53,16 +54,12 @@ export class TypeRegistry {
     if (this.byTypeByte.has(typeByte)) {
       throw new Error(`TypeId ${typeId} is already registered.`);
     }
-    const type = adapter.type;
     const encoder: RegisteredEncoder = {
       typeByte,
       read: (reader) => adapter.read(reader),
       write: (writer, value) => adapter.write(writer, value as T),
     };
-    this.add(encoder, (value) => {
-      if (!(value instanceof type)) return false;
-      return Object.getPrototypeOf(value) === type.prototype ? 'exact' : 'derived';
-    });
+    this.add(encoder, (value) => matchClass(value, adapter.type));
   }
 
   encoderForTypeByte(typeByte: number): RegisteredEncoder | undefined {

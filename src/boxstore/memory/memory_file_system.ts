@@ -3,20 +3,13 @@ import {
   BaseRandomAccessFile,
   LOCK_HELD_ERROR_NAME,
   namedError,
+  normalizePath,
 } from '../file_system.ts';
 
 /** The bytes of one file; `size` may be below the capacity of `bytes` so that appends stay cheap. */
 interface MemoryFile {
   bytes: Uint8Array;
   size: number;
-}
-
-/** '', '/' and 'a//b/' normalise to '', '' and 'a/b', the keys of the maps below. */
-function normalize(path: string): string {
-  return path
-    .split('/')
-    .filter((segment) => segment !== '')
-    .join('/');
 }
 
 function parentOf(path: string): string {
@@ -39,7 +32,7 @@ export class MemoryFileSystem extends BaseFileSystem {
   private readonly locks = new Set<string>();
 
   async createDirectory(path: string): Promise<void> {
-    const segments = normalize(path).split('/');
+    const segments = normalizePath(path).split('/');
     let current = '';
     for (const segment of segments) {
       if (segment === '') continue;
@@ -50,19 +43,19 @@ export class MemoryFileSystem extends BaseFileSystem {
   }
 
   async exists(path: string): Promise<boolean> {
-    const key = normalize(path);
+    const key = normalizePath(path);
     return this.files.has(key) || this.directories.has(key);
   }
 
   async delete(path: string): Promise<void> {
-    const key = normalize(path);
+    const key = normalizePath(path);
     if (this.directories.has(key)) throw new Error(`Is a directory, not a file: ${path}`);
     this.files.delete(key);
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = normalize(from);
-    const target = normalize(to);
+    const source = normalizePath(from);
+    const target = normalizePath(to);
     const file = this.files.get(source);
     if (file === undefined) throw notFound(`No such file: ${from}`);
     this.checkParent(target, to);
@@ -76,7 +69,7 @@ export class MemoryFileSystem extends BaseFileSystem {
   }
 
   protected async _lock(path: string) {
-    const key = normalize(path);
+    const key = normalizePath(path);
     if (this.locks.has(key)) {
       throw namedError(LOCK_HELD_ERROR_NAME, `The lock ${path} is already held.`);
     }
@@ -88,7 +81,7 @@ export class MemoryFileSystem extends BaseFileSystem {
   }
 
   private openFile(path: string, create: boolean, truncate: boolean): MemoryFile {
-    const key = normalize(path);
+    const key = normalizePath(path);
     if (this.directories.has(key)) throw new Error(`Is a directory, not a file: ${path}`);
     let file = this.files.get(key);
     if (file === undefined) {

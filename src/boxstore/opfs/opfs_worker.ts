@@ -1,3 +1,4 @@
+import { normalizePath } from '../file_system.ts';
 import type { OpfsErrorData, OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol.ts';
 
 /*
@@ -137,7 +138,7 @@ async function deleteFile(path: string): Promise<void> {
 
 async function rename(from: string, to: string): Promise<void> {
   const source = await fileHandle(from, false);
-  if (segmentsOf(from).join('/') === segmentsOf(to).join('/')) return;
+  if (normalizePath(from) === normalizePath(to)) return;
   const target = await locate(to);
   // move() over an existing name is not portable, so the target goes first. If the app dies in
   // between, only the source is left, and the store restores the box from it.
@@ -146,7 +147,7 @@ async function rename(from: string, to: string): Promise<void> {
 }
 
 async function openFile(path: string, create: boolean, truncate: boolean): Promise<number> {
-  const key = segmentsOf(path).join('/');
+  const key = normalizePath(path);
   let shared = sharedFiles.get(key);
   if (shared === undefined) {
     const created: SharedFile = {
@@ -194,7 +195,7 @@ async function lock(path: string): Promise<number> {
   }
   access.truncate(0);
   const id = nextHandle++;
-  handles.set(id, { kind: 'lock', key: segmentsOf(path).join('/'), access });
+  handles.set(id, { kind: 'lock', key: normalizePath(path), access });
   return id;
 }
 
