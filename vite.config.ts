@@ -12,6 +12,29 @@ const pkg = JSON.parse(
   readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
 ) as PackageJson;
 
+/**
+ * The page policy. Scripts, workers, fetches and every other resource come only from the app's own
+ * origin: no inline script, no eval, no plugins. Styles also allow inline rules, because the
+ * widget library's styling engine writes its rules into <style> elements at run time. A nonce
+ * would only mean something if a server minted a fresh one per response, and this app is static
+ * files replayed by a service worker, so it would be a constant anyone can read: no stronger than
+ * 'unsafe-inline' and one more thing to keep in step. What injected CSS could do is bounded by
+ * img-src and font-src 'self': it cannot load anything from elsewhere, so it cannot send data out.
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self'",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
 /** The purple theme's primary colour: the theme at a fresh start. */
 const THEME_COLOR = '#351C75';
 
@@ -35,6 +58,26 @@ function versionListing(): Plugin {
   };
 }
 
+/**
+ * Puts the page policy into the built index.html, so that it holds wherever the files are served
+ * from, the service worker's cache included. Only in builds: the dev server's hot reload needs an
+ * inline script.
+ */
+function pagePolicy(): Plugin {
+  const anchor = '<meta charset="UTF-8" />';
+  return {
+    name: 'mnemora-page-policy',
+    apply: 'build',
+    transformIndexHtml(html) {
+      if (!html.includes(anchor)) throw new Error(`index.html lost its ${anchor}`);
+      return html.replace(
+        anchor,
+        `${anchor}\n    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`,
+      );
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     'import.meta.env.MNEMORA_VERSION': JSON.stringify(pkg.version),
@@ -42,6 +85,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    pagePolicy(),
     versionListing(),
     VitePWA({
       registerType: 'prompt',
@@ -82,5 +126,14 @@ export default defineConfig({
     }),
   ],
   worker: { format: 'es' },
-  preview: { port: 4173, strictPort: true },
+  preview: {
+    port: 4173,
+    strictPort: true,
+    // A service worker has no page to carry a meta tag: its policy comes only from its response.
+    // frame-ancestors, too, is only honoured in a header.
+    headers: {
+      'Content-Security-Policy': `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`,
+      'X-Content-Type-Options': 'nosniff',
+    },
+  },
 });
