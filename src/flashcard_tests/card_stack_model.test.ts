@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import {
+  allowedOffset,
+  behindPose,
+  builtIndexes,
+  dragPose,
+  newStack,
+  releaseDirection,
+  stackFigures,
+  swipeTop,
+  undoSwipe,
+  type StackModel,
+} from './card_stack_model.ts';
+
+const both = { left: true, right: true };
+const rightOnly = { left: false, right: true };
+
+describe('card stack model', () => {
+  it.each([
+    [50, both, 'right'],
+    [49.9, both, null],
+    [-50, both, 'left'],
+    [-49, both, null],
+    [-120, rightOnly, null],
+    [120, rightOnly, 'right'],
+  ] as const)('a release at %d px with %o goes %s', (dx, allowed, direction) => {
+    expect(releaseDirection(allowedOffset(dx, allowed), allowed)).toBe(direction);
+  });
+
+  it('never follows a drag towards a direction not allowed, and tilts at most 15 degrees', () => {
+    expect([allowedOffset(-80, rightOnly), allowedOffset(80, rightOnly)]).toEqual([0, 80]);
+    expect(dragPose(stackFigures.width * 3).rotate).toBe(15);
+    expect(dragPose(-stackFigures.width / 2).rotate).toBe(-7.5);
+  });
+
+  it('keeps the cards behind inside the area', () => {
+    for (let depth = 1; depth <= stackFigures.behind; depth++) {
+      const pose = behindPose(depth);
+      const bottom = stackFigures.height / 2 + pose.y + (stackFigures.height / 2) * pose.scale;
+      expect(bottom).toBeLessThanOrEqual(stackFigures.height);
+      expect(pose.scale).toBeLessThan(1);
+    }
+  });
+
+  it('undoes any number of swipes latest first, does not loop, and builds only the top and the cards behind', () => {
+    let model: StackModel = newStack(4);
+    expect(builtIndexes(model)).toEqual([0, 1, 2]);
+    for (const direction of ['right', 'left', 'right', 'left'] as const)
+      model = swipeTop(model, direction)!;
+    expect(swipeTop(model, 'right')).toBeNull();
+    expect(builtIndexes(model)).toEqual([]);
+    model = undoSwipe(model)!;
+    expect([model.top, model.swiped]).toEqual([3, ['right', 'left', 'right']]);
+    expect(builtIndexes(model)).toEqual([3]);
+    model = undoSwipe(undoSwipe(undoSwipe(model)!)!)!;
+    expect(model).toEqual(newStack(4));
+    expect(undoSwipe(model)).toBeNull();
+  });
+});

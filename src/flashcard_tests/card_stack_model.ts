@@ -1,0 +1,101 @@
+export type SwipeDirection = 'left' | 'right';
+
+export interface AllowedDirections {
+  readonly left: boolean;
+  readonly right: boolean;
+}
+
+/** The stack's fixed figures, in CSS pixels and milliseconds. */
+export const stackFigures = {
+  width: 320,
+  height: 500,
+  animationMs: 200,
+  swipeDistance: 50,
+  maxTiltDeg: 15,
+  /** How many cards wait behind the top one. */
+  behind: 2,
+} as const;
+
+/** The part of a horizontal drag the card may follow: never towards a direction not allowed. */
+export function allowedOffset(dx: number, allowed: AllowedDirections): number {
+  if (dx > 0 && !allowed.right) return 0;
+  if (dx < 0 && !allowed.left) return 0;
+  return dx;
+}
+
+/** Where a released drag sends the card; null springs it back. */
+export function releaseDirection(dx: number, allowed: AllowedDirections): SwipeDirection | null {
+  if (dx >= stackFigures.swipeDistance && allowed.right) return 'right';
+  if (dx <= -stackFigures.swipeDistance && allowed.left) return 'left';
+  return null;
+}
+
+export interface CardPose {
+  readonly x: number;
+  readonly y: number;
+  readonly rotate: number;
+  readonly scale: number;
+  readonly opacity: number;
+}
+
+export const restPose: CardPose = { x: 0, y: 0, rotate: 0, scale: 1, opacity: 1 };
+
+/** The top card under a finger `dx` away: the tilt grows with the distance, up to a card's width. */
+export function dragPose(dx: number): CardPose {
+  const share = Math.max(-1, Math.min(1, dx / stackFigures.width));
+  return { ...restPose, x: dx, rotate: share * stackFigures.maxTiltDeg };
+}
+
+/** Far enough out for the card to have left any phone screen, at full tilt. */
+export function outPose(direction: SwipeDirection): CardPose {
+  const sign = direction === 'right' ? 1 : -1;
+  return {
+    ...restPose,
+    x: sign * stackFigures.width * 1.6,
+    rotate: sign * stackFigures.maxTiltDeg,
+  };
+}
+
+/**
+ * A card waiting `depth` places behind the top one: smaller and a little lower, so the edges of
+ * the next cards show under it and the stack stays inside its area. One place deeper than drawn is
+ * where a card fades in from.
+ */
+export function behindPose(depth: number): CardPose {
+  const shown = depth <= stackFigures.behind;
+  return { x: 0, y: depth * 12, rotate: 0, scale: 1 - depth * 0.05, opacity: shown ? 1 : 0 };
+}
+
+export function poseTransform(pose: CardPose): string {
+  return `translate(${pose.x}px, ${pose.y}px) rotate(${pose.rotate}deg) scale(${pose.scale})`;
+}
+
+/**
+ * What the stack remembers: the card on top and the direction of every card swiped so far, the
+ * latest last, so any number of swipes can be undone in turn. It does not loop.
+ */
+export interface StackModel {
+  readonly count: number;
+  readonly top: number;
+  readonly swiped: readonly SwipeDirection[];
+}
+
+export const newStack = (count: number): StackModel => ({ count, top: 0, swiped: [] });
+
+export function swipeTop(model: StackModel, direction: SwipeDirection): StackModel | null {
+  if (model.top >= model.count) return null;
+  return { ...model, top: model.top + 1, swiped: [...model.swiped, direction] };
+}
+
+export function undoSwipe(model: StackModel): StackModel | null {
+  if (model.swiped.length === 0) return null;
+  return { ...model, top: model.top - 1, swiped: model.swiped.slice(0, -1) };
+}
+
+/** The cards built: the top one and those drawn behind it. */
+export function builtIndexes(model: StackModel): number[] {
+  const last = Math.min(model.count - 1, model.top + stackFigures.behind);
+  const indexes: number[] = [];
+  for (let i = model.top; i <= last; i++) indexes.push(i);
+  return indexes;
+}
