@@ -3,19 +3,9 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import type { BenchCase, BenchSuite } from './bench_case.ts';
+import { gc } from './gc.ts';
 
-function findGc(): () => void {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed) return exposed;
-  // Not started with --expose-gc: turn it on now and fetch gc from a fresh context.
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
-}
-
-const gc = findGc();
 const MB = 1024 * 1024;
 
 interface Row {
@@ -88,9 +78,12 @@ const files = (await readdir(benchDir))
   .sort();
 for (const file of files) {
   const module = (await import(pathToFileURL(join(benchDir, file)).href)) as {
-    suites: readonly BenchSuite[];
+    suites?: readonly BenchSuite[];
+    /** A file that measures in rounds of its own prints its own tables. */
+    report?: () => Promise<void>;
   };
-  for (const suite of module.suites) {
+  await module.report?.();
+  for (const suite of module.suites ?? []) {
     await suite.setup?.();
     const rows: Row[] = [];
     try {

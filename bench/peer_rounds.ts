@@ -1,0 +1,171 @@
+// Interleaved rounds and the side-by-side table of the peer benchmarks, and the benchmark-only
+// package (bench/peers) that holds the peers, installed on first use.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+
+export const PEERS_DIR = join(import.meta.dirname, 'peers');
+
+/** Installs bench/peers when its node_modules is missing or older than its lock file. */
+export function ensurePeersInstalled(): void {
+  const modules = join(PEERS_DIR, 'node_modules');
+  const marker = join(modules, '.package-lock.json');
+  const lock = join(PEERS_DIR, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing the benchmark peers (bench/peers)...');
+  execFileSync('npm', ['ci', '--prefix', PEERS_DIR, '--no-audit', '--no-fund'], {
+    stdio: 'inherit',
+  });
+}
+
+/** Loads a peer from bench/peers; typed by the caller, since the root project has no types for it. */
+export function requirePeer<T>(name: string): T {
+  return createRequire(join(PEERS_DIR, 'package.json'))(name) as T;
+}
+
+export function peerVersion(name: string): string {
+  const file = join(PEERS_DIR, 'node_modules', name, 'package.json');
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
+export const QUICK = process.env.BENCH_QUICK === '1';
+/** Measured rounds; one more runs first as a warm-up and is discarded. */
+export const ROUNDS = QUICK ? 2 : Number(process.env.BENCH_ROUNDS ?? 5);
+
+export type Role = 'ours' | 'peer' | 'floor';
+
+export interface System {
+  readonly name: string;
+  readonly role: Role;
+}
+
+/** What one run of one workload on one system gave: figures by table row, and a note. */
+export interface Sample {
+  readonly values: Record<string, number>;
+  readonly note?: string;
+}
+
+export interface RoundResults {
+  /** row -> system -> one figure per measured round */
+  readonly rows: Map<string, Map<string, number[]>>;
+  /** row -> system -> notes seen */
+  readonly notes: Map<string, Map<string, Set<string>>>;
+}
+
+/**
+ * Runs every workload on every system, round after round. Within a round each workload runs on
+ * every system in turn, in an order that rotates by round, so noise on the machine and caches
+ * warmed by the one before hit every system alike. A system answers undefined where it has no
+ * equivalent. Round 0 is the warm-up.
+ */
+export async function runRounds<W extends string>(options: {
+  systems: readonly System[];
+  workloads: readonly W[];
+  rows: (workload: W) => readonly string[];
+  measure: (workload: W, system: System) => Promise<Sample | undefined>;
+  progress?: (message: string) => void;
+}): Promise<RoundResults> {
+  const { systems, workloads, measure } = options;
+  const results: RoundResults = { rows: new Map(), notes: new Map() };
+  for (const workload of workloads) {
+    for (const row of options.rows(workload)) {
+      results.rows.set(row, new Map());
+      results.notes.set(row, new Map());
+    }
+  }
+  for (let round = 0; round <= ROUNDS; round++) {
+    const started = performance.now();
+    for (const workload of workloads) {
+      for (let i = 0; i < systems.length; i++) {
+        const system = systems[(i + round) % systems.length]!;
+        const sample = await measure(workload, system);
+        if (round === 0 || sample === undefined) continue;
+        for (const [row, value] of Object.entries(sample.values)) {
+          const bySystem = results.rows.get(row);
+          if (!bySystem) throw new Error(`Unknown row ${row}`);
+          bySystem.set(system.name, [...(bySystem.get(system.name) ?? []), value]);
+          if (sample.note) {
+            const notes = results.notes.get(row)!;
+            notes.set(system.name, (notes.get(system.name) ?? new Set()).add(sample.note));
+          }
+        }
+      }
+    }
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    options.progress?.(
+      `${round === 0 ? 'warm-up round' : `round ${round}/${ROUNDS}`}: ${seconds} s`,
+    );
+  }
+  return results;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const fixed = (x: number) => (x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) : x.toFixed(2));
+const ratio = (x: number) => `${x >= 10 ? x.toFixed(0) : x.toFixed(2)}x`;
+
+/**
+ * One table: a row per workload, a column per system (medians), then the best peer's figure over
+ * ours (above 1: we are faster, or smaller) and ours over the floor's.
+ */
+export function printTable(
+  title: string,
+  header: readonly string[],
+  systems: readonly System[],
+  results: RoundResults,
+): void {
+  const ours = systems.find((s) => s.role === 'ours')!;
+  const peers = systems.filter((s) => s.role === 'peer');
+  const floor = systems.find((s) => s.role === 'floor');
+  const columns = ['workload (median ms)', ...systems.map((s) => s.name), 'best peer / ours'];
+  if (floor) columns.push('ours / floor');
+  const lines: string[][] = [];
+  const footnotes: string[] = [];
+  for (const [row, bySystem] of results.rows) {
+    const med = (s: System) => {
+      const values = bySystem.get(s.name);
+      return values && values.length > 0 ? median(values) : undefined;
+    };
+    const ourValue = med(ours);
+    const peerValues = peers.map(med).filter((v): v is number => v !== undefined);
+    const best = peerValues.length ? Math.min(...peerValues) : undefined;
+    const floorValue = floor ? med(floor) : undefined;
+    const cells = [row, ...systems.map((s) => (med(s) === undefined ? 'n/a' : fixed(med(s)!)))];
+    cells.push(best !== undefined && ourValue ? ratio(best / ourValue) : 'n/a');
+    if (floor)
+      cells.push(floorValue && ourValue !== undefined ? ratio(ourValue / floorValue) : 'n/a');
+    lines.push(cells);
+    for (const [system, notes] of results.notes.get(row) ?? []) {
+      footnotes.push(`  ${row} / ${system}: ${[...notes].join('; ')}`);
+    }
+  }
+  const widths = columns.map((c, i) => Math.max(c.length, ...lines.map((l) => l[i]!.length)));
+  const format = (cells: readonly string[]) =>
+    `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`;
+  console.log(`\n${title}`);
+  for (const line of header) console.log(`  ${line}`);
+  console.log(format(columns));
+  console.log(
+    `|${widths.map((w, i) => (i === 0 ? '-'.repeat(w + 2) : `${'-'.repeat(w + 1)}:`)).join('|')}|`,
+  );
+  for (const line of lines) console.log(format(line));
+  if (footnotes.length) console.log(`notes:\n${footnotes.join('\n')}`);
+}
+
+export function machineLine(): string {
+  const cpu = cpus();
+  return `machine: ${cpu.length} x ${cpu[0]?.model ?? 'unknown CPU'}, Node ${process.version}`;
+}
+
+export function roundsLine(seed: number): string {
+  return (
+    `questions: bench/questions.ts, seed ${seed}; medians of ${ROUNDS} interleaved rounds ` +
+    `after 1 warm-up round (discarded)${QUICK ? ' [BENCH_QUICK]' : ''}`
+  );
+}

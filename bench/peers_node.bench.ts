@@ -1,0 +1,462 @@
+// Our store beside the stores a Node developer would pick instead, in one process on one disk:
+// better-sqlite3, classic-level and lmdb, with plain file writes and reads as the floor.
+import { cp, mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { gc } from './gc.ts';
+import {
+  ensurePeersInstalled,
+  machineLine,
+  peerVersion,
+  printTable,
+  requirePeer,
+  roundsLine,
+  runRounds,
+  type Sample,
+  type System,
+} from './peer_rounds.ts';
+import {
+  COMPACTION_DATASET,
+  CountingFileSystem,
+  DATASETS,
+  MEMORY_DATASET,
+  PUTS,
+  SEED,
+  WORKLOADS,
+  benchQuestions,
+  datasetOf,
+  datasetWrites,
+  encodeFrames,
+  memoryTitle,
+  plainQuestion,
+  textBytes,
+  workloadTitle,
+  type Dataset,
+  type PlainQuestion,
+  type WorkloadId,
+} from './peer_workloads.ts';
+import { BoxStore } from '../src/boxstore/box_store.ts';
+import type { FileSystem } from '../src/boxstore/file_system.ts';
+import { NodeFileSystem } from '../src/boxstore/node/node_file_system.ts';
+import { QuestionAdapter, type Question } from '../src/schema/question.ts';
+
+// The little of each peer's API used here: the root project has no types for them.
+interface SqliteStatement {
+  run(...params: unknown[]): unknown;
+  all(): { k: string; v: string }[];
+}
+interface SqliteDatabase {
+  pragma(source: string): unknown;
+  exec(sql: string): void;
+  prepare(sql: string): SqliteStatement;
+  transaction<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
+  close(): void;
+}
+type SqliteConstructor = new (path: string) => SqliteDatabase;
+
+interface LevelDatabase {
+  open(): Promise<void>;
+  put(key: string, value: string): Promise<void>;
+  batch(ops: { type: 'put'; key: string; value: string }[]): Promise<void>;
+  iterator(): { all(): Promise<[string, string][]> };
+  compactRange(start: string, end: string): Promise<void>;
+  close(): Promise<void>;
+}
+type LevelConstructor = new (location: string, options: { valueEncoding: 'utf8' }) => LevelDatabase;
+
+interface LmdbDatabase {
+  put(key: string, value: string): Promise<boolean>;
+  batch(fn: () => void): Promise<boolean>;
+  getRange(): Iterable<{ key: string; value: string }>;
+  committed: Promise<boolean>;
+  close(): Promise<void>;
+}
+type LmdbOpen = (options: { path: string; encoding: 'string' }) => LmdbDatabase;
+
+type Entries = readonly (readonly [string, Question])[];
+
+/** What stays in memory after an open and read of everything: the store's data or the rows. */
+interface Held {
+  readonly count: number;
+  /** Referenced until the memory is measured. */
+  readonly data: unknown;
+  close(): Promise<void>;
+}
+
+/** One store under test. Methods left out mean the store has no such operation. */
+interface NodeSystem extends System {
+  /** Untimed: writes the dataset's file(s) under `dir`. */
+  prepare(dir: string, writes: Entries): Promise<void>;
+  openAll(dir: string, dataset: Dataset): Promise<Held>;
+  /** Untimed: an empty store under `dir`, ready for `puts` and `putAll`. */
+  empty(dir: string): Promise<Writer>;
+  /** Untimed: a copy of the prepared store under `dir` in `copy`, ready to compact. */
+  forCompaction?(template: string, copy: string): Promise<() => Promise<string | void>>;
+}
+
+interface Writer {
+  putEach(entries: Entries): Promise<string | void>;
+  putAll(entries: Entries): Promise<string | void>;
+  close(): Promise<void>;
+}
+
+const json = (question: Question) => JSON.stringify(plainQuestion(question));
+const parsed = (rows: readonly [string, string][]) =>
+  rows.map(([key, value]) => [key, JSON.parse(value) as PlainQuestion] as const);
+
+async function openOurs(dir: string, fileSystem: FileSystem = new NodeFileSystem(dir)) {
+  const store = new BoxStore({ fileSystem });
+  store.init(dir);
+  store.registerAdapter(QuestionAdapter);
+  return { store, box: await store.openBox<Question>('questionBox') };
+}
+
+function oursSystem(): NodeSystem {
+  return {
+    name: 'Mnemora',
+    role: 'ours',
+    async prepare(dir, writes) {
+      await writeFile(join(dir, 'questionbox.box'), encodeFrames(writes).bytes);
+    },
+    async openAll(dir) {
+      const { store, box } = await openOurs(dir);
+      const keys = box.keys();
+      box.values();
+      return { count: keys.length, data: box, close: () => store.close() };
+    },
+    async empty(dir) {
+      const fileSystem = new CountingFileSystem(new NodeFileSystem(dir));
+      const { store, box } = await openOurs(dir, fileSystem);
+      fileSystem.takeNote();
+      return {
+        async putEach(entries) {
+          let last: Promise<void> | undefined;
+          for (const [key, question] of entries) last = box.put(key, question);
+          await last;
+          return fileSystem.takeNote();
+        },
+        async putAll(entries) {
+          await box.putAll(entries);
+          return fileSystem.takeNote();
+        },
+        close: () => store.close(),
+      };
+    },
+    async forCompaction(template, copy) {
+      await cp(template, copy, { recursive: true });
+      const { store, box } = await openOurs(copy);
+      const [key, question] = [`compaction-${Date.now()}`, box.values()[0]!];
+      return async () => {
+        const dead = box.deadEntries;
+        await box.put(key, question);
+        if (box.deadEntries !== 0) throw new Error('The box did not compact.');
+        await store.close();
+        return `${dead} dead entries compacted`;
+      };
+    },
+  };
+}
+
+function sqliteSystem(Database: SqliteConstructor): NodeSystem {
+  const connect = (dir: string) => {
+    const db = new Database(join(dir, 'q.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec('CREATE TABLE IF NOT EXISTS q (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+    return db;
+  };
+  const upsert = (db: SqliteDatabase) =>
+    db.prepare('INSERT OR REPLACE INTO q (k, v) VALUES (?, ?)');
+  return {
+    name: 'better-sqlite3',
+    role: 'peer',
+    async prepare(dir, writes) {
+      const db = connect(dir);
+      const insert = upsert(db);
+      db.transaction(() => writes.forEach(([k, q]) => insert.run(k, json(q))))();
+      db.close();
+    },
+    async openAll(dir) {
+      const db = connect(dir);
+      const rows = db
+        .prepare('SELECT k, v FROM q')
+        .all()
+        .map((r) => [r.k, r.v] as [string, string]);
+      const held = parsed(rows);
+      return { count: held.length, data: held, close: async () => db.close() };
+    },
+    async empty(dir) {
+      const db = connect(dir);
+      const insert = upsert(db);
+      const many = db.transaction((entries: Entries) => {
+        for (const [k, q] of entries) insert.run(k, json(q));
+      });
+      return {
+        async putEach(entries) {
+          for (const [k, q] of entries) insert.run(k, json(q));
+          return 'autocommit';
+        },
+        async putAll(entries) {
+          many(entries);
+          return 'one transaction';
+        },
+        close: async () => db.close(),
+      };
+    },
+    async forCompaction(template, copy) {
+      await cp(template, copy, { recursive: true });
+      const db = connect(copy);
+      return async () => {
+        db.exec('VACUUM');
+        db.close();
+        return 'VACUUM';
+      };
+    },
+  };
+}
+
+function levelSystem(ClassicLevel: LevelConstructor): NodeSystem {
+  const connect = async (dir: string) => {
+    const db = new ClassicLevel(join(dir, 'level'), { valueEncoding: 'utf8' });
+    await db.open();
+    return db;
+  };
+  return {
+    name: 'classic-level',
+    role: 'peer',
+    async prepare(dir, writes) {
+      const db = await connect(dir);
+      // In batches as an app would write them, so the second writes of keys land in later files.
+      for (let i = 0; i < writes.length; i += 1000) {
+        const ops = writes
+          .slice(i, i + 1000)
+          .map(([key, q]) => ({ type: 'put' as const, key, value: json(q) }));
+        await db.batch(ops);
+      }
+      await db.close();
+    },
+    async openAll(dir) {
+      const db = await connect(dir);
+      const held = parsed(await db.iterator().all());
+      return { count: held.length, data: held, close: () => db.close() };
+    },
+    async empty(dir) {
+      const db = await connect(dir);
+      return {
+        async putEach(entries) {
+          let last: Promise<void> | undefined;
+          for (const [k, q] of entries) last = db.put(k, json(q));
+          await last;
+          return 'not synced (default)';
+        },
+        async putAll(entries) {
+          await db.batch(entries.map(([key, q]) => ({ type: 'put', key, value: json(q) })));
+          return 'one batch';
+        },
+        close: () => db.close(),
+      };
+    },
+    async forCompaction(template, copy) {
+      await cp(template, copy, { recursive: true });
+      const db = await connect(copy);
+      return async () => {
+        await db.compactRange('0', 'g');
+        await db.close();
+        return 'compactRange over every key';
+      };
+    },
+  };
+}
+
+function lmdbSystem(openLmdb: LmdbOpen): NodeSystem {
+  const connect = (dir: string) => openLmdb({ path: join(dir, 'q.mdb'), encoding: 'string' });
+  return {
+    name: 'lmdb',
+    role: 'peer',
+    async prepare(dir, writes) {
+      const db = connect(dir);
+      for (const [k, q] of writes) void db.put(k, json(q));
+      await db.committed;
+      await db.close();
+    },
+    async openAll(dir) {
+      const db = connect(dir);
+      const rows: [string, string][] = [];
+      for (const { key, value } of db.getRange()) rows.push([key, value]);
+      const held = parsed(rows);
+      return { count: held.length, data: held, close: () => db.close() };
+    },
+    async empty(dir) {
+      const db = connect(dir);
+      return {
+        async putEach(entries) {
+          let last: Promise<boolean> | undefined;
+          for (const [k, q] of entries) last = db.put(k, json(q));
+          await last;
+          return 'commits flushed (default)';
+        },
+        async putAll(entries) {
+          await db.batch(() => {
+            for (const [k, q] of entries) void db.put(k, json(q));
+          });
+          return 'one batch';
+        },
+        close: () => db.close(),
+      };
+    },
+    // No in-place compaction: freed pages are reused, and a compacting copy is another file.
+  };
+}
+
+/** The least the machine can do: the same bytes as our store, written and read plainly. */
+function floorSystem(oursDir: (dataset: Dataset) => string): NodeSystem {
+  let frames: Uint8Array[] = [];
+  let all: Uint8Array = new Uint8Array(0);
+  return {
+    name: 'floor',
+    role: 'floor',
+    async prepare() {},
+    async openAll(_dir, dataset) {
+      // The bytes read are our store's file of the same dataset.
+      const bytes = await readFile(join(oursDir(dataset), 'questionbox.box'));
+      const crc = crc32(bytes);
+      return { count: crc === -1 ? 0 : bytes.length, data: bytes, close: async () => {} };
+    },
+    async empty(dir) {
+      const file = await open(join(dir, 'floor.bin'), 'w');
+      return {
+        async putEach(entries) {
+          if (frames.length !== entries.length) frames = encodeFrames(entries).frames;
+          let position = 0;
+          for (const frame of frames) {
+            await file.write(frame, 0, frame.length, position);
+            position += frame.length;
+          }
+          return 'one awaited FileHandle.write per put, no sync';
+        },
+        async putAll(entries) {
+          if (all.length === 0) all = encodeFrames(entries).bytes;
+          await file.write(all, 0, all.length, 0);
+          return 'one FileHandle.write, no sync';
+        },
+        close: () => file.close(),
+      };
+    },
+    async forCompaction(_template, copy) {
+      const source = join(oursDir(COMPACTION_DATASET), 'questionbox.box');
+      await mkdir(copy, { recursive: true });
+      return async () => {
+        const bytes = await readFile(source);
+        const out = await open(join(copy, 'out.bin'), 'w');
+        // Every key was written twice: the second half is what a compaction keeps.
+        const live = bytes.subarray(bytes.length / 2);
+        await out.write(live, 0, live.length, 0);
+        await out.datasync();
+        await out.close();
+        await rename(join(copy, 'out.bin'), join(copy, 'compacted.bin'));
+        return 'readFile, write the live half, datasync, rename';
+      };
+    },
+  };
+}
+
+const MB = 1024 * 1024;
+
+export async function report(): Promise<void> {
+  ensurePeersInstalled();
+  const root = await mkdtemp(join(tmpdir(), 'mnemora-peers-'));
+  const dirOf = (system: System, what: string) => join(root, system.name, what);
+  const ours = oursSystem();
+  const systems: NodeSystem[] = [
+    ours,
+    sqliteSystem(requirePeer<SqliteConstructor>('better-sqlite3')),
+    levelSystem(requirePeer<{ ClassicLevel: LevelConstructor }>('classic-level').ClassicLevel),
+    lmdbSystem(requirePeer<{ open: LmdbOpen }>('lmdb').open),
+    floorSystem((dataset) => dirOf(ours, dataset.id)),
+  ];
+  try {
+    const questions = benchQuestions();
+    const fresh = questions.slice(-PUTS);
+    const started = performance.now();
+    for (const system of systems) {
+      for (const dataset of DATASETS) {
+        const dir = dirOf(system, dataset.id);
+        await mkdir(dir, { recursive: true });
+        await system.prepare(dir, datasetWrites(dataset, questions));
+      }
+    }
+    console.log(
+      `\nNode peers: data prepared in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+
+    let run = 0;
+    const measure = async (workload: WorkloadId, s: System): Promise<Sample | undefined> => {
+      const system = s as NodeSystem;
+      gc();
+      if (workload.startsWith('open:')) {
+        const dataset = datasetOf(workload);
+        const base = process.memoryUsage().heapUsed;
+        const start = performance.now();
+        const held = await system.openAll(dirOf(system, dataset.id), dataset);
+        const ms = performance.now() - start;
+        const values: Record<string, number> = { [workloadTitle(workload)]: ms };
+        if (dataset === MEMORY_DATASET && system.role !== 'floor') {
+          gc();
+          values[memoryTitle] = (process.memoryUsage().heapUsed - base) / MB;
+        }
+        await held.close();
+        return { values };
+      }
+      if (workload === 'compact') {
+        if (!system.forCompaction) return undefined;
+        const copy = dirOf(system, `compact-${run++}`);
+        const compact = await system.forCompaction(dirOf(system, COMPACTION_DATASET.id), copy);
+        gc();
+        const start = performance.now();
+        const note = await compact();
+        const ms = performance.now() - start;
+        await rm(copy, { recursive: true, force: true });
+        return { values: { [workloadTitle(workload)]: ms }, note: note ?? undefined };
+      }
+      const dir = dirOf(system, `${workload}-${run++}`);
+      await mkdir(dir, { recursive: true });
+      const writer = await system.empty(dir);
+      gc();
+      const start = performance.now();
+      const note = await (workload === 'puts' ? writer.putEach(fresh) : writer.putAll(fresh));
+      const ms = performance.now() - start;
+      await writer.close();
+      await rm(dir, { recursive: true, force: true });
+      return { values: { [workloadTitle(workload)]: ms }, note: note ?? undefined };
+    };
+
+    const results = await runRounds({
+      systems,
+      workloads: WORKLOADS,
+      rows: (w) =>
+        w === `open:${MEMORY_DATASET.id}` ? [workloadTitle(w), memoryTitle] : [workloadTitle(w)],
+      measure,
+      progress: (message) => console.log(`Node peers: ${message}`),
+    });
+    const texts = textBytes(questions, MEMORY_DATASET.count) / MB;
+    printTable(
+      'Node: our store beside the peers, same process, same disk',
+      [
+        machineLine(),
+        roundsLine(SEED),
+        `peers: better-sqlite3 ${peerVersion('better-sqlite3')} (WAL, synchronous=NORMAL), ` +
+          `classic-level ${peerVersion('classic-level')}, lmdb ${peerVersion('lmdb')}; ` +
+          `peers store JSON text; temp dir ${tmpdir()}`,
+        `floor: readFile + zlib.crc32 of our file; FileHandle.write of our frames`,
+        `memory: heapUsed after gc, with the store open / the rows held; the ` +
+          `${MEMORY_DATASET.count.toLocaleString('en')} questions' keys and texts are ` +
+          `${texts.toFixed(1)} MB as UTF-16; native memory of the peers is not counted`,
+      ],
+      systems,
+      results,
+    );
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
