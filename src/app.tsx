@@ -13,44 +13,10 @@ import {
   useNotifiers,
 } from './providers/notifier_hooks.tsx';
 import { createNotifiers, type AppNotifiers } from './providers/notifiers.ts';
-import type { Box } from './boxstore/box.ts';
-import { Preference } from './schema/preference.ts';
+import { applyPreferences, readPreferences } from './providers/preferences.ts';
 import { QuizzesScreen } from './screens/quizzes_screen.tsx';
 import { checkPrivateFileSystem, StartupFailure } from './startup_failure.tsx';
-import { getAlignTypeFromString } from './util/align_types.ts';
-import { ColorTypeExtension, getColorTypeFromString } from './util/color_types.ts';
-import { getQuestionSortTypeFromString } from './util/sort_question.ts';
-import { getQuizSortTypeFromString } from './util/sort_quiz.ts';
-
-/** The stored preferences, each with the default that stands in when `prefBox` lacks it. */
-interface StoredPreferences {
-  colorTheme: Preference;
-  alignTheme: Preference;
-  quizSortType: Preference;
-  questionSortType: Preference;
-}
-
-/** Reads in the written order; a default is made for the lookup and never stored. */
-export function readPreferences(prefBox: Box<Preference>): StoredPreferences {
-  return {
-    colorTheme: prefBox.get('colorTheme', new Preference('purple')),
-    alignTheme: prefBox.get('alignTheme', new Preference('left')),
-    quizSortType: prefBox.get('quizSortType', new Preference('nameAsc')),
-    questionSortType: prefBox.get('questionSortType', new Preference('termAsc')),
-  };
-}
-
-/** Sets every notifier, in the written order; each set notifies, an unchanged value included. */
-export function applyPreferences(stored: StoredPreferences, notifiers: AppNotifiers): void {
-  notifiers.alignProvider.alignType = getAlignTypeFromString(stored.alignTheme.value);
-  notifiers.colorProvider.color = getColorTypeFromString(stored.colorTheme.value);
-  notifiers.quizSortTypeProvider.quizSortType = getQuizSortTypeFromString(
-    stored.quizSortType.value,
-  );
-  notifiers.questionSortTypeProvider.questionSortType = getQuestionSortTypeFromString(
-    stored.questionSortType.value,
-  );
-}
+import { ColorTypeExtension } from './util/color_types.ts';
 
 /**
  * Runs `callback` once a frame has been drawn: a frame callback runs before its frame is painted,

@@ -1,5 +1,6 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Box } from '../boxstore/box.ts';
+import { QuizQuestions } from '../questions/quiz_questions.ts';
 import type { Preference } from '../schema/preference.ts';
 import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
@@ -29,4 +30,36 @@ export function useBoxVersion<V>(box: Box<V>): number {
     (onChange) => box.watch(onChange),
     () => box.version,
   );
+}
+
+/**
+ * What `compute` makes of the box, listening: computed again only after the box reports a change,
+ * or when the box or `compute` is a different one. Pass a `compute` made with `useCallback`, whose
+ * dependencies name what else it reads; a new function on every build computes on every build.
+ */
+export function useBoxDerived<V, T>(box: Box<V>, compute: (box: Box<V>) => T): T {
+  const version = useBoxVersion(box);
+  // The version stands for the box's contents, which the rule cannot see being read.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(() => compute(box), [box, compute, version]);
+}
+
+/** One index per question box, shared by every screen. */
+const quizQuestionsOfBox = new WeakMap<Box<Question>, QuizQuestions>();
+
+/** The index of the app's `questionBox`, made on first use and kept for the life of the box. */
+export function quizQuestionsOf(questionBox: Box<Question>): QuizQuestions {
+  let index = quizQuestionsOfBox.get(questionBox);
+  if (!index) quizQuestionsOfBox.set(questionBox, (index = QuizQuestions.watch(questionBox)));
+  return index;
+}
+
+/**
+ * The question keys and counts per quiz of the app's `questionBox`, listening: the caller rebuilds
+ * when a question joins or leaves a quiz, not when one changes in place (a star, an edit).
+ */
+export function useQuizQuestions(): QuizQuestions {
+  const index = quizQuestionsOf(useBoxes().questionBox);
+  useSyncExternalStore(index.subscribe, () => index.version);
+  return index;
 }

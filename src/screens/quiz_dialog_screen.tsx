@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { DateTime } from '../boxstore/date_time.ts';
-import { useNavigator } from '../platform/navigation.tsx';
+import { useNavigator, type Navigator } from '../platform/navigation.tsx';
 import { chooseTextFile } from '../platform/file_chooser.ts';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
 import { useBoxes } from '../providers/boxes.tsx';
@@ -18,6 +18,7 @@ import type { Quiz } from '../schema/quiz.ts';
 import { ColorTypeExtension } from '../util/color_types.ts';
 import { FormType } from '../util/form_types.ts';
 import { monoFontFamily } from '../theme.ts';
+import { showAppDialog } from '../widgets/app_dialog.tsx';
 
 export interface QuizDialogProps {
   close: () => void;
@@ -29,8 +30,19 @@ export interface QuizDialogProps {
 }
 
 const SNACKBAR_MS = 1500;
-/** Names the dialog for screen readers: its opener passes it as `aria-labelledby`. */
-export const quizDialogTitleId = 'quiz-dialog-title';
+/** The title names the dialog for screen readers. */
+const titleId = 'quiz-dialog-title';
+
+/** Opens the quiz dialog over the screen; a tap outside closes it without saving. */
+export function showQuizDialog(
+  navigator: Navigator,
+  props: Omit<QuizDialogProps, 'close'>,
+): Promise<void> {
+  return showAppDialog(navigator, (close) => <QuizDialog close={close} {...props} />, {
+    labelledBy: titleId,
+    shade: 200,
+  });
+}
 
 export function getDialogTitle(formType: FormType): string {
   return formType === FormType.create ? 'Create a new quiz!' : 'Edit a quiz!';
@@ -139,7 +151,7 @@ export function QuizDialog(props: QuizDialogProps) {
       onSubmit={onSave}
       sx={{ bgcolor: swatch[200], p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
     >
-      <Typography id={quizDialogTitleId} variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
+      <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
         {getDialogTitle(formType)}
       </Typography>
       <TextField

@@ -10,19 +10,14 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useId, type ReactNode, type UIEvent } from 'react';
-import { useNavigator } from '../platform/navigation.tsx';
+import { useNavigator, type Navigator } from '../platform/navigation.tsx';
 import { openWebLink } from '../platform/web_link.ts';
-import { useBoxes } from '../providers/boxes.tsx';
-import {
-  useAlignProvider,
-  useAlignType,
-  useColor,
-  useColorProvider,
-} from '../providers/notifier_hooks.tsx';
-import { Preference } from '../schema/preference.ts';
-import { AlignType, AlignTypeExtension } from '../util/align_types.ts';
+import { useAlignType, useColor } from '../providers/notifier_hooks.tsx';
+import { usePreferenceSetters } from '../providers/preferences.ts';
+import { AlignType } from '../util/align_types.ts';
 import { ColorTypeExtension, colorTypes, type ColorType } from '../util/color_types.ts';
-import { ResetAppDialog } from '../widgets/reset_app_dialog.tsx';
+import { showAppDialog } from '../widgets/app_dialog.tsx';
+import { showResetAppDialog } from '../widgets/reset_app_dialog.tsx';
 
 export const SOURCE_URL = __SOURCE_URL__;
 
@@ -83,12 +78,19 @@ function SettingsRow(props: { label: string; labelId?: string; children: ReactNo
   );
 }
 
+/** Opens the settings as a rounded modal dialog over the screen; a tap outside closes it. */
+export function showSettingsDialog(navigator: Navigator): Promise<void> {
+  return showAppDialog(navigator, (close) => <SettingsDialog close={close} />, {
+    label: 'Settings',
+    shade: 200,
+    radius: '16px',
+  });
+}
+
 export function SettingsDialog(props: { close: () => void }) {
   const color = useColor();
   const alignType = useAlignType();
-  const colorProvider = useColorProvider();
-  const alignProvider = useAlignProvider();
-  const { prefBox } = useBoxes();
+  const { setAlignTheme, setColorTheme } = usePreferenceSetters();
   const navigator = useNavigator();
   const swatch = ColorTypeExtension.getColorSwatch(color);
   const colorLabelId = useId();
@@ -96,21 +98,13 @@ export function SettingsDialog(props: { close: () => void }) {
   const chooseAlignType = (chosen: AlignType | null) => {
     // An exclusive group reports null when the selected segment is pressed again: nothing changes.
     if (chosen === null || chosen === alignType) return;
-    alignProvider.alignType = chosen;
-    void prefBox.put('alignTheme', new Preference(AlignTypeExtension.getName(chosen)));
+    setAlignTheme(chosen);
   };
 
   // Also for the theme already in force: it is set and written again.
-  const chooseColor = (chosen: ColorType) => {
-    colorProvider.color = chosen;
-    void prefBox.put('colorTheme', new Preference(ColorTypeExtension.getName(chosen)));
-  };
+  const chooseColor = (chosen: ColorType) => setColorTheme(chosen);
 
-  const showResetDialog = () => {
-    void navigator.showDialog((closeReset) => (
-      <ResetAppDialog close={() => closeReset()} closeSettings={props.close} />
-    ));
-  };
+  const showResetDialog = () => void showResetAppDialog(navigator, props.close);
 
   const openSource = async () => {
     try {

@@ -3,15 +3,26 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import type { Navigator } from '../platform/navigation.tsx';
 import { useBoxes } from '../providers/boxes.tsx';
-import { useAlignProvider, useColorProvider } from '../providers/notifier_hooks.tsx';
-import { AlignType } from '../util/align_types.ts';
-import { ColorType } from '../util/color_types.ts';
+import { useNotifiers } from '../providers/notifier_hooks.tsx';
+import { resetAppearance } from '../providers/preferences.ts';
+import { showAppDialog } from './app_dialog.tsx';
+
+const titleId = 'reset-app-title';
+
+/** Opens the reset over the settings dialog; "Agree" closes both, "Cancel" this one only. */
+export function showResetAppDialog(navigator: Navigator, closeSettings: () => void): Promise<void> {
+  return showAppDialog(
+    navigator,
+    (close) => <ResetAppDialog close={() => close()} closeSettings={closeSettings} />,
+    { labelledBy: titleId },
+  );
+}
 
 export function ResetAppDialog(props: { close: () => void; closeSettings: () => void }) {
   const { quizBox, questionBox, prefBox } = useBoxes();
-  const colorProvider = useColorProvider();
-  const alignProvider = useAlignProvider();
+  const notifiers = useNotifiers();
 
   const agree = () => {
     // The boxes empty once their files are cleared; nothing here waits for that. The sort
@@ -19,15 +30,14 @@ export function ResetAppDialog(props: { close: () => void; closeSettings: () => 
     void quizBox.clear();
     void questionBox.clear();
     void prefBox.clear();
-    colorProvider.color = ColorType.purple;
-    alignProvider.alignType = AlignType.left;
+    resetAppearance(notifiers);
     props.close();
     props.closeSettings();
   };
 
   return (
     <>
-      <DialogTitle>RESET APP</DialogTitle>
+      <DialogTitle id={titleId}>RESET APP</DialogTitle>
       <DialogContent>
         <DialogContentText>
           {

@@ -5,12 +5,10 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../platform/navigation.tsx';
 import { useAlignType, useColor } from '../../providers/notifier_hooks.tsx';
 import type { Quiz } from '../../schema/quiz.ts';
 import { AlignType } from '../../util/align_types.ts';
 import { ColorTypeExtension } from '../../util/color_types.ts';
-import { QuizScreenPlaceholder } from '../../screens/quiz_screen_placeholder.tsx';
 
 const cornerRadius = '12px';
 
@@ -27,8 +25,9 @@ export function QuizTile(props: {
   modifyCount: (delta: number) => void;
   quiz: Quiz;
   questionCount: number;
+  /** Opens the quiz's own screen; a tap on the row calls it with the row's key and `modifyCount`. */
+  onOpen: (quizId: string, modifyCount: (delta: number) => void) => void;
 }): ReactNode {
-  const navigator = useNavigator();
   const alignType = useAlignType();
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
   const actionsLeft = alignType === AlignType.left;
@@ -44,15 +43,7 @@ export function QuizTile(props: {
       }}
     >
       <CardActionArea
-        onClick={() =>
-          void navigator.push((close) => (
-            <QuizScreenPlaceholder
-              quizId={props.quizId}
-              modifyCount={props.modifyCount}
-              close={close}
-            />
-          ))
-        }
+        onClick={() => props.onOpen(props.quizId, props.modifyCount)}
         sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
       >
         {!actionsLeft && chevron}

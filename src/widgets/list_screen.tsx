@@ -1,0 +1,122 @@
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { Key, ReactNode } from 'react';
+import { useSnackbarLift } from '../platform/snackbar.tsx';
+import { FadedList } from './faded_list.tsx';
+
+/** Room under the last item so it can be scrolled clear of the floating button. */
+export const trailingBlankPx = 96;
+const blankKey = 'blank';
+
+export interface ListScreenProps {
+  /** Before the title, such as a back button. */
+  readonly leading?: ReactNode;
+  /** A text is shown as the screen's bold heading; anything else is placed as it is. */
+  readonly title: ReactNode;
+  /** The app bar's buttons, after the title. */
+  readonly actions?: ReactNode;
+  /** The body's background colour. */
+  readonly background: string;
+  /** Names the list for screen readers. */
+  readonly listLabel: string;
+  /** The number of items; with none, `emptyText` is shown above an arrow instead of a list. */
+  readonly count: number;
+  readonly emptyText: string;
+  /** Keys of the items, unique among them. */
+  readonly getItemKey: (index: number) => Key;
+  /** A first guess of an item's height in pixels; every item is measured once it is shown. */
+  readonly estimateSize: (index: number) => number;
+  /** Runs for every shown item on every scrolled frame: answer memoized rows. */
+  readonly renderItem: (index: number) => ReactNode;
+  /** The wide floating button at the bottom centre. */
+  readonly fab: { readonly label: string; readonly icon: ReactNode; readonly onClick: () => void };
+}
+
+/**
+ * A whole list screen: the app bar, the body with a faded virtual list (followed by a blank, so
+ * the last item can be scrolled clear of the floating button) or the empty state, and the wide
+ * floating button, which moves up while a snack bar is shown.
+ */
+export function ListScreen(props: ListScreenProps): ReactNode {
+  const snackbarLift = useSnackbarLift();
+  const { count, getItemKey, estimateSize, renderItem } = props;
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          {props.leading}
+          {typeof props.title === 'string' ? (
+            <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold', flexGrow: 1 }}>
+              {props.title}
+            </Typography>
+          ) : (
+            <Box sx={{ flexGrow: 1, minWidth: 0 }}>{props.title}</Box>
+          )}
+          {props.actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: props.background }}>
+        {count === 0 ? (
+          <EmptyState text={props.emptyText} />
+        ) : (
+          <FadedList
+            aria-label={props.listLabel}
+            count={count + 1}
+            getItemKey={(index) => (index < count ? itemKey(getItemKey(index)) : blankKey)}
+            estimateSize={(index) => (index < count ? estimateSize(index) : trailingBlankPx)}
+            renderItem={(index) =>
+              index < count ? renderItem(index) : <div style={{ height: trailingBlankPx }} />
+            }
+          />
+        )}
+      </Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={props.fab.onClick}
+        sx={{
+          position: 'fixed',
+          bottom: 16 + snackbarLift,
+          left: '50%',
+          transform: 'translateX(-50%)',
+          transition: (theme) =>
+            theme.transitions.create(['bottom', 'background-color', 'box-shadow', 'border-color']),
+        }}
+      >
+        <Box component="span" sx={{ display: 'inline-flex', mr: 1 }}>
+          {props.fab.icon}
+        </Box>
+        {props.fab.label}
+      </Fab>
+    </Box>
+  );
+}
+
+// Prefixed so that no item's key can collide with the blank's, nor a number key with a text one.
+function itemKey(key: Key): string {
+  return typeof key === 'string' ? `s${key}` : `n${key}`;
+}
+
+function EmptyState(props: { text: string }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        px: 2,
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ fontWeight: 'bold' }}>{props.text}</Typography>
+      <ArrowDownward aria-hidden />
+    </Box>
+  );
+}
