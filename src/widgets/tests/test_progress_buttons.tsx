@@ -1,13 +1,108 @@
-import type { ReactNode } from 'react';
+import Check from '@mui/icons-material/Check';
+import Close from '@mui/icons-material/Close';
+import Fullscreen from '@mui/icons-material/Fullscreen';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import type { MouseEvent, ReactNode } from 'react';
+import { useNavigator } from '../../platform/navigation.tsx';
+import { useColor } from '../../providers/notifier_hooks.tsx';
+import { TestScreen } from '../../screens/test_screen.tsx';
+import { ColorTypeExtension, type ColorSwatch } from '../../util/color_types.ts';
+import type { CardStackController } from './card_stack.tsx';
+import { TestColor } from './test_colors.ts';
+
+/** A small rounded square in a corner of a card side. */
+function CornerButton(props: {
+  label: string;
+  corner: 'left' | 'right';
+  swatch: ColorSwatch;
+  iconColor?: string;
+  onPress: () => void;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <IconButton
+      aria-label={props.label}
+      // The press is the button's own: the card under it must not turn over.
+      onClick={(event: MouseEvent) => {
+        event.stopPropagation();
+        props.onPress();
+      }}
+      sx={{
+        position: 'absolute',
+        bottom: 12,
+        [props.corner]: 12,
+        width: 48,
+        height: 48,
+        borderRadius: '12px',
+        bgcolor: props.swatch[200],
+        border: `1px solid ${props.swatch[400]}`,
+        color: props.iconColor ?? props.swatch[900],
+        '&:hover': { bgcolor: props.swatch[300] },
+      }}
+    >
+      {props.children}
+    </IconButton>
+  );
+}
 
 /**
- * Wraps one face of a carousel card with the button that starts a test over `questionIds`.
- * The test screen is not built yet, so for now the face is shown alone.
+ * The answer buttons over one side of a test card: Know at the bottom right and, while terms are
+ * tracked, Still learning at the bottom left. They swipe the stack's top card like a drag does.
+ */
+export function ProgressButtonOverlays(props: {
+  sorting: boolean;
+  controller: CardStackController;
+  children: ReactNode;
+}): ReactNode {
+  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      {props.children}
+      {props.sorting && (
+        <CornerButton
+          label="Still learning"
+          corner="left"
+          swatch={swatch}
+          iconColor={TestColor.stillLearning}
+          onPress={() => props.controller.swipe('left')}
+        >
+          <Close />
+        </CornerButton>
+      )}
+      <CornerButton
+        label="Know"
+        corner="right"
+        swatch={swatch}
+        iconColor={TestColor.know}
+        onPress={() => props.controller.swipe('right')}
+      >
+        <Check />
+      </CornerButton>
+    </Box>
+  );
+}
+
+/**
+ * Wraps one face of a carousel card with the button that starts a test over all of `questionIds`,
+ * from the first key, whichever card it is pressed on.
  */
 export function TestExpandButton(props: {
   questionIds: readonly string[];
   children: ReactNode;
 }): ReactNode {
-  void props.questionIds;
-  return props.children;
+  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const navigator = useNavigator();
+  const startTest = () => {
+    const questionIds = props.questionIds;
+    void navigator.push((close) => <TestScreen questionIds={questionIds} close={close} />);
+  };
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      {props.children}
+      <CornerButton label="Start test" corner="right" swatch={swatch} onPress={startTest}>
+        <Fullscreen />
+      </CornerButton>
+    </Box>
+  );
 }

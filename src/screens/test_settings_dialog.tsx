@@ -1,0 +1,152 @@
+import ShuffleRounded from '@mui/icons-material/ShuffleRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Switch from '@mui/material/Switch';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useId, useState, type ReactNode } from 'react';
+import { useColor } from '../providers/notifier_hooks.tsx';
+import { ColorTypeExtension } from '../util/color_types.ts';
+
+/** Which text a test card shows first. */
+export const OrientationType = { term: 'term', desc: 'desc' } as const;
+export type OrientationType = (typeof OrientationType)[keyof typeof OrientationType];
+
+/** Which questions a test covers. */
+export const StarredType = { all: 'all', starredOnly: 'starredOnly' } as const;
+export type StarredType = (typeof StarredType)[keyof typeof StarredType];
+
+function OptionRow(props: { label: string; labelId: string; children: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
+      <Typography id={props.labelId} sx={{ fontSize: '1.05rem' }}>
+        {props.label}
+      </Typography>
+      {props.children}
+    </Box>
+  );
+}
+
+/** Two joined segments with exactly one selected; tapping the selected one does nothing. */
+function Segments<T extends string>(props: {
+  labelId: string;
+  value: T;
+  options: readonly (readonly [T, string])[];
+  onChange: (value: T) => void;
+}): ReactNode {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      size="small"
+      color="primary"
+      aria-labelledby={props.labelId}
+      value={props.value}
+      onChange={(_event, value: T | null) => {
+        if (value !== null && value !== props.value) props.onChange(value);
+      }}
+    >
+      {props.options.map(([value, label]) => (
+        <ToggleButton key={value} value={value} sx={{ px: 1.5, textTransform: 'none' }}>
+          {label}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+}
+
+/**
+ * The options of a running test, as a bottom sheet. Each change reaches the test at once; the
+ * sheet keeps its own copy of the options so it shows what is in force.
+ */
+export function TestSettingsDialog(props: {
+  sorting: boolean;
+  termStart: boolean;
+  starredOnly: boolean;
+  toggleSorting: (sorting: boolean) => void;
+  setTermStart: (termStart: boolean) => void;
+  setStarredOnly: (starredOnly: boolean) => void;
+  shuffleTerms: () => void;
+  close: () => void;
+}): ReactNode {
+  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const [sorting, setSorting] = useState(props.sorting);
+  const [termStart, setTermStartCopy] = useState(props.termStart);
+  const [starredOnly, setStarredOnlyCopy] = useState(props.starredOnly);
+  const ids = { heading: useId(), track: useId(), side: useId(), study: useId() };
+
+  const orientation = termStart ? OrientationType.term : OrientationType.desc;
+  const starredType = starredOnly ? StarredType.starredOnly : StarredType.all;
+  return (
+    <Box
+      role="group"
+      aria-labelledby={ids.heading}
+      sx={{
+        bgcolor: swatch[200],
+        px: 3,
+        pt: 2,
+        pb: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+      }}
+    >
+      <Typography id={ids.heading} component="h2" sx={{ fontWeight: 'bold', fontSize: '1.25rem' }}>
+        Options
+      </Typography>
+      <Divider />
+      <OptionRow label="Track terms:" labelId={ids.track}>
+        <Switch
+          checked={sorting}
+          slotProps={{ input: { 'aria-labelledby': ids.track } }}
+          onChange={(event) => {
+            const value = event.target.checked;
+            props.toggleSorting(value);
+            setSorting(value);
+          }}
+        />
+      </OptionRow>
+      <OptionRow label="Starting Side:" labelId={ids.side}>
+        <Segments
+          labelId={ids.side}
+          value={orientation}
+          options={[
+            [OrientationType.term, 'Term'],
+            [OrientationType.desc, 'Definition'],
+          ]}
+          onChange={(value) => {
+            const start = value === OrientationType.term;
+            props.setTermStart(start);
+            setTermStartCopy(start);
+          }}
+        />
+      </OptionRow>
+      <OptionRow label="Study using:" labelId={ids.study}>
+        <Segments
+          labelId={ids.study}
+          value={starredType}
+          options={[
+            [StarredType.all, 'All'],
+            [StarredType.starredOnly, 'Starred Only'],
+          ]}
+          onChange={(value) => {
+            const only = value === StarredType.starredOnly;
+            props.setStarredOnly(only);
+            setStarredOnlyCopy(only);
+          }}
+        />
+      </OptionRow>
+      <Button
+        endIcon={<ShuffleRounded />}
+        onClick={() => {
+          props.close();
+          props.shuffleTerms();
+        }}
+        sx={{ alignSelf: 'center', fontWeight: 'bold', fontSize: '1.05rem', color: 'text.primary' }}
+      >
+        SHUFFLE
+      </Button>
+    </Box>
+  );
+}

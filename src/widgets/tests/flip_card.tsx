@@ -1,0 +1,105 @@
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+
+const flipMs = 250;
+
+/**
+ * Two faces on one card that turns over about its horizontal axis. The face turned away is hidden
+ * from screen readers and cannot take focus, so only the buttons of the face in view can be used.
+ */
+export function FlipCard(props: {
+  flipped: boolean;
+  front: ReactNode;
+  back: ReactNode;
+  onFlip: () => void;
+}): ReactNode {
+  const face = (side: 'front' | 'back', content: ReactNode) => {
+    const away = (side === 'back') !== props.flipped;
+    return (
+      <Box
+        data-face={side}
+        aria-hidden={away || undefined}
+        inert={away}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          backfaceVisibility: 'hidden',
+          WebkitBackfaceVisibility: 'hidden',
+          transform: side === 'back' ? 'rotateX(180deg)' : 'none',
+        }}
+      >
+        {content}
+      </Box>
+    );
+  };
+  return (
+    <Box onClick={props.onFlip} sx={{ width: '100%', height: '100%', perspective: '1200px' }}>
+      <Box
+        data-flipped={props.flipped}
+        sx={{
+          position: 'relative',
+          width: '100%',
+          height: '100%',
+          transformStyle: 'preserve-3d',
+          transition: `transform ${flipMs}ms ease-in-out`,
+          transform: props.flipped ? 'rotateX(180deg)' : 'none',
+        }}
+      >
+        {face('front', props.front)}
+        {face('back', props.back)}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * One side of a test card: a rounded, bordered panel with its text centred, scrolling when it is
+ * too long. The room at the bottom keeps the text clear of the corner buttons.
+ */
+export function TestCardSide(props: {
+  text: string;
+  heavy: boolean;
+  background: string;
+  border: string;
+}): ReactNode {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        boxSizing: 'border-box',
+        borderRadius: '16px',
+        border: `2px solid ${props.border}`,
+        bgcolor: props.background,
+        boxShadow: 2,
+        display: 'flex',
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          px: 3,
+          pt: 3,
+          pb: 9,
+        }}
+      >
+        <Box
+          data-card-text=""
+          sx={{
+            m: 'auto',
+            fontSize: '1.75rem',
+            lineHeight: 1.3,
+            textAlign: 'center',
+            fontWeight: props.heavy ? 600 : 400,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {props.text}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

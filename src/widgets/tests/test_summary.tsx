@@ -1,0 +1,157 @@
+import Check from '@mui/icons-material/Check';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { percentageText, score, summaryMessage } from '../../flashcard_tests/score.ts';
+import { useColor } from '../../providers/notifier_hooks.tsx';
+import { ColorTypeExtension } from '../../util/color_types.ts';
+import { TestColor } from './test_colors.ts';
+
+const ringSize = 140;
+const ringStroke = 12;
+
+/** A ring filled to `share` from the top, clockwise, in green over orange; drawn without motion. */
+function ScoreRing(props: { share: number; label: string; children: ReactNode }): ReactNode {
+  const radius = (ringSize - ringStroke) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const circle = (color: string, dash: string) => (
+    <circle
+      cx={ringSize / 2}
+      cy={ringSize / 2}
+      r={radius}
+      fill="none"
+      stroke={color}
+      strokeWidth={ringStroke}
+      strokeDasharray={dash}
+    />
+  );
+  return (
+    <Box
+      role="img"
+      aria-label={props.label}
+      sx={{ position: 'relative', width: ringSize, height: ringSize, flexShrink: 0 }}
+    >
+      <svg
+        width={ringSize}
+        height={ringSize}
+        style={{ transform: 'rotate(-90deg)' }}
+        aria-hidden="true"
+      >
+        {circle(TestColor.stillLearning, 'none')}
+        {props.share > 0 &&
+          circle(TestColor.know, `${props.share * circumference} ${circumference}`)}
+      </svg>
+      <Box
+        aria-hidden="true"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {props.children}
+      </Box>
+    </Box>
+  );
+}
+
+function CountRow(props: { label: string; count: number; color: string }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: props.color }}>
+      <Typography sx={{ fontWeight: 600, fontSize: '1.1rem' }}>{props.label}</Typography>
+      <Box
+        sx={{
+          minWidth: 40,
+          px: 1,
+          py: 0.25,
+          textAlign: 'center',
+          border: `2px solid ${props.color}`,
+          borderRadius: '8px',
+          fontWeight: 600,
+          fontSize: '1.1rem',
+        }}
+      >
+        {props.count}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The end of a test: the message, the ring with the percentage (or a check while terms were not
+ * tracked), the counts and, when some cards are still being learnt, the offer to test those again.
+ */
+export function TestSummary(props: {
+  knowIds: readonly string[];
+  stillLearningIds: readonly string[];
+  cardIds: readonly string[];
+  sorting: boolean;
+  redoFailedQuestions: () => void;
+}): ReactNode {
+  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const n = props.cardIds.length;
+  const r = score(props.knowIds.length, n);
+  const percentage = percentageText(r);
+  return (
+    <Box
+      data-test-summary=""
+      sx={{
+        flex: 1,
+        bgcolor: swatch[100],
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 4,
+        px: 3,
+        py: 4,
+        textAlign: 'center',
+      }}
+    >
+      <Typography component="p" sx={{ fontWeight: 'bold', fontSize: '1.2rem', maxWidth: 520 }}>
+        {summaryMessage(props.sorting, r)}
+      </Typography>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 3,
+          flexWrap: 'wrap',
+          justifyContent: 'center',
+        }}
+      >
+        {props.sorting ? (
+          <ScoreRing share={Math.min(1, r)} label={`Score ${percentage}`}>
+            <Typography sx={{ fontWeight: 'bold', fontSize: '1.6rem' }}>{percentage}</Typography>
+          </ScoreRing>
+        ) : (
+          <ScoreRing share={1} label="Completed">
+            <Check sx={{ color: TestColor.know, fontSize: 56 }} />
+          </ScoreRing>
+        )}
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 3 }}>
+          {props.sorting ? (
+            <>
+              <CountRow label="Know" count={props.knowIds.length} color={TestColor.know} />
+              <CountRow
+                label="Still learning"
+                count={props.stillLearningIds.length}
+                color={TestColor.stillLearning}
+              />
+            </>
+          ) : (
+            <CountRow label="Completed Terms" count={n} color="#000000" />
+          )}
+        </Box>
+      </Box>
+      {props.stillLearningIds.length > 0 && (
+        <Button variant="contained" size="large" onClick={props.redoFailedQuestions}>
+          REDO FAILED QUESTIONS
+        </Button>
+      )}
+    </Box>
+  );
+}
