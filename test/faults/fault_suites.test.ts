@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { crashSuite } from './crash_suite.ts';
+import { decoderFuzz } from './decoder_fuzz.ts';
+
+// A fixed sample of the suites that `npm run faults` runs at full size with fresh seeds.
+describe('fault suites, fixed sample', () => {
+  it('reopens after a crash at every step with a prefix of the calls', async () => {
+    const result = await crashSuite({ seeds: [7], calls: 100, keys: 5, durability: false });
+    expect(result.failures).toEqual([]);
+    expect(result.compactions).toBeGreaterThan(0);
+  });
+
+  it('decodes random and mutated frames or fails with a documented error', () => {
+    const result = decoderFuzz([7], 5000);
+    expect(result.failures).toEqual([]);
+    expect(result.survived).toBe(5000);
+  });
+});
