@@ -1,18 +1,5 @@
+import { describe, expect, it } from 'vitest';
 import { isLockHeldError, type FileSystem } from './file_system.ts';
-
-/**
- * The behaviour every FileSystem must share, written once against the little of a test runner it
- * needs, so that it runs in Vitest under Node and inside Chromium alike.
- */
-export interface ContractTestApi {
-  describe(name: string, body: () => void): void;
-  it(name: string, body: () => Promise<void>): void;
-  expect(actual: unknown): {
-    toBe(expected: unknown): void;
-    toEqual(expected: unknown): void;
-    toContain(expected: string): void;
-  };
-}
 
 /** A fresh, empty file system for one test, and how to tidy it away afterwards. */
 export interface FileSystemUnderTest {
@@ -36,13 +23,11 @@ async function rejection(promise: Promise<unknown>): Promise<Error> {
   throw new Error('Expected a rejection, but the operation succeeded.');
 }
 
+/** The behaviour every FileSystem must share, run on each: in Vitest under Node and in Chromium alike. */
 export function defineFileSystemContract(
   name: string,
   makeFileSystem: () => Promise<FileSystemUnderTest>,
-  api: ContractTestApi,
 ): void {
-  const { describe, it, expect } = api;
-
   const test = (title: string, body: (fs: FileSystem) => Promise<void>): void =>
     it(title, async () => {
       const subject = await makeFileSystem();

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { defineBoxContract } from '../box_contract.ts';
 import { defineFileSystemContract } from '../file_system_contract.ts';
 import { MemoryFileSystem } from './memory_file_system.ts';
 
-defineFileSystemContract(
-  'memory',
-  async () => ({ fileSystem: new MemoryFileSystem(), dispose: async () => {} }),
-  { describe, it, expect },
-);
+const freshFileSystem = async () => ({
+  fileSystem: new MemoryFileSystem(),
+  dispose: async () => {},
+});
+
+defineFileSystemContract('memory', freshFileSystem);
+defineBoxContract('memory', freshFileSystem);
 
 describe('MemoryFileSystem', () => {
   it('keeps separate instances apart, locks included', async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isLockHeldError } from '../file_system.ts';
+import { defineBoxContract } from '../box_contract.ts';
 import { defineFileSystemContract } from '../file_system_contract.ts';
 import { NodeFileSystem } from './node_file_system.ts';
 
@@ -10,17 +11,16 @@ async function temporaryDirectory(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'node-fs-'));
 }
 
-defineFileSystemContract(
-  'node',
-  async () => {
-    const root = await temporaryDirectory();
-    return {
-      fileSystem: new NodeFileSystem(root),
-      dispose: () => rm(root, { recursive: true, force: true }),
-    };
-  },
-  { describe, it, expect },
-);
+async function freshFileSystem() {
+  const root = await temporaryDirectory();
+  return {
+    fileSystem: new NodeFileSystem(root),
+    dispose: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+defineFileSystemContract('node', freshFileSystem);
+defineBoxContract('node', freshFileSystem);
 
 describe('NodeFileSystem', () => {
   it('works on the real files of its root, and absolute paths pass through', async () => {

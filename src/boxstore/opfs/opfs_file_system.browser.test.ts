@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isLockHeldError } from '../file_system.ts';
+import { defineBoxContract } from '../box_contract.ts';
 import { defineFileSystemContract } from '../file_system_contract.ts';
 import { OpfsFileSystem } from './opfs_file_system.ts';
 
@@ -33,15 +34,16 @@ async function failure(promise: Promise<unknown>): Promise<Error> {
   return outcome;
 }
 
-defineFileSystemContract(
-  'OPFS',
-  async () => {
-    await emptyPrivateRoot();
-    const fileSystem = new OpfsFileSystem();
-    return { fileSystem, dispose: async () => fileSystem.terminate() };
-  },
-  { describe, it, expect },
-);
+async function freshFileSystem() {
+  await emptyPrivateRoot();
+  const fileSystem = new OpfsFileSystem();
+  return { fileSystem, dispose: async () => fileSystem.terminate() };
+}
+
+defineFileSystemContract('OPFS', freshFileSystem);
+// Here a rename is a delete then a move, as nowhere else: compaction's recovery meets the real one.
+// Every opening of a file takes the browser milliseconds, so the model runs fewer random cases.
+defineBoxContract('OPFS', freshFileSystem, { modelRuns: 12 });
 
 describe('OpfsFileSystem in Chromium', () => {
   it('stores real files in the private root, where the page itself can read them', () =>
