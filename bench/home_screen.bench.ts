@@ -1,7 +1,6 @@
 // The home screen's cost of one questionBox change, at 100,000 questions: the screen is rendered
-// by React DOM in jsdom (in Node, so no layout or paint), and each change is a put made inside
-// React's act(), which returns once every render it caused has run.
-import { createElement } from 'react';
+// by React DOM's production build in jsdom (in Node, so no layout or paint), and each change is a
+// put inside flushSync, which returns once every render it caused has been committed.
 import { builtinEnvironments } from 'vitest/environments';
 import type { BoxKey } from '../src/boxstore/box.ts';
 import type { AppBoxes } from '../src/providers/boxes.tsx';
@@ -19,14 +18,19 @@ async function installDom(): Promise<() => Promise<void>> {
     jsdom: { url: 'http://localhost/', pretendToBeVisual: true },
   });
   const globals = globalThis as Record<string, unknown>;
-  globals.IS_REACT_ACT_ENVIRONMENT = true;
   globals.__SOURCE_URL__ = 'https://example.invalid/source';
-  // jsdom lays nothing out: give the list a phone's height so it builds the rows in view, as on
-  // the device.
+  // jsdom lays nothing out: give the list a phone's height and each item a row's, so the list
+  // builds the rows in view, as on the device.
   Object.defineProperty(Element.prototype, 'clientHeight', {
     configurable: true,
     get(this: Element) {
       return this.hasAttribute('data-faded-list') ? 700 : 0;
+    },
+  });
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.hasAttribute('data-index') ? 96 : 0;
     },
   });
   return async () => {
@@ -36,17 +40,21 @@ async function installDom(): Promise<() => Promise<void>> {
 
 interface Mounted {
   boxes: AppBoxes;
-  act: (work: () => void) => void;
+  flush: (work: () => void) => void;
   unmount: () => Promise<void>;
 }
 
 let mounted: Mounted | undefined;
 let questionKeys: BoxKey[] = [];
 let quizIds: string[] = [];
+let rowsBuilt = 0;
 
 async function mount(): Promise<Mounted> {
   const removeDom = await installDom();
-  const { act } = await import('react');
+  // Loaded only now, so React takes its production build.
+  process.env.NODE_ENV = 'production';
+  const { createElement } = await import('react');
+  const { flushSync } = await import('react-dom');
   const { createRoot } = await import('react-dom/client');
   const { openAppStore } = await import('../src/app_boxes.ts');
   const { AppShell } = await import('../src/app_shell.tsx');
@@ -77,32 +85,35 @@ async function mount(): Promise<Mounted> {
     notifiers: createNotifiers(),
     children: createElement(BoxesProvider, { boxes, children: screen }),
   });
-  await act(async () => root.render(tree));
-  if (container.querySelectorAll('[role="listitem"]').length === 0) {
-    throw new Error('The quizzes screen built no rows.');
+  flushSync(() => root.render(tree));
+  // The list measures its items after the first build and builds again.
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  rowsBuilt = container.querySelectorAll('[role="listitem"]').length;
+  if (rowsBuilt === 0 || rowsBuilt > 50) {
+    throw new Error(`The quizzes screen built ${rowsBuilt} rows, not a screenful.`);
   }
   return {
     boxes,
-    act: (work) => void act(work),
+    flush: (work) => flushSync(work),
     unmount: async () => {
-      void act(() => root.unmount());
+      root.unmount();
       await removeDom();
     },
   };
 }
 
-/** Runs `change(i)` CHANGES times inside act, timing only that; answers ms per change. */
+/** Runs `change(i)` CHANGES times, timing it and its renders only; answers ms per change. */
 async function timeChanges(change: (i: number) => void): Promise<string> {
-  const { act, boxes } = mounted!;
+  const { flush, boxes } = mounted!;
   let total = 0;
   for (let i = 0; i < CHANGES; i++) {
     const start = performance.now();
-    act(() => change(i));
+    flush(() => change(i));
     total += performance.now() - start;
     // The write runs outside the timing.
     await boxes.questionBox.whenIdle();
   }
-  return `${(total / CHANGES).toFixed(3)} ms per change (put and every render it caused), ${CHANGES} changes`;
+  return `${(total / CHANGES).toFixed(3)} ms per change (put and every render it caused), ${CHANGES} changes, ${rowsBuilt} rows built`;
 }
 
 const flipStar = (i: number) => {
@@ -149,7 +160,7 @@ const cases: BenchCase[] = [
 
 export const suites: BenchSuite[] = [
   {
-    name: `home screen per questionBox change, ${QUESTIONS.toLocaleString('en')} questions in ${200} quizzes, React DOM in jsdom`,
+    name: `home screen per questionBox change, ${QUESTIONS.toLocaleString('en')} questions in ${200} quizzes, React DOM (production) in jsdom`,
     setup: async () => {
       mounted = await mount();
     },
