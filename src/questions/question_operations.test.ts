@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Box } from '../boxstore/box.ts';
+import type { BoxStore } from '../boxstore/box_store.ts';
+import { DateTime } from '../boxstore/date_time.ts';
+import { Question } from '../schema/question.ts';
+import { openTestBoxes } from '../../test/fixtures/app_harness.tsx';
+import {
+  deleteQuestion,
+  editQuestion,
+  groupStarred,
+  saveNewQuestion,
+  toggleStarred,
+} from './question_operations.ts';
+
+let store: BoxStore;
+let questionBox: Box<Question>;
+
+beforeEach(async () => {
+  ({
+    store,
+    boxes: { questionBox },
+  } = await openTestBoxes());
+});
+afterEach(() => store.close());
+
+const at = (ms: number, micros = 0) => DateTime.local(ms, micros);
+
+/** A clock that gives the listed moments in turn, and keys k1, k2... */
+function sources(...moments: DateTime[]) {
+  let key = 0;
+  return { now: () => moments.shift()!, newKey: () => `k${++key}` };
+}
+
+describe('question operations', () => {
+  it('saveNewQuestion stores an unstarred question of the quiz, updated read after created', () => {
+    const key = saveNewQuestion(questionBox, 'quiz', ' ', 'def', sources(at(5, 1), at(5, 2)));
+    expect(key).toBe('k1');
+    expect(questionBox.get('k1')).toEqual(
+      new Question(' ', 'def', 'quiz', at(5, 1), at(5, 2), false),
+    );
+  });
+
+  it('editQuestion keeps the key, created and starred, and sets updated to now', async () => {
+    await questionBox.put('k', new Question('t', 'd', 'quiz', at(1), at(2), true));
+    expect(editQuestion(questionBox, 'quiz', 'T', 'D', 'k', at(1), sources(at(9)))).toBe(true);
+    expect(questionBox.keys()).toEqual(['k']);
+    expect(questionBox.get('k')).toEqual(new Question('T', 'D', 'quiz', at(1), at(9), true));
+  });
+
+  it('editQuestion does not bring back a question deleted meanwhile', () => {
+    expect(editQuestion(questionBox, 'quiz', 'T', 'D', 'gone', at(1), sources(at(9)))).toBe(false);
+    expect(questionBox.length).toBe(0);
+  });
+
+  it('deleteQuestion deletes at once and tells whether there was a question', async () => {
+    await questionBox.put('k', new Question('t', 'd', 'quiz', at(1), at(2), false));
+    expect(deleteQuestion(questionBox, 'k')).toBe(true);
+    expect(questionBox.containsKey('k')).toBe(false);
+    expect(deleteQuestion(questionBox, 'k')).toBe(false);
+  });
+
+  it('toggleStarred flips starred and copies every other field, updated included', async () => {
+    const stored = new Question('t', 'd', 'quiz', at(1, 3), at(2, 4), false);
+    await questionBox.put('k', stored);
+    toggleStarred(questionBox, 'k', stored);
+    expect(questionBox.get('k')).toEqual(new Question('t', 'd', 'quiz', at(1, 3), at(2, 4), true));
+    toggleStarred(questionBox, 'k', questionBox.get('k')!);
+    expect(questionBox.get('k')).toEqual(stored);
+  });
+});
+
+describe('groupStarred', () => {
+  const starredKeys = new Set(['b', 'd']);
+  const lookup = {
+    get: (key: string | number) =>
+      new Question(`${key}`, 'd', 'q', at(0), at(0), starredKeys.has(`${key}`)),
+  };
+
+  it.each([
+    { view: false, keys: ['a', 'b', 'c', 'd'], grouped: ['a', 'b', 'c', 'd'], starredCount: 0 },
+    { view: true, keys: ['a', 'b', 'c', 'd'], grouped: ['b', 'd', 'a', 'c'], starredCount: 2 },
+    { view: true, keys: ['d', 'c', 'b', 'a'], grouped: ['d', 'b', 'c', 'a'], starredCount: 2 },
+    { view: true, keys: ['a', 'c'], grouped: ['a', 'c'], starredCount: 0 },
+    { view: true, keys: ['b', 'd'], grouped: ['b', 'd'], starredCount: 2 },
+  ])('starred view $view over $keys', ({ view, keys, grouped, starredCount }) => {
+    expect(groupStarred(keys, lookup, view)).toEqual({ keys: grouped, starredCount });
+  });
+});

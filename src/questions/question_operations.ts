@@ -1,0 +1,94 @@
+import type { Box, BoxKey } from '../boxstore/box.ts';
+import type { DateTime } from '../boxstore/date_time.ts';
+import { now as clockNow } from '../platform/clock.ts';
+import { newKey as uuidKey } from '../platform/uuid.ts';
+import { Question } from '../schema/question.ts';
+
+/** The clock and key source, replaceable so tests can pin the moments and keys. */
+export interface QuestionSources {
+  readonly now: () => DateTime;
+  readonly newKey: () => string;
+}
+
+export const defaultQuestionSources: QuestionSources = { now: clockNow, newKey: uuidKey };
+
+type QuestionBox = Pick<Box<Question>, 'get' | 'put' | 'delete' | 'containsKey'>;
+
+// Every write below is started and not awaited: the box shows it at once and notifies, and the
+// screens rebuild from that notification. Only the quiz's questions change; the quiz record does not.
+
+/** Stores a new, unstarred question of the quiz under a new key, and answers the key. */
+export function saveNewQuestion(
+  questionBox: QuestionBox,
+  quizId: string,
+  term: string,
+  definition: string,
+  sources: QuestionSources = defaultQuestionSources,
+): string {
+  const key = sources.newKey();
+  const created = sources.now();
+  // Read again, so `updated` is equal to or just after `created`.
+  const updated = sources.now();
+  void questionBox.put(key, new Question(term, definition, quizId, created, updated, false));
+  return key;
+}
+
+/**
+ * Replaces the question under its key, keeping `created` (as given) and `starred` (as stored),
+ * with `updated` set to now. A question deleted meanwhile (say from another open dialog) is not
+ * brought back: answers false and stores nothing.
+ */
+export function editQuestion(
+  questionBox: QuestionBox,
+  quizId: string,
+  term: string,
+  definition: string,
+  questionId: string,
+  created: DateTime,
+  sources: Pick<QuestionSources, 'now'> = defaultQuestionSources,
+): boolean {
+  const stored = questionBox.get(questionId);
+  if (!stored) return false;
+  const edited = new Question(term, definition, quizId, created, sources.now(), stored.starred);
+  void questionBox.put(questionId, edited);
+  return true;
+}
+
+/** Deletes the question; answers whether there was one to delete. */
+export function deleteQuestion(questionBox: QuestionBox, questionId: BoxKey): boolean {
+  const present = questionBox.containsKey(questionId);
+  if (present) void questionBox.delete(questionId);
+  return present;
+}
+
+/** Rewrites the question with `starred` flipped and every other field, `updated` included, kept. */
+export function toggleStarred(
+  questionBox: QuestionBox,
+  questionId: BoxKey,
+  question: Question,
+): void {
+  const { term, definition, quizId, created, updated, starred } = question;
+  void questionBox.put(
+    questionId,
+    new Question(term, definition, quizId, created, updated, !starred),
+  );
+}
+
+/**
+ * The order of the rows: with the starred view on, the starred questions first and then the
+ * others, each group in the given order; with it off, the given order. `starredCount` tells where
+ * the divider goes.
+ */
+export function groupStarred<K extends BoxKey>(
+  sortedKeys: readonly K[],
+  questionBox: Pick<Box<Question>, 'get'>,
+  starredView: boolean,
+): { keys: readonly K[]; starredCount: number } {
+  if (!starredView) return { keys: sortedKeys, starredCount: 0 };
+  const starred: K[] = [];
+  const others: K[] = [];
+  for (const key of sortedKeys) {
+    (questionBox.get(key)?.starred ? starred : others).push(key);
+  }
+  return { keys: [...starred, ...others], starredCount: starred.length };
+}

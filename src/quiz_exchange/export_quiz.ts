@@ -1,0 +1,79 @@
+import type { Box, BoxKey } from '../boxstore/box.ts';
+import type { ExportTarget } from '../platform/export_target.ts';
+import { SnackbarColor, type SnackbarMessage } from '../platform/snackbar.tsx';
+import { groupStarred } from '../questions/question_operations.ts';
+import type { Question } from '../schema/question.ts';
+import type { Quiz } from '../schema/quiz.ts';
+import { writeQuizText } from './quiz_text_file.ts';
+
+const NAME_PART_LENGTH = 20;
+const KEY_PART_LENGTH = 6;
+
+/**
+ * "name-key.txt": the name's first 20 UTF-16 code units with every slash made an underscore, so
+ * the file lies directly in the export folder, and the key's first 6 characters (the whole key
+ * when it has at most 20). A cut is never made inside a surrogate pair: half a character would
+ * leave the name unencodable, so the name part is then one code unit shorter.
+ */
+export function exportFileName(name: string, quizId: string): string {
+  let namePart = name.length <= NAME_PART_LENGTH ? name : name.slice(0, NAME_PART_LENGTH);
+  if (namePart.length < name.length && isHighSurrogate(namePart.charCodeAt(namePart.length - 1))) {
+    namePart = namePart.slice(0, -1);
+  }
+  const keyPart = quizId.length <= NAME_PART_LENGTH ? quizId : quizId.slice(0, KEY_PART_LENGTH);
+  return `${namePart.replaceAll('/', '_')}-${keyPart}.txt`;
+}
+
+function isHighSurrogate(codeUnit: number): boolean {
+  return codeUnit >= 0xd800 && codeUnit <= 0xdbff;
+}
+
+/**
+ * The quiz text file of the quiz: its header line, then its questions in the order the questions
+ * screen lists its rows (`sortedQuizKeys` already sorted, grouped by star when the starred view
+ * is on).
+ */
+export function exportContent(
+  quiz: Pick<Quiz, 'name' | 'description'>,
+  sortedQuizKeys: readonly BoxKey[],
+  questionBox: Pick<Box<Question>, 'get'>,
+  starredView: boolean,
+): string {
+  const { keys } = groupStarred(sortedQuizKeys, questionBox, starredView);
+  const questions = keys.flatMap((key) => {
+    const question = questionBox.get(key);
+    return question ? [question] : [];
+  });
+  return writeQuizText(quiz, questions);
+}
+
+export type ExportOutcome =
+  | { readonly kind: 'saved'; readonly folder: string; readonly fileName: string }
+  | { readonly kind: 'failed' };
+
+/**
+ * Writes the already built content through the platform's target. Every failure of the target
+ * ends as `failed`; nothing stored is ever changed.
+ */
+export async function saveExport(
+  target: ExportTarget,
+  fileName: string,
+  content: string,
+): Promise<ExportOutcome> {
+  try {
+    const { folder } = await target.save(fileName, content);
+    return { kind: 'saved', folder, fileName };
+  } catch {
+    return { kind: 'failed' };
+  }
+}
+
+export function exportMessage(outcome: ExportOutcome): SnackbarMessage {
+  return outcome.kind === 'saved'
+    ? {
+        text: `Saved quiz to ${outcome.folder}.\nFile name: ${outcome.fileName}`,
+        color: SnackbarColor.green,
+        durationMs: 3000,
+      }
+    : { text: 'Failed to export quiz.', color: SnackbarColor.red, durationMs: 1500 };
+}
