@@ -1,0 +1,137 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState, type FormEvent, type ReactNode } from 'react';
+import type { DateTime } from '../boxstore/date_time.ts';
+import type { Navigator } from '../platform/navigation.tsx';
+import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
+import { useColor } from '../providers/notifier_hooks.tsx';
+import type { Question } from '../schema/question.ts';
+import { ColorTypeExtension } from '../util/color_types.ts';
+import { FormType } from '../util/form_types.ts';
+import { showAppDialog } from '../widgets/app_dialog.tsx';
+
+export interface QuestionDialogProps {
+  close: () => void;
+  saveNewQuestion: (term: string, definition: string) => void;
+  editQuestion: (term: string, definition: string, questionId: string, created: DateTime) => void;
+  quizName: string;
+  formType: FormType;
+  question?: Question;
+  questionId?: string;
+}
+
+const SNACKBAR_MS = 1500;
+/** The title names the dialog for screen readers. */
+const titleId = 'question-dialog-title';
+
+/** Opens the question dialog over the screen; a tap outside closes it without saving. */
+export function showQuestionDialog(
+  navigator: Navigator,
+  props: Omit<QuestionDialogProps, 'close'>,
+): Promise<void> {
+  return showAppDialog(navigator, (close) => <QuestionDialog close={close} {...props} />, {
+    labelledBy: titleId,
+    shade: 200,
+  });
+}
+
+export function getDialogTitle(formType: FormType): string {
+  return formType === FormType.create ? 'Create a new question' : 'Edit a question';
+}
+
+export function getSnackbarText(formType: FormType, quizName: string): string {
+  return formType === FormType.create
+    ? `New question created for ${quizName}!`
+    : 'Question Edited!';
+}
+
+export function getSnackbarColor(formType: FormType): string {
+  return formType === FormType.create ? SnackbarColor.green : SnackbarColor.blue;
+}
+
+interface FieldErrors {
+  term?: string;
+  definition?: string;
+}
+
+export function QuestionDialog(props: QuestionDialogProps): ReactNode {
+  const { close, saveNewQuestion, editQuestion, quizName, formType, question, questionId } = props;
+  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const { showSnackbar } = useSnackbar();
+  const [term, setTerm] = useState(question?.term ?? '');
+  const [definition, setDefinition] = useState(question?.definition ?? '');
+  const [errors, setErrors] = useState<FieldErrors>({});
+
+  const onSave = (event?: FormEvent) => {
+    event?.preventDefault();
+    // Only emptiness fails, and nothing is trimmed: a term of spaces is a term.
+    const failed: FieldErrors = {};
+    if (term === '') failed.term = 'Please enter a term';
+    if (definition === '') failed.definition = 'Please enter a definition';
+    setErrors(failed);
+    if (failed.term || failed.definition) return;
+    if (formType === FormType.create) {
+      saveNewQuestion(term, definition);
+    } else {
+      if (!question || questionId === undefined) {
+        throw new Error('Editing needs the question and its key.');
+      }
+      editQuestion(term, definition, questionId, question.created);
+    }
+    setTerm('');
+    setDefinition('');
+    close();
+    showSnackbar({
+      text: getSnackbarText(formType, quizName),
+      color: getSnackbarColor(formType),
+      durationMs: SNACKBAR_MS,
+    });
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={onSave}
+      sx={{ bgcolor: swatch[200], p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
+        {getDialogTitle(formType)}
+      </Typography>
+      <TextField
+        label="Term"
+        placeholder="Term"
+        value={term}
+        onChange={(event) => setTerm(event.target.value)}
+        error={errors.term !== undefined}
+        helperText={errors.term}
+        autoFocus
+        multiline
+        maxRows={2}
+        fullWidth
+      />
+      <TextField
+        label="Definition"
+        placeholder="Definition"
+        value={definition}
+        onChange={(event) => setDefinition(event.target.value)}
+        error={errors.definition !== undefined}
+        helperText={errors.definition}
+        multiline
+        maxRows={2}
+        fullWidth
+      />
+      <Stack direction="row" spacing={2} sx={{ justifyContent: 'center' }}>
+        <Button variant="contained" type="submit">
+          Save
+        </Button>
+        <Button variant="outlined" onClick={close}>
+          Cancel
+        </Button>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,305 @@
+import Add from '@mui/icons-material/Add';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import DeleteRounded from '@mui/icons-material/DeleteRounded';
+import EditRounded from '@mui/icons-material/EditRounded';
+import SaveAlt from '@mui/icons-material/SaveAlt';
+import StarBorderRounded from '@mui/icons-material/StarBorderRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Box as StoreBox, BoxKey } from '../boxstore/box.ts';
+import type { DateTime } from '../boxstore/date_time.ts';
+import { platformExportTarget } from '../platform/export_target.ts';
+import { useNavigator } from '../platform/navigation.tsx';
+import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
+import { quizQuestionsOf, useBoxDerived, useBoxes, useBoxVersion } from '../providers/boxes.tsx';
+import {
+  useAlignType,
+  useColor,
+  useNotifiers,
+  useQuestionSortType,
+} from '../providers/notifier_hooks.tsx';
+import { usePreferenceSetters } from '../providers/preferences.ts';
+import {
+  deleteQuestion as deleteStoredQuestion,
+  editQuestion as editStoredQuestion,
+  groupStarred,
+  saveNewQuestion as saveStoredQuestion,
+} from '../questions/question_operations.ts';
+import {
+  exportContent,
+  exportFileName,
+  exportMessage,
+  saveExport,
+} from '../quiz_exchange/export_quiz.ts';
+import type { Question } from '../schema/question.ts';
+import { AlignType } from '../util/align_types.ts';
+import { ColorTypeExtension } from '../util/color_types.ts';
+import { FormType } from '../util/form_types.ts';
+import { QuestionSortExtension, type QuestionSortType } from '../util/sort_question.ts';
+import { ActionRow } from '../widgets/action_row.tsx';
+import { ListScreen } from '../widgets/list_screen.tsx';
+import { QuestionCarousel } from '../widgets/questions/question_carousel.tsx';
+import { QuestionSortDropdown } from '../widgets/questions/question_sort_dropdown.tsx';
+import { QuestionTile } from '../widgets/questions/question_tile.tsx';
+import { ActionColor, type SlideAction } from '../widgets/slide_action_row.tsx';
+import { showQuestionDialog as openQuestionDialog } from './question_dialog_screen.tsx';
+
+const estimatedCarouselPx = 330;
+const estimatedRowPx = 80;
+const emptyText = 'Your quiz is empty. Add a question below!';
+
+/** The quiz's question keys in the given order. */
+function sortQuizQuestionIds(
+  sortType: QuestionSortType,
+  questionBox: StoreBox<Question>,
+  quizId: string,
+): string[] {
+  const keys = quizQuestionsOf(questionBox).keysOf(quizId);
+  return QuestionSortExtension.sortGivenQuestionIds(sortType, questionBox, keys) as string[];
+}
+
+type ShowQuestionDialog = (
+  formType: FormType,
+  options?: { question?: Question; questionId?: string },
+) => void;
+
+/** The slide-out pane of one row: Delete at once, then Edit. */
+export function getActionPane(
+  deleteQuestion: (questionId: string) => void,
+  showQuestionDialog: ShowQuestionDialog,
+  questionId: string,
+  question: Question,
+): SlideAction[] {
+  return [
+    {
+      label: 'Delete',
+      icon: <DeleteRounded />,
+      background: ActionColor.delete,
+      onPressed: () => deleteQuestion(questionId),
+    },
+    {
+      label: 'Edit',
+      icon: <EditRounded />,
+      background: ActionColor.edit,
+      onPressed: () => showQuestionDialog(FormType.edit, { question, questionId }),
+    },
+  ];
+}
+
+/**
+ * One quiz's own screen: its name and description, a carousel of its cards, and a row per
+ * question, in the shared question order (starred first in the starred view).
+ */
+export function QuizScreen(props: {
+  quizId: string;
+  modifyCount: (delta: number) => void;
+  close: () => void;
+}): ReactNode {
+  const { quizId, modifyCount } = props;
+  const { quizBox, questionBox } = useBoxes();
+  const notifiers = useNotifiers();
+  const navigator = useNavigator();
+  const { showSnackbar } = useSnackbar();
+  const { setQuestionSortType } = usePreferenceSetters();
+  const alignType = useAlignType();
+  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const questionSortType = useQuestionSortType();
+  // The body is built anew on every change of the box, of any quiz.
+  const questionVersion = useBoxVersion(questionBox);
+  // Read once, on the first build, and kept while the screen is open.
+  const [quiz] = useState(() => quizBox.get(quizId));
+  const [starredView, setStarredView] = useState(false);
+  const quizName = quiz?.name ?? '';
+
+  // An export ends after a wait; by then the screen may have been closed.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // This quiz's keys come from the per-quiz index, so the work follows the quiz's size, not the
+  // box's. Sorting them gives the order of sorting every key and keeping this quiz's.
+  const sortQuizKeys = useCallback(
+    (box: StoreBox<Question>) => sortQuizQuestionIds(questionSortType, box, quizId),
+    [questionSortType, quizId],
+  );
+  const quizKeys = useBoxDerived(questionBox, sortQuizKeys);
+  const { keys: rowKeys, starredCount } = useMemo(
+    () => groupStarred(quizKeys, questionBox, starredView),
+    [quizKeys, questionBox, starredView],
+  );
+
+  const saveNewQuestion = useCallback(
+    (term: string, definition: string) => {
+      saveStoredQuestion(questionBox, quizId, term, definition);
+      modifyCount(1);
+    },
+    [questionBox, quizId, modifyCount],
+  );
+  const editQuestion = useCallback(
+    (term: string, definition: string, questionId: string, created: DateTime) => {
+      editStoredQuestion(questionBox, quizId, term, definition, questionId, created);
+    },
+    [questionBox, quizId],
+  );
+  const deleteQuestion = useCallback(
+    (questionId: string) => {
+      if (!deleteStoredQuestion(questionBox, questionId)) return;
+      modifyCount(-1);
+      showSnackbar({ text: 'Term deleted!', color: SnackbarColor.red, durationMs: 1500 });
+    },
+    [questionBox, modifyCount, showSnackbar],
+  );
+  const showQuestionDialog = useCallback<ShowQuestionDialog>(
+    (formType, options = {}) => {
+      void openQuestionDialog(navigator, {
+        quizName,
+        formType,
+        saveNewQuestion,
+        editQuestion,
+        question: options.question,
+        questionId: options.questionId,
+      });
+    },
+    [navigator, quizName, saveNewQuestion, editQuestion],
+  );
+
+  const exportQuiz = async (sortType: QuestionSortType) => {
+    // Built before any wait, so the file holds what the screen showed when the action was pressed.
+    const sorted = sortQuizQuestionIds(sortType, questionBox, quizId);
+    const header = quiz ?? { name: '', description: '' };
+    const content = exportContent(header, sorted, questionBox, starredView);
+    const outcome = await saveExport(
+      platformExportTarget(),
+      exportFileName(header.name, quizId),
+      content,
+    );
+    if (shown.current) showSnackbar(exportMessage(outcome));
+  };
+
+  // A new carousel, on its first card with the term up, on every build of the list: each change
+  // of the box, the order, the starred view, the theme or the side gives the key a new value.
+  const carouselKey = [
+    questionVersion,
+    notifiers.questionSortTypeProvider.version,
+    notifiers.colorProvider.version,
+    notifiers.alignProvider.version,
+    starredView,
+  ].join(':');
+
+  const n = rowKeys.length;
+  const renderItem = (index: number): ReactNode => {
+    if (index === 0) {
+      return (
+        <QuestionCarousel key={carouselKey} questionIds={quizKeys} starredView={starredView} />
+      );
+    }
+    const key = rowKeys[index - 1]!;
+    const question = questionBox.get(key);
+    if (!question) return null;
+    return (
+      <QuestionRow
+        questionId={key}
+        question={question}
+        alignType={alignType}
+        // Under the last starred row, only when both groups have rows.
+        divider={starredView && index === starredCount && starredCount < n}
+        deleteQuestion={deleteQuestion}
+        showQuestionDialog={showQuestionDialog}
+      />
+    );
+  };
+
+  const actions = (
+    <>
+      <QuestionSortDropdown sortType={questionSortType} onChanged={setQuestionSortType} />
+      <Tooltip title="Toggle starred questions.">
+        <IconButton
+          color="inherit"
+          aria-pressed={starredView}
+          onClick={() => setStarredView((on) => !on)}
+        >
+          {starredView ? <StarRounded /> : <StarBorderRounded />}
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Save quiz to local storage; preserves sort type and starred preference.">
+        <IconButton color="inherit" onClick={() => void exportQuiz(questionSortType)}>
+          <SaveAlt />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+
+  return (
+    <ListScreen
+      leading={
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={props.close}>
+          <ArrowBack />
+        </IconButton>
+      }
+      title={<QuizTitle name={quizName} description={quiz?.description ?? ''} />}
+      actions={actions}
+      background={swatch[100]}
+      listLabel="Questions"
+      count={n === 0 ? 0 : n + 1}
+      emptyText={emptyText}
+      getItemKey={(index) => (index === 0 ? 'carousel' : rowKeys[index - 1]!)}
+      estimateSize={(index) => (index === 0 ? estimatedCarouselPx : estimatedRowPx)}
+      renderItem={renderItem}
+      fab={{
+        label: 'New Question',
+        icon: <Add />,
+        onClick: () => showQuestionDialog(FormType.create),
+      }}
+    />
+  );
+}
+
+/** Two lines, name over description, each scrolling sideways when it is wider than the bar. */
+function QuizTitle(props: { name: string; description: string }) {
+  const line = {
+    overflowX: 'auto',
+    whiteSpace: 'pre',
+    scrollbarWidth: 'none',
+    '&::-webkit-scrollbar': { display: 'none' },
+  } as const;
+  return (
+    <Box sx={{ minWidth: 0, textAlign: 'start' }}>
+      <Typography variant="h6" component="h1" sx={{ ...line, lineHeight: 1.3 }}>
+        {props.name}
+      </Typography>
+      <Typography variant="body2" sx={{ ...line, opacity: 0.85 }}>
+        {props.description}
+      </Typography>
+    </Box>
+  );
+}
+
+/** One row, memoized: while the list scrolls, rows already shown are not rebuilt. */
+const QuestionRow = memo(function QuestionRow(props: {
+  questionId: BoxKey;
+  question: Question;
+  alignType: AlignType;
+  divider: boolean;
+  deleteQuestion: (questionId: string) => void;
+  showQuestionDialog: ShowQuestionDialog;
+}) {
+  const questionId = String(props.questionId);
+  const { question, deleteQuestion, showQuestionDialog } = props;
+  const actions = useMemo(
+    () => getActionPane(deleteQuestion, showQuestionDialog, questionId, question),
+    [deleteQuestion, showQuestionDialog, questionId, question],
+  );
+  return (
+    <ActionRow side={props.alignType} actions={actions} divider={props.divider}>
+      <QuestionTile questionId={questionId} question={question} />
+    </ActionRow>
+  );
+});

@@ -1,0 +1,113 @@
+import { act, screen, within } from '@testing-library/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DateTime } from '../../boxstore/date_time.ts';
+import { Question } from '../../schema/question.ts';
+import { openTestBoxes, renderWithApp } from '../../../test/fixtures/app_harness.tsx';
+import { QuestionCarousel } from './question_carousel.tsx';
+import { visibleDots } from './scrolling_dots.tsx';
+
+// jsdom has neither observer; the pager only needs them to exist. Layout is shown end to end.
+beforeAll(() => {
+  class Inert {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+    takeRecords() {
+      return [];
+    }
+  }
+  globalThis.ResizeObserver ??= Inert as unknown as typeof ResizeObserver;
+  globalThis.IntersectionObserver ??= Inert as unknown as typeof IntersectionObserver;
+  window.matchMedia ??= ((query: string) => ({
+    matches: false,
+    media: query,
+    addListener() {},
+    removeListener() {},
+    addEventListener() {},
+    removeEventListener() {},
+  })) as unknown as typeof window.matchMedia;
+});
+
+const t0 = DateTime.local(1_700_000_000_000);
+
+async function renderCarousel(starred: readonly boolean[], starredView: boolean) {
+  const { boxes } = await openTestBoxes();
+  const ids = starred.map((_, i) => `k${i}`);
+  await boxes.questionBox.putAll(
+    starred.map((s, i) => [
+      ids[i]!,
+      new Question(`term ${i}`, `definition ${i}`, 'quiz', t0, t0, s),
+    ]),
+  );
+  return renderWithApp(<QuestionCarousel questionIds={ids} starredView={starredView} />, { boxes });
+}
+
+const label = () => document.querySelector('[data-carousel-label]')?.textContent;
+const dots = () =>
+  [...document.querySelectorAll('[data-dot]')].map(
+    (dot) => `${dot.getAttribute('data-dot')}${dot.hasAttribute('data-current') ? '*' : ''}`,
+  );
+
+describe('QuestionCarousel', () => {
+  it('shows nothing at all when there is no card, as in the starred view with none starred', async () => {
+    const { container } = await renderCarousel([false, false], true);
+    expect(container.querySelector('[data-carousel]')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('holds only the starred cards in the starred view, labelled as such', async () => {
+    await renderCarousel([false, true, false, true], true);
+    expect(label()).toBe('Starred Term 1/2');
+    expect(screen.getByRole('button', { name: 'term 1' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'term 3' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'term 0' })).toBeNull();
+  });
+
+  it('skips to either end, and a tap turns a card to its definition and back', async () => {
+    const { user } = await renderCarousel([false, false, false, false, false, false, false], false);
+    expect(label()).toBe('Term 1/7');
+    expect(dots()).toEqual(['0*', '1', '2', '3', '4']);
+
+    await user.click(screen.getByRole('button', { name: 'Skip to end' }));
+    expect(label()).toBe('Term 7/7');
+    expect(dots()).toEqual(['2', '3', '4', '5', '6*']);
+    await user.click(screen.getByRole('button', { name: 'Skip to start' }));
+    expect(label()).toBe('Term 1/7');
+
+    const card = screen.getByRole('button', { name: 'term 0' });
+    await user.click(card);
+    // The turned-away face can be neither found nor pressed.
+    expect(screen.queryByRole('button', { name: 'term 0' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'definition 0' }));
+    expect(screen.getByRole('button', { name: 'term 0' })).toBeTruthy();
+  });
+
+  it('names the skip buttons by their tooltips', async () => {
+    await renderCarousel([false], false);
+    const skips = screen.getAllByRole('button').filter((b) => /^Skip/.test(b.ariaLabel ?? ''));
+    expect(skips.map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Skip to start',
+      'Skip to end',
+    ]);
+    expect(dots()).toEqual(['0*']);
+    await act(async () => {});
+    expect(within(document.body).getByText('Term 1/1')).toBeTruthy();
+  });
+});
+
+describe('visibleDots', () => {
+  it.each([
+    [1, 0, 0, 0],
+    [3, 2, 0, 2],
+    [5, 4, 0, 4],
+    [12, 0, 0, 4],
+    [12, 1, 0, 4],
+    [12, 2, 0, 4],
+    [12, 3, 1, 5],
+    [12, 6, 4, 8],
+    [12, 10, 7, 11],
+    [12, 11, 7, 11],
+  ])('%i pages at page %i show dots %i to %i', (count, current, first, last) => {
+    expect(visibleDots(count, current)).toEqual({ first, last });
+  });
+});

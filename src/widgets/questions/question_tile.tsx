@@ -1,0 +1,69 @@
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useBoxes } from '../../providers/boxes.tsx';
+import { useAlignType } from '../../providers/notifier_hooks.tsx';
+import { toggleStarred } from '../../questions/question_operations.ts';
+import type { Question } from '../../schema/question.ts';
+import { AlignType } from '../../util/align_types.ts';
+
+const cornerRadius = '12px';
+
+/**
+ * One question row: a card square on the action side and rounded on the other, with the star
+ * button on the action side and a chevron pointing away from it. Tapping the row does nothing.
+ */
+export function QuestionTile(props: { questionId: string; question: Question }): ReactNode {
+  const { questionBox } = useBoxes();
+  const alignType = useAlignType();
+  const { questionId, question } = props;
+  const actionsLeft = alignType === AlignType.left;
+  const Chevron = actionsLeft ? ChevronRight : ChevronLeft;
+  const star = (
+    <IconButton
+      aria-label="Star"
+      aria-pressed={question.starred}
+      onClick={() => toggleStarred(questionBox, questionId, question)}
+      sx={{ flexShrink: 0 }}
+    >
+      {question.starred ? <Star /> : <StarBorder />}
+    </IconButton>
+  );
+  const chevron = <Chevron aria-hidden sx={{ color: 'text.secondary', flexShrink: 0 }} />;
+  return (
+    <Card
+      data-question-id={questionId}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1,
+        py: 1,
+        borderRadius: actionsLeft
+          ? `0 ${cornerRadius} ${cornerRadius} 0`
+          : `${cornerRadius} 0 0 ${cornerRadius}`,
+      }}
+    >
+      {actionsLeft ? star : chevron}
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start', px: 1 }}>
+        <Typography variant="body1" sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+          {question.term}
+        </Typography>
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
+        >
+          {question.definition}
+        </Typography>
+      </Box>
+      {actionsLeft ? chevron : star}
+    </Card>
+  );
+}
