@@ -41,6 +41,19 @@ interface Shown extends SnackbarMessage {
 let nextId = 1;
 const snackbarMarginPx = 8;
 
+/**
+ * A dialog closing over a page hides every other element from screen readers again, a message
+ * shown meanwhile included; a message must stay readable, so it takes that mark off at once.
+ */
+function keepReadable(root: HTMLElement | null): (() => void) | undefined {
+  if (!root) return undefined;
+  const observer = new MutationObserver(() => {
+    if (root.getAttribute('aria-hidden') === 'true') root.removeAttribute('aria-hidden');
+  });
+  observer.observe(root, { attributes: true, attributeFilter: ['aria-hidden'] });
+  return () => observer.disconnect();
+}
+
 /** The app's one transient-message area: a new message replaces the one shown at once. */
 export function SnackbarHost(props: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
@@ -69,6 +82,7 @@ export function SnackbarHost(props: { children: ReactNode }) {
         // screen readers by it.
         <Portal key={shown.id}>
           <Snackbar
+            ref={keepReadable}
             open={shown.open}
             autoHideDuration={shown.durationMs ?? 1500}
             disableWindowBlurListener
@@ -82,7 +96,8 @@ export function SnackbarHost(props: { children: ReactNode }) {
           >
             <SnackbarContent
               ref={measure}
-              sx={{ bgcolor: shown.color, color: '#fff', fontSize: '1rem' }}
+              // A line feed in the text starts a new line.
+              sx={{ bgcolor: shown.color, color: '#fff', fontSize: '1rem', whiteSpace: 'pre-line' }}
               message={shown.text}
               action={
                 <IconButton aria-label="Close" color="inherit" onClick={() => hide(shown.id)}>
