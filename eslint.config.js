@@ -1,3 +1,4 @@
+import { dirname, resolve, sep } from 'node:path';
 import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -20,5 +21,40 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
     },
+  },
+  // The box store stands alone: its code imports nothing from the rest of the repository (its test suites may).
+  {
+    files: ['src/boxstore/**/*.{ts,tsx}'],
+    ignores: ['src/boxstore/**/*.test.ts', 'src/boxstore/**/*_contract.ts'],
+    plugins: {
+      store: {
+        rules: {
+          // Resolves each path: by its text alone, '../x' lies inside from node/ but outside from the top.
+          'imports-only-store': {
+            meta: {
+              type: 'problem',
+              messages: { outside: "'{{source}}' lies outside src/boxstore/." },
+            },
+            create(context) {
+              const store = resolve(import.meta.dirname, 'src/boxstore');
+              const check = ({ source }) => {
+                const path = source?.value;
+                if (typeof path !== 'string' || !/^[./]/.test(path)) return; // a package
+                const target = resolve(dirname(context.filename), path);
+                if (target === store || target.startsWith(store + sep)) return;
+                context.report({ node: source, messageId: 'outside', data: { source: path } });
+              };
+              return {
+                ImportDeclaration: check,
+                ExportNamedDeclaration: check,
+                ExportAllDeclaration: check,
+                ImportExpression: check,
+              };
+            },
+          },
+        },
+      },
+    },
+    rules: { 'store/imports-only-store': 'error' },
   },
 );
