@@ -235,7 +235,14 @@ function RouteView({ route, onExited }: { route: Route; onExited: () => void }) 
       );
     case 'sheet':
       return (
-        <Drawer anchor="bottom" open={route.open} onClose={dismiss} onTransitionExited={onExited}>
+        // At the modals' level, not the drawers' lower one, so a sheet opened over a page shows.
+        <Drawer
+          anchor="bottom"
+          open={route.open}
+          onClose={dismiss}
+          onTransitionExited={onExited}
+          sx={{ zIndex: 'modal' }}
+        >
           {route.render(route.close)}
         </Drawer>
       );
