@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   allowedOffset,
   behindPose,
+  behindPoseWhileDragging,
   builtIndexes,
   dragPose,
   newStack,
   releaseDirection,
   stackFigures,
+  swipeHint,
   swipeTop,
   undoSwipe,
   type StackModel,
@@ -31,6 +33,17 @@ describe('card stack model', () => {
     expect([allowedOffset(-80, rightOnly), allowedOffset(80, rightOnly)]).toEqual([0, 80]);
     expect(dragPose(stackFigures.width * 3).rotate).toBe(15);
     expect(dragPose(-stackFigures.width / 2).rotate).toBe(-7.5);
+  });
+
+  it('moves the waiting cards up and shows the way the card would go as the drag nears the swipe distance', () => {
+    expect(behindPoseWhileDragging(1, 0)).toEqual(behindPose(1));
+    expect(behindPoseWhileDragging(1, -100)).toEqual(behindPose(0));
+    expect(behindPoseWhileDragging(2, 50).y).toBe((behindPose(2).y + behindPose(1).y) / 2);
+    expect([swipeHint(25), swipeHint(-80), swipeHint(0)]).toEqual([
+      { left: 0, right: 0.5 },
+      { left: 1, right: 0 },
+      { left: 0, right: 0 },
+    ]);
   });
 
   it('keeps the cards behind inside the area', () => {

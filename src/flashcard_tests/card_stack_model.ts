@@ -66,6 +66,30 @@ export function behindPose(depth: number): CardPose {
   return { x: 0, y: depth * 12, rotate: 0, scale: 1 - depth * 0.05, opacity: shown ? 1 : 0 };
 }
 
+/**
+ * A waiting card while the top one is dragged `dx` away: it moves up towards the next place as the
+ * drag nears the swipe distance, so the stack answers the finger before the card is let go.
+ */
+export function behindPoseWhileDragging(depth: number, dx: number): CardPose {
+  const t = Math.min(1, Math.abs(dx) / (2 * stackFigures.swipeDistance));
+  const from = behindPose(depth);
+  const to = behindPose(depth - 1);
+  const mix = (a: number, b: number) => a + (b - a) * t;
+  return {
+    x: 0,
+    y: mix(from.y, to.y),
+    rotate: 0,
+    scale: mix(from.scale, to.scale),
+    opacity: mix(from.opacity, to.opacity),
+  };
+}
+
+/** How strongly a drag `dx` away shows where the card would go: 0 at rest, 1 at the swipe distance. */
+export function swipeHint(dx: number): { left: number; right: number } {
+  const t = Math.min(1, Math.abs(dx) / stackFigures.swipeDistance);
+  return { left: dx < 0 ? t : 0, right: dx > 0 ? t : 0 };
+}
+
 export function poseTransform(pose: CardPose): string {
   return `translate(${pose.x}px, ${pose.y}px) rotate(${pose.rotate}deg) scale(${pose.scale})`;
 }

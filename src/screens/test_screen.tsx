@@ -47,6 +47,11 @@ const countersPx = 40;
 const backRowPx = 48;
 const gapPx = 12;
 
+const swipeHints = {
+  left: { label: 'Still learning', color: TestColor.stillLearning },
+  right: { label: 'Know', color: TestColor.know },
+} as const;
+
 const visuallyHidden = {
   position: 'absolute',
   width: 1,
@@ -355,6 +360,7 @@ export function TestScreen(props: {
               controller={controller}
               onFinished={onFinished}
               scale={scale}
+              hints={swipeHints}
             />
             <Box sx={{ width: stackFigures.width * scale, height: backRowPx }}>
               <IconButton

@@ -10,6 +10,7 @@ import {
 import {
   allowedOffset,
   behindPose,
+  behindPoseWhileDragging,
   builtIndexes,
   dragPose,
   newStack,
@@ -18,6 +19,7 @@ import {
   releaseDirection,
   restPose,
   stackFigures,
+  swipeHint,
   swipeTop,
   undoSwipe,
   type AllowedDirections,
@@ -243,7 +245,9 @@ class StackEngine implements StackCommands {
     const flight = this.flights.get(index);
     if (flight) return outPose(flight.direction);
     const depth = index - this.model.top;
-    if (depth > 0) return behindPose(depth);
+    if (depth > 0) {
+      return this.#dragging ? behindPoseWhileDragging(depth, this.#dragDx) : behindPose(depth);
+    }
     return this.#dragging ? dragPose(this.#dragDx / this.scale) : restPose;
   }
 
@@ -259,8 +263,12 @@ class StackEngine implements StackCommands {
         void element.offsetWidth;
         this.#placed.add(element);
       }
-      const still = index === this.model.top && this.#dragging;
+      // Under the finger everything follows at once; after the release it eases.
+      const still = this.#dragging && !this.flights.has(index);
       write(element, pose, still ? 'none' : transition);
+      const hint = index === this.model.top && this.#dragging ? swipeHint(this.#dragDx) : null;
+      element.style.setProperty('--hint-left', String(hint?.left ?? 0));
+      element.style.setProperty('--hint-right', String(hint?.right ?? 0));
     }
   }
 
@@ -281,6 +289,48 @@ function write(element: HTMLElement, pose: CardPose, transitionValue: string): v
   element.style.opacity = String(pose.opacity);
 }
 
+export interface SwipeHintLabel {
+  readonly label: string;
+  readonly color: string;
+}
+
+/** The word that shows on a dragged card, growing as the drag nears the swipe distance. */
+function HintStamp(props: { side: SwipeDirection; hint: SwipeHintLabel }): ReactNode {
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        pointerEvents: 'none',
+        borderRadius: 16,
+        boxShadow: `inset 0 0 0 4px ${props.hint.color}`,
+        opacity: `var(--hint-${props.side}, 0)`,
+        display: 'flex',
+        alignItems: 'flex-start',
+        // The word stands on the side the card comes from, away from the way it goes.
+        justifyContent: props.side === 'right' ? 'flex-start' : 'flex-end',
+        padding: 24,
+      }}
+    >
+      <span
+        style={{
+          border: `3px solid ${props.hint.color}`,
+          color: props.hint.color,
+          background: 'rgba(255, 255, 255, 0.85)',
+          borderRadius: 8,
+          padding: '2px 10px',
+          fontWeight: 700,
+          fontSize: 22,
+          transform: `rotate(${props.side === 'right' ? -12 : 12}deg)`,
+        }}
+      >
+        {props.hint.label}
+      </span>
+    </div>
+  );
+}
+
 /**
  * A swipeable stack of `count` cards with undo, in an area of 320 by 500 scaled by `scale`. Card i
  * is built by `renderCard(i)` only while it is on top, waiting behind it or flying out.
@@ -292,6 +342,8 @@ export function CardStack(props: {
   controller: CardStackController;
   onFinished: (report: StackReport) => void;
   scale: number;
+  /** What a drag each way means, shown on the card while it is dragged. */
+  hints: Readonly<Record<SwipeDirection, SwipeHintLabel>>;
 }): ReactNode {
   const [engine] = useState(() => new StackEngine(props.count));
   useSyncExternalStore(engine.subscribe, () => engine.version);
@@ -363,6 +415,8 @@ export function CardStack(props: {
               }}
             >
               {props.renderCard(index)}
+              {onTop && props.allowed.left && <HintStamp side="left" hint={props.hints.left} />}
+              {onTop && props.allowed.right && <HintStamp side="right" hint={props.hints.right} />}
             </div>
           );
         })}

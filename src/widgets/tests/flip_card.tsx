@@ -79,6 +79,8 @@ export function TestCardSide(props: {
         sx={{
           flex: 1,
           overflowY: 'auto',
+          // A scroller decides its own touches: sideways ones must still reach the card stack.
+          touchAction: 'pan-y',
           display: 'flex',
           px: 3,
           pt: 3,
