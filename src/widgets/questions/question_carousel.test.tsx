@@ -3,30 +3,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../../boxstore/date_time.ts';
 import { Question } from '../../schema/question.ts';
 import { openTestBoxes, renderWithApp } from '../../../test/fixtures/app_harness.tsx';
+import { installPagerDom } from '../../../test/fixtures/pager_dom.ts';
 import { QuestionCarousel } from './question_carousel.tsx';
 import { visibleDots } from './scrolling_dots.tsx';
 
-// jsdom has neither observer; the pager only needs them to exist. Layout is shown end to end.
-beforeAll(() => {
-  class Inert {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-    takeRecords() {
-      return [];
-    }
-  }
-  globalThis.ResizeObserver ??= Inert as unknown as typeof ResizeObserver;
-  globalThis.IntersectionObserver ??= Inert as unknown as typeof IntersectionObserver;
-  window.matchMedia ??= ((query: string) => ({
-    matches: false,
-    media: query,
-    addListener() {},
-    removeListener() {},
-    addEventListener() {},
-    removeEventListener() {},
-  })) as unknown as typeof window.matchMedia;
-});
+beforeAll(installPagerDom);
 
 const t0 = DateTime.local(1_700_000_000_000);
 

@@ -1,0 +1,103 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../boxstore/date_time.ts';
+import { Question } from '../schema/question.ts';
+import { Quiz } from '../schema/quiz.ts';
+import { openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
+import { installPagerDom } from '../../test/fixtures/pager_dom.ts';
+import { AlignType } from '../util/align_types.ts';
+import { QuizScreen } from './questions_screen.tsx';
+
+// jsdom lays nothing out: give the list a phone's height so the rows in view are built.
+const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!;
+beforeAll(() => {
+  Object.defineProperty(Element.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: Element) {
+      return this.hasAttribute('data-faded-list') ? 700 : 0;
+    },
+  });
+  installPagerDom();
+});
+afterAll(() => Object.defineProperty(Element.prototype, 'clientHeight', clientHeight));
+
+const t0 = DateTime.local(1_700_000_000_000);
+const quiz = new Quiz('Biology', 'Cells', t0, t0);
+const question = (term: string, quizId: string, starred = false) =>
+  new Question(term, `${term} means`, quizId, t0, t0, starred);
+
+async function renderScreen(questions: [string, Question][]) {
+  const { boxes } = await openTestBoxes();
+  await boxes.quizBox.put('bio', quiz);
+  await boxes.questionBox.putAll(questions);
+  const modifyCount = vi.fn();
+  const app = await renderWithApp(
+    <QuizScreen quizId="bio" modifyCount={modifyCount} close={() => {}} />,
+    { boxes },
+  );
+  return { ...app, modifyCount };
+}
+
+const items = () =>
+  within(screen.getByRole('list', { name: 'Questions' })).getAllByRole('listitem');
+const rowTerms = () =>
+  [...document.querySelectorAll('[data-question-id] p:first-child')].map((p) => p.textContent);
+
+describe('QuizScreen', () => {
+  it('lists the carousel, one row per question of this quiz only, and a blank', async () => {
+    await renderScreen([
+      ['a', question('beta', 'bio')],
+      ['b', question('alpha', 'bio')],
+      // Near misses of the key are other quizzes' questions.
+      ['c', question('aaa', 'bio ')],
+      ['d', question('aab', 'Bio')],
+    ]);
+    const [carousel, ...rest] = items();
+    expect(rest).toHaveLength(3);
+    expect(within(carousel!).getByText('Term 1/2')).toBeTruthy();
+    expect(rest.at(-1)!.textContent).toBe('');
+    expect(rowTerms()).toEqual(['alpha', 'beta']);
+  });
+
+  it('counts +1 for an add and -1 for a delete, not for a star or an edit, and never touches the quiz', async () => {
+    const { boxes, user, modifyCount } = await renderScreen([['a', question('alpha', 'bio')]]);
+    await user.click(screen.getByRole('button', { name: 'New Question' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Create a new question' });
+    await user.type(within(dialog).getByLabelText('Term'), 'beta');
+    await user.type(within(dialog).getByLabelText('Definition'), 'second');
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(rowTerms()).toEqual(['alpha', 'beta']);
+    expect(modifyCount.mock.calls).toEqual([[1]]);
+
+    const alphaRow = () =>
+      screen.getByText('alpha', { selector: 'p' }).closest('[role="listitem"]')!;
+    await user.click(within(alphaRow() as HTMLElement).getByRole('button', { name: 'Star' }));
+    expect(boxes.questionBox.get('a')!.starred).toBe(true);
+    await user.click(within(alphaRow() as HTMLElement).getByRole('button', { name: 'Edit' }));
+    const edit = await screen.findByRole('dialog', { name: 'Edit a question' });
+    await user.click(within(edit).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(modifyCount.mock.calls).toEqual([[1]]);
+
+    await user.click(within(alphaRow() as HTMLElement).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Term deleted!')).toBeTruthy();
+    expect(modifyCount.mock.calls).toEqual([[1], [-1]]);
+    expect(boxes.questionBox.containsKey('a')).toBe(false);
+    expect(boxes.quizBox.get('bio')).toBe(quiz);
+  });
+
+  it('puts the star, the square corners and the actions on the right with the side set right', async () => {
+    const { notifiers } = await renderScreen([['a', question('alpha', 'bio')]]);
+    act(() => {
+      notifiers.alignProvider.alignType = AlignType.right;
+    });
+    const card = document.querySelector<HTMLElement>('[data-question-id="a"]')!;
+    const [first, , last] = [...card.children];
+    // The chevron first, then the texts, then the star.
+    expect(first!.tagName.toLowerCase()).toBe('svg');
+    expect(last!.getAttribute('aria-label')).toBe('Star');
+    expect(getComputedStyle(card).borderRadius).toBe('12px 0 0 12px');
+    expect(document.querySelector('[data-side]')!.getAttribute('data-side')).toBe('right');
+  });
+});
