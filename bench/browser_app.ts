@@ -19,6 +19,7 @@ const contentTypes: Record<string, string> = {
   '.png': 'image/png',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
 };
 
 export interface BrowserApp {
@@ -66,7 +67,8 @@ export async function startBrowserApp(): Promise<BrowserApp> {
   };
 }
 
-function serve(dir: string): Promise<Server> {
+/** A static server of `dir` on a free localhost port. */
+export function serve(dir: string): Promise<Server> {
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
     const file = join(dir, path === '/' ? 'index.html' : path);

@@ -1,0 +1,402 @@
+// The peer benchmark page: our store on OPFS through its worker, raw IndexedDB, idb-keyval and
+// SQLite-wasm on opfs-sahpool, with bare OPFS reads and writes as the floor. Each run is timed here
+// in the page; bench/peers_chromium.bench.ts drives the rounds and measures the heap.
+import { createStore, entries, get, set, setMany, type UseStore } from 'idb-keyval';
+import { WorkerClient, type FloorRequest, type SqliteRequest } from './protocol.ts';
+import {
+  COMPACTION_DATASET,
+  CountingFileSystem,
+  PUTS,
+  benchQuestions,
+  datasetOf,
+  datasetWrites,
+  encodeFrames,
+  plainQuestion,
+  type Dataset,
+  type PlainQuestion,
+  type WorkloadId,
+} from '../peer_workloads.ts';
+import { BoxStore } from '../../src/boxstore/box_store.ts';
+import type { FileSystem } from '../../src/boxstore/file_system.ts';
+import { OpfsFileSystem } from '../../src/boxstore/opfs/opfs_file_system.ts';
+import { DATASETS } from '../peer_workloads.ts';
+import { QuestionAdapter, type Question } from '../../src/schema/question.ts';
+
+type Entries = readonly (readonly [string, Question])[];
+
+interface Held {
+  readonly data: unknown;
+  close(): Promise<void>;
+}
+
+interface Writer {
+  putEach(entries: Entries): Promise<string | void>;
+  putAll(entries: Entries): Promise<string | void>;
+  close(): Promise<void>;
+}
+
+interface Compaction {
+  compact(): Promise<string | void>;
+  close(): Promise<void>;
+}
+
+interface PageSystem {
+  readonly name: string;
+  prepare(dataset: Dataset, writes: Entries): Promise<void>;
+  openAll(dataset: Dataset): Promise<Held>;
+  empty(): Promise<Writer>;
+  forCompaction?(): Promise<Compaction>;
+}
+
+const questions = benchQuestions();
+const fresh = questions.slice(-PUTS);
+const json = (question: Question) => JSON.stringify(plainQuestion(question));
+let run = 0;
+
+async function removeDirectory(parent: string, name: string): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  await (await root.getDirectoryHandle(parent)).removeEntry(name, { recursive: true });
+}
+
+function oursSystem(): PageSystem {
+  const opfs = new OpfsFileSystem();
+  const counting = new CountingFileSystem(opfs);
+  let compactionBytes: Uint8Array = new Uint8Array(0);
+  const writeFile = async (home: string, bytes: Uint8Array) => {
+    await opfs.createDirectory(home);
+    const file = await opfs.open(`${home}/questionbox.box`, { truncate: true });
+    await file.write(0, bytes);
+    await file.close();
+  };
+  const openBox = async (home: string, fileSystem: FileSystem = opfs) => {
+    const store = new BoxStore({ fileSystem });
+    store.init(home);
+    store.registerAdapter(QuestionAdapter);
+    return { store, box: await store.openBox<Question>('questionBox') };
+  };
+  return {
+    name: 'Mnemora',
+    async prepare(dataset, writes) {
+      const { bytes } = encodeFrames(writes);
+      if (dataset === COMPACTION_DATASET) compactionBytes = bytes;
+      await writeFile(`ours/${dataset.id}`, bytes);
+    },
+    async openAll(dataset) {
+      const { store, box } = await openBox(`ours/${dataset.id}`);
+      box.keys();
+      box.values();
+      return { data: store, close: () => store.close() };
+    },
+    async empty() {
+      const name = `puts-${run++}`;
+      const { store, box } = await openBox(`ours/${name}`, counting);
+      counting.takeNote();
+      return {
+        async putEach(entries) {
+          let last: Promise<void> | undefined;
+          for (const [key, question] of entries) last = box.put(key, question);
+          await last;
+          return counting.takeNote();
+        },
+        async putAll(entries) {
+          await box.putAll(entries);
+          return counting.takeNote();
+        },
+        async close() {
+          await store.close();
+          await removeDirectory('ours', name);
+        },
+      };
+    },
+    async forCompaction() {
+      const name = `compact-${run++}`;
+      await writeFile(`ours/${name}`, compactionBytes);
+      const { store, box } = await openBox(`ours/${name}`);
+      const question = box.values()[0]!;
+      return {
+        async compact() {
+          const dead = box.deadEntries;
+          await box.put(`compaction-${run}`, question);
+          if (box.deadEntries !== 0) throw new Error('The box did not compact.');
+          return `${dead} dead entries compacted`;
+        },
+        async close() {
+          await store.close();
+          await removeDirectory('ours', name);
+        },
+      };
+    },
+  };
+}
+
+const done = (request: IDBRequest | IDBTransaction) =>
+  new Promise<void>((resolve, reject) => {
+    if (request instanceof IDBTransaction) {
+      request.oncomplete = () => resolve();
+      request.onabort = request.onerror = () => reject(request.error);
+    } else {
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error);
+    }
+  });
+
+async function openIdb(name: string): Promise<IDBDatabase> {
+  const request = indexedDB.open(name, 1);
+  request.onupgradeneeded = () => request.result.createObjectStore('q', { keyPath: 'key' });
+  await done(request);
+  return request.result;
+}
+
+const idbRecord = ([key, question]: readonly [string, Question]) => ({
+  key,
+  ...plainQuestion(question),
+});
+
+function indexedDbSystem(): PageSystem {
+  return {
+    name: 'IndexedDB',
+    async prepare(dataset, writes) {
+      const db = await openIdb(`idb-${dataset.id}`);
+      const tx = db.transaction('q', 'readwrite');
+      for (const entry of writes) tx.objectStore('q').put(idbRecord(entry));
+      await done(tx);
+      db.close();
+    },
+    async openAll(dataset) {
+      const db = await openIdb(`idb-${dataset.id}`);
+      const tx = db.transaction('q', 'readonly');
+      const all = tx.objectStore('q').getAll();
+      await done(tx);
+      return { data: all.result, close: async () => db.close() };
+    },
+    async empty() {
+      const name = `idb-puts-${run++}`;
+      const db = await openIdb(name);
+      return {
+        async putEach(entries) {
+          let last: Promise<void> | undefined;
+          let durability = '';
+          for (const entry of entries) {
+            const tx = db.transaction('q', 'readwrite');
+            durability = (tx as IDBTransaction & { durability?: string }).durability ?? '?';
+            tx.objectStore('q').put(idbRecord(entry));
+            last = done(tx);
+          }
+          await last;
+          return `one transaction per put, durability "${durability}"`;
+        },
+        async putAll(entries) {
+          const tx = db.transaction('q', 'readwrite');
+          for (const entry of entries) tx.objectStore('q').put(idbRecord(entry));
+          await done(tx);
+          return 'one transaction';
+        },
+        async close() {
+          db.close();
+          await done(indexedDB.deleteDatabase(name));
+        },
+      };
+    },
+  };
+}
+
+/** idb-keyval keeps its connection to itself; its store hands out the transaction, and so the connection. */
+const closeKeyval = (store: UseStore) => store('readonly', (s) => s.transaction.db.close());
+
+function keyvalSystem(): PageSystem {
+  return {
+    name: 'idb-keyval',
+    async prepare(dataset, writes) {
+      const store = createStore(`kv-${dataset.id}`, 'q');
+      await setMany(
+        writes.map(([key, question]) => [key, plainQuestion(question)]),
+        store,
+      );
+      await closeKeyval(store);
+    },
+    async openAll(dataset) {
+      const store = createStore(`kv-${dataset.id}`, 'q');
+      const data = await entries<string, PlainQuestion>(store);
+      return { data, close: () => closeKeyval(store) };
+    },
+    async empty() {
+      const name = `kv-puts-${run++}`;
+      const store = createStore(name, 'q');
+      await get('opened', store);
+      return {
+        async putEach(entries) {
+          let last: Promise<void> | undefined;
+          for (const [key, question] of entries) last = set(key, plainQuestion(question), store);
+          await last;
+          return 'set() per put';
+        },
+        async putAll(entries) {
+          await setMany(
+            entries.map(([key, question]) => [key, plainQuestion(question)]),
+            store,
+          );
+          return 'setMany()';
+        },
+        async close() {
+          await closeKeyval(store);
+          await done(indexedDB.deleteDatabase(name));
+        },
+      };
+    },
+  };
+}
+
+function sqliteSystem(): PageSystem & { init(): Promise<string> } {
+  const sqlite = new WorkerClient<SqliteRequest>(
+    new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }),
+  );
+  const rows = (entries: Entries) =>
+    entries.map(([key, question]) => [key, json(question)] as [string, string]);
+  return {
+    name: 'SQLite-wasm',
+    init: () => sqlite.call<string>({ op: 'init' }),
+    async prepare(dataset, writes) {
+      const keepTemplate = dataset === COMPACTION_DATASET;
+      await sqlite.call({ op: 'prepare', name: dataset.id, rows: rows(writes), keepTemplate });
+    },
+    async openAll(dataset) {
+      const all = await sqlite.call<[string, string][]>({ op: 'readAll', name: dataset.id });
+      const data = all.map(([key, value]) => [key, JSON.parse(value) as PlainQuestion]);
+      return { data, close: async () => {} };
+    },
+    async empty() {
+      await sqlite.call({ op: 'empty', name: 'puts' });
+      return {
+        async putEach(entries) {
+          let last: Promise<void> | undefined;
+          for (const [key, question] of entries) {
+            last = sqlite.call({ op: 'put', key, value: json(question) });
+          }
+          await last;
+          return 'one message and one autocommit per put';
+        },
+        async putAll(entries) {
+          await sqlite.call({ op: 'putAll', rows: rows(entries) });
+          return 'one message, one transaction';
+        },
+        close: () => sqlite.call({ op: 'closeCurrent' }),
+      };
+    },
+    async forCompaction() {
+      await sqlite.call({ op: 'forCompaction', name: COMPACTION_DATASET.id });
+      return {
+        compact: async () => {
+          await sqlite.call({ op: 'vacuum' });
+          return 'VACUUM';
+        },
+        close: async () => {},
+      };
+    },
+  };
+}
+
+function floorSystem(): PageSystem {
+  const floor = new WorkerClient<FloorRequest>(
+    new Worker(new URL('./floor_worker.ts', import.meta.url), { type: 'module' }),
+  );
+  let encoded: ReturnType<typeof encodeFrames> | undefined;
+  return {
+    name: 'floor',
+    async prepare() {},
+    async openAll(dataset) {
+      // Our store's file of the same dataset, read whole.
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('ours')).getDirectoryHandle(dataset.id);
+      const file = await (await dir.getFileHandle('questionbox.box')).getFile();
+      return { data: await file.arrayBuffer(), close: async () => {} };
+    },
+    async empty() {
+      encoded ??= encodeFrames(fresh);
+      await floor.call({ op: 'open', name: `floor/puts.bin` });
+      return {
+        async putEach() {
+          let last: Promise<void> | undefined;
+          let at = 0;
+          for (const frame of encoded!.frames) {
+            const copy = frame.slice().buffer;
+            last = floor.call({ op: 'write', data: copy, at }, [copy]);
+            at += frame.length;
+          }
+          await last;
+          return 'one message and one sync-handle write per put, no flush';
+        },
+        async putAll() {
+          const copy = encoded!.bytes.slice().buffer;
+          await floor.call({ op: 'write', data: copy, at: 0 }, [copy]);
+          return 'one message, one sync-handle write, no flush';
+        },
+        close: () => floor.call({ op: 'close' }),
+      };
+    },
+    async forCompaction() {
+      return {
+        compact: async () => {
+          const source = `ours/${COMPACTION_DATASET.id}/questionbox.box`;
+          await floor.call({ op: 'compact', source, target: 'floor/compacted.bin' });
+          return 'sync-handle read, write the live half, flush';
+        },
+        close: async () => {},
+      };
+    },
+  };
+}
+
+const sqlite = sqliteSystem();
+const systems: PageSystem[] = [
+  oursSystem(),
+  indexedDbSystem(),
+  keyvalSystem(),
+  sqlite,
+  floorSystem(),
+];
+let held: Held | undefined;
+
+async function release(): Promise<void> {
+  const current = held;
+  held = undefined;
+  await current?.close();
+}
+
+async function measure(systemName: string, workload: WorkloadId) {
+  await release();
+  const system = systems.find((s) => s.name === systemName)!;
+  if (workload.startsWith('open:')) {
+    const dataset = datasetOf(workload);
+    const start = performance.now();
+    held = await system.openAll(dataset);
+    return { ms: performance.now() - start };
+  }
+  if (workload === 'compact') {
+    if (!system.forCompaction) return null;
+    const compaction = await system.forCompaction();
+    const start = performance.now();
+    const note = await compaction.compact();
+    const ms = performance.now() - start;
+    await compaction.close();
+    return { ms, note: note ?? undefined };
+  }
+  const writer = await system.empty();
+  const start = performance.now();
+  const note = await (workload === 'puts' ? writer.putEach(fresh) : writer.putAll(fresh));
+  const ms = performance.now() - start;
+  await writer.close();
+  return { ms, note: note ?? undefined };
+}
+
+async function prepare(): Promise<{ sqlite: string }> {
+  const version = await sqlite.init();
+  for (const system of systems) {
+    for (const dataset of DATASETS)
+      await system.prepare(dataset, datasetWrites(dataset, questions));
+  }
+  return { sqlite: version };
+}
+
+Object.assign(window, {
+  peerBench: { systems: systems.map((s) => s.name), prepare, measure, release },
+});

@@ -1,0 +1,134 @@
+// Our store beside the stores a web developer would pick instead, in Chromium on a persistent
+// profile (so the private file system and IndexedDB live on disk): raw IndexedDB, idb-keyval and
+// SQLite-wasm on opfs-sahpool, with bare OPFS reads and writes as the floor.
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serve } from './browser_app.ts';
+import {
+  ensurePeersInstalled,
+  machineLine,
+  peerVersion,
+  printTable,
+  roundsLine,
+  runRounds,
+  type Role,
+  type Sample,
+  type System,
+} from './peer_rounds.ts';
+import {
+  MEMORY_DATASET,
+  SEED,
+  WORKLOADS,
+  benchQuestions,
+  memoryTitle,
+  textBytes,
+  workloadTitle,
+  type WorkloadId,
+} from './peer_workloads.ts';
+import { chromiumPath } from '../e2e/support/chromium.ts';
+
+const ROLES: Record<string, Role> = { Mnemora: 'ours', floor: 'floor' };
+const MB = 1024 * 1024;
+
+interface PeerBench {
+  systems: string[];
+  prepare(): Promise<{ sqlite: string }>;
+  measure(system: string, workload: WorkloadId): Promise<{ ms: number; note?: string } | null>;
+  release(): Promise<void>;
+}
+declare const peerBench: PeerBench;
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+export async function report(): Promise<void> {
+  ensurePeersInstalled();
+  const root = await mkdtemp(join(tmpdir(), 'mnemora-peers-page-'));
+  const outDir = join(root, 'dist');
+  const config = join(import.meta.dirname, 'browser_peers', 'vite.config.ts');
+  execFileSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--config',
+      config,
+      '--outDir',
+      outDir,
+      '--logLevel',
+      'error',
+      '--bypass-lock',
+    ],
+    { stdio: 'inherit' },
+  );
+  const server = await serve(outDir);
+  const url = `http://localhost:${(server.address() as AddressInfo).port}/`;
+  const context = await chromium.launchPersistentContext(join(root, 'profile'), {
+    executablePath: chromiumPath(),
+    headless: true,
+    serviceWorkers: 'block',
+  });
+  try {
+    const page: Page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (error) => console.error(`bench page: ${error.message}`));
+    await page.goto(url);
+    await page.waitForFunction(() => 'peerBench' in window);
+    const cdp = await context.newCDPSession(page);
+    const started = performance.now();
+    const { sqlite } = await page.evaluate(() => peerBench.prepare());
+    console.log(
+      `\nChromium peers: data prepared in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+    const names = await page.evaluate(() => peerBench.systems);
+    const systems: System[] = names.map((name) => ({ name, role: ROLES[name] ?? 'peer' }));
+
+    const measure = async (workload: WorkloadId, system: System): Promise<Sample | undefined> => {
+      const memory = workload === `open:${MEMORY_DATASET.id}` && system.role !== 'floor';
+      await page.evaluate(() => peerBench.release());
+      const base = memory ? await heapUsed(cdp) : 0;
+      const result = await page.evaluate(([s, w]) => peerBench.measure(s, w), [
+        system.name,
+        workload,
+      ] as const);
+      if (result === null) return undefined;
+      const values: Record<string, number> = { [workloadTitle(workload)]: result.ms };
+      if (memory) values[memoryTitle] = ((await heapUsed(cdp)) - base) / MB;
+      await page.evaluate(() => peerBench.release());
+      return { values, ...(result.note ? { note: result.note } : {}) };
+    };
+    const results = await runRounds({
+      systems,
+      workloads: WORKLOADS,
+      rows: (w) =>
+        w === `open:${MEMORY_DATASET.id}` ? [workloadTitle(w), memoryTitle] : [workloadTitle(w)],
+      measure,
+      progress: (message) => console.log(`Chromium peers: ${message}`),
+    });
+    const texts = textBytes(benchQuestions(), MEMORY_DATASET.count) / MB;
+    printTable(
+      'Chromium: our store beside the peers, one page, persistent profile',
+      [
+        `${machineLine()}, Chromium ${context.browser()?.version() ?? (await page.evaluate(() => navigator.userAgent))}`,
+        roundsLine(SEED),
+        `peers: idb-keyval ${peerVersion('idb-keyval')}, @sqlite.org/sqlite-wasm ` +
+          `${peerVersion('@sqlite.org/sqlite-wasm')} (SQLite ${sqlite}, opfs-sahpool VFS in a worker, ` +
+          `default pragmas); IndexedDB and idb-keyval store plain objects, SQLite JSON text`,
+        `floor: getFile().arrayBuffer() of our file; sync access handle writes of our frames in a worker`,
+        `memory: the page's JS heap after a forced GC (CDP), with the store open / the rows held; ` +
+          `workers' heaps are not counted; the keys and texts are ${texts.toFixed(1)} MB as UTF-16`,
+      ],
+      systems,
+      results,
+    );
+  } finally {
+    await context.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await rm(root, { recursive: true, force: true });
+  }
+}
