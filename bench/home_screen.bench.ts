@@ -48,6 +48,8 @@ let mounted: Mounted | undefined;
 let questionKeys: BoxKey[] = [];
 let quizIds: string[] = [];
 let rowsBuilt = 0;
+/** The quiz of the first row shown: its count changes where it can be seen. */
+let shownQuizId = '';
 
 async function mount(): Promise<Mounted> {
   const removeDom = await installDom();
@@ -89,6 +91,7 @@ async function mount(): Promise<Mounted> {
   // The list measures its items after the first build and builds again.
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 20));
   rowsBuilt = container.querySelectorAll('[role="listitem"]').length;
+  shownQuizId = container.querySelector('[data-quiz-id]')?.getAttribute('data-quiz-id') ?? '';
   if (rowsBuilt === 0 || rowsBuilt > 50) {
     throw new Error(`The quizzes screen built ${rowsBuilt} rows, not a screenful.`);
   }
@@ -134,26 +137,19 @@ const cases: BenchCase[] = [
     run: () => timeChanges(flipStar),
   },
   {
-    name: 'add a question to a quiz (one count changes)',
+    name: 'add a question to the quiz of the first row (its count changes)',
     run: () =>
       timeChanges((i) => {
         const { questionBox } = mounted!.boxes;
         const template = questionBox.get(questionKeys[i]!)!;
         void questionBox.put(
           addedKey(i),
-          new Question(
-            'new',
-            'question',
-            quizIds[i % quizIds.length]!,
-            template.created,
-            template.updated,
-            false,
-          ),
+          new Question('new', 'question', shownQuizId, template.created, template.updated, false),
         );
       }),
   },
   {
-    name: 'delete a question (one count changes)',
+    name: 'delete that question again (the count changes back)',
     run: () => timeChanges((i) => void mounted!.boxes.questionBox.delete(addedKey(i))),
   },
 ];

@@ -63,3 +63,9 @@ export function useQuizQuestions(): QuizQuestions {
   useSyncExternalStore(index.subscribe, () => index.version);
   return index;
 }
+
+/** The number of questions of one quiz, listening: rebuilds the caller only when it changes. */
+export function useQuestionCount(quizId: string): number {
+  const index = quizQuestionsOf(useBoxes().questionBox);
+  return useSyncExternalStore(index.subscribe, () => index.countOf(quizId));
+}

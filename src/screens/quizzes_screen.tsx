@@ -6,14 +6,13 @@ import IconButton from '@mui/material/IconButton';
 import { memo, useCallback, useMemo, useReducer, type ReactNode } from 'react';
 import type { Box } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
-import { now } from '../platform/clock.ts';
 import { useNavigator, type Navigator } from '../platform/navigation.tsx';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
-import { newKey } from '../platform/uuid.ts';
-import { useBoxDerived, useBoxes, useQuizQuestions } from '../providers/boxes.tsx';
+import { quizQuestionsOf, useBoxDerived, useBoxes, useQuestionCount } from '../providers/boxes.tsx';
 import { useAlignType, useColor, useQuizSortType } from '../providers/notifier_hooks.tsx';
 import { usePreferenceSetters } from '../providers/preferences.ts';
-import { Quiz } from '../schema/quiz.ts';
+import * as quizOperations from '../quizzes/quiz_operations.ts';
+import type { Quiz } from '../schema/quiz.ts';
 import { AlignType } from '../util/align_types.ts';
 import { ColorTypeExtension } from '../util/color_types.ts';
 import { FormType } from '../util/form_types.ts';
@@ -25,7 +24,7 @@ import { QuizSortDropdown } from '../widgets/quizzes/quiz_sort_dropdown.tsx';
 import { QuizTile } from '../widgets/quizzes/quiz_tile.tsx';
 import { ActionColor, type SlideAction } from '../widgets/slide_action_row.tsx';
 import { showQuizDialog as openQuizDialog } from './quiz_dialog_screen.tsx';
-import { QuizScreenPlaceholder } from './quiz_screen_placeholder.tsx';
+import { QuizScreen } from './questions_screen.tsx';
 import { showSettingsDialog } from './settings_dialog.tsx';
 
 const estimatedRowPx = 96;
@@ -37,13 +36,13 @@ function openQuiz(
   modifyCount: (delta: number) => void,
 ): void {
   void navigator.push((close) => (
-    <QuizScreenPlaceholder quizId={quizId} modifyCount={modifyCount} close={close} />
+    <QuizScreen quizId={quizId} modifyCount={modifyCount} close={close} />
   ));
 }
 
 export function QuizzesScreen(): ReactNode {
   const { quizBox, questionBox } = useBoxes();
-  const quizQuestions = useQuizQuestions();
+  const quizQuestions = quizQuestionsOf(questionBox);
   const navigator = useNavigator();
   const { showSnackbar } = useSnackbar();
   const { setQuizSortType } = usePreferenceSetters();
@@ -57,9 +56,9 @@ export function QuizzesScreen(): ReactNode {
     [quizSortType],
   );
   const quizIds = useBoxDerived(quizBox, sortQuizIds);
-  // The counts follow questionBox by themselves, and the questions screen calls `modifyCount` only
-  // after its put or delete has reached the box, so the delta is already counted: adding it to
-  // the shown count and rebuilding comes down to rebuilding.
+  // Each row follows its own count (only the row whose count changed is rebuilt), and the
+  // questions screen calls `modifyCount` only after its put or delete has reached the box, so the
+  // delta is already counted: adding it to the shown count and rebuilding comes down to rebuilding.
   const modifyCount = useCallback((_delta: number) => rebuild(), []);
   const onOpen = useCallback(
     (quizId: string, rowModifyCount: (delta: number) => void) =>
@@ -70,32 +69,23 @@ export function QuizzesScreen(): ReactNode {
   // The operations stay the same function across builds, so rows that did not change are not
   // rebuilt while the list scrolls.
   const saveNewQuiz = useCallback(
-    (name: string, description: string) => {
-      const key = newKey();
-      const created = now();
-      const updated = now();
-      void quizBox.put(key, new Quiz(name, description, created, updated));
-    },
+    (name: string, description: string) =>
+      void quizOperations.saveNewQuiz(quizBox, name, description),
     [quizBox],
   );
 
   const editQuiz = useCallback(
-    (name: string, description: string, quizId: string, created: DateTime) => {
-      void quizBox.put(quizId, new Quiz(name, description, created, now()));
-    },
+    (name: string, description: string, quizId: string, created: DateTime) =>
+      quizOperations.editQuiz(quizBox, name, description, quizId, created),
     [quizBox],
   );
 
   const deleteQuiz = useCallback(
     (quizId: string) => {
-      void quizBox.delete(quizId);
-      // One request per question, each question's deletion on its own.
-      for (const key of [...questionBox.keys()]) {
-        if (questionBox.get(key)?.quizId === quizId) void questionBox.deleteAll([key]);
-      }
+      quizOperations.deleteQuiz(quizBox, questionBox, quizQuestions, quizId);
       showSnackbar({ text: 'Quiz deleted!', color: SnackbarColor.red, durationMs: 1500 });
     },
-    [quizBox, questionBox, showSnackbar],
+    [quizBox, questionBox, quizQuestions, showSnackbar],
   );
 
   const showQuizDialog = useCallback(
@@ -125,7 +115,6 @@ export function QuizzesScreen(): ReactNode {
       <QuizRow
         quizId={quizId}
         quiz={quiz}
-        questionCount={quizQuestions.countOf(quizId)}
         modifyCount={modifyCount}
         alignType={alignType}
         showQuizDialog={showQuizDialog}
@@ -191,7 +180,6 @@ export function getActionPane(
 const QuizRow = memo(function QuizRow(props: {
   quizId: string;
   quiz: Quiz;
-  questionCount: number;
   modifyCount: (delta: number) => void;
   alignType: AlignType;
   showQuizDialog: ShowQuizDialog;
@@ -199,6 +187,7 @@ const QuizRow = memo(function QuizRow(props: {
   onOpen: (quizId: string, modifyCount: (delta: number) => void) => void;
 }) {
   const { quizId, quiz, showQuizDialog, showQuizDeleteDialog } = props;
+  const questionCount = useQuestionCount(quizId);
   const actions = useMemo(
     () => getActionPane(showQuizDialog, showQuizDeleteDialog, quizId, quiz),
     [showQuizDialog, showQuizDeleteDialog, quizId, quiz],
@@ -209,7 +198,7 @@ const QuizRow = memo(function QuizRow(props: {
         quizId={quizId}
         modifyCount={props.modifyCount}
         quiz={quiz}
-        questionCount={props.questionCount}
+        questionCount={questionCount}
         onOpen={props.onOpen}
       />
     </ActionRow>

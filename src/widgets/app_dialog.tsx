@@ -25,16 +25,16 @@ export function showAppDialog<T = void>(
   options: AppDialogOptions,
 ): Promise<T | undefined> {
   const { shade, radius } = options;
-  const name =
-    'labelledBy' in options
-      ? { 'aria-labelledby': options.labelledBy }
-      : { 'aria-label': options.label };
+  // A label goes on the element whose role is dialog: the dialog's own props land on its backdrop.
+  const labelledBy = 'labelledBy' in options ? options.labelledBy : undefined;
+  const label = 'label' in options ? options.label : undefined;
   return navigator.showDialog(render, {
     dismissible: options.dismissible ?? true,
     dialogProps: {
-      ...name,
+      'aria-labelledby': labelledBy,
       slotProps: {
         paper: {
+          'aria-label': label,
           // The theme's primary palette holds the whole swatch (see theme.ts).
           sx: {
             bgcolor: shade === undefined ? undefined : `primary.${shade}`,
