@@ -1,24 +1,13 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../boxstore/date_time.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
-import { openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
+import { giveListsHeight, openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
 import { AlignType } from '../util/align_types.ts';
 import { QuizzesScreen } from './quizzes_screen.tsx';
 
-// jsdom lays nothing out; give the list's scroll area a phone's height so the virtualizer builds
-// the rows in view.
-const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!;
-beforeAll(() => {
-  Object.defineProperty(Element.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: Element) {
-      return this.hasAttribute('data-faded-list') ? 700 : 0;
-    },
-  });
-});
-afterAll(() => Object.defineProperty(Element.prototype, 'clientHeight', clientHeight));
+giveListsHeight();
 
 const t0 = DateTime.local(1_700_000_000_000);
 const quiz = (name: string) => new Quiz(name, `About ${name}`, t0, t0);

@@ -1,21 +1,11 @@
 import { screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { renderWithApp } from '../../test/fixtures/app_harness.tsx';
+import { describe, expect, it, vi } from 'vitest';
+import { giveListsHeight, renderWithApp } from '../../test/fixtures/app_harness.tsx';
 import { AlignType } from '../util/align_types.ts';
 import { ActionRow } from './action_row.tsx';
 import { ListScreen, type ListScreenProps } from './list_screen.tsx';
 
-// jsdom lays nothing out; give the list's scroll area a height so the virtualizer builds rows.
-const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!;
-beforeAll(() => {
-  Object.defineProperty(Element.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: Element) {
-      return this.hasAttribute('data-faded-list') ? 700 : 0;
-    },
-  });
-});
-afterAll(() => Object.defineProperty(Element.prototype, 'clientHeight', clientHeight));
+giveListsHeight();
 
 // A number key and a text key that read the same must stay two items.
 const keys = [1, '1', 'x'];
