@@ -264,7 +264,11 @@ export function TestScreen(props: {
       : '';
 
   return (
-    <Box ref={rootRef} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      ref={rootRef}
+      data-test-screen=""
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
+    >
       <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Close test" onClick={props.close}>

@@ -357,7 +357,8 @@ export function CardStack(props: {
   useEffect(() => () => engine.dispose(), [engine]);
 
   const bind = useDrag(
-    ({ active, last, movement: [mx] }) => engine.drag({ active, last, dx: mx }),
+    // Measured from where the finger came down, so the card stays under it past the slop.
+    ({ active, last, xy: [x], initial: [x0] }) => engine.drag({ active, last, dx: x - x0 }),
     // A press that moves less than the slop never starts a drag: it is a tap on the card or on
     // one of its buttons, and its click goes through.
     { axis: 'x', threshold: tapSlopPx, pointer: { keys: false } },
