@@ -1,3 +1,4 @@
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from './crc32.ts';
 
@@ -21,5 +22,15 @@ describe('crc32', () => {
     const framed = new Uint8Array([0xaa, ...new TextEncoder().encode('123456789'), 0xbb]);
     expect(crc32(framed, 1, 10)).toBe(0xcbf43926);
     expect(() => crc32(framed, 5, 12)).toThrow(RangeError);
+  });
+
+  it('agrees with zlib at every length and alignment around the eight-byte steps', () => {
+    const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 2654435761) >>> 24);
+    for (let start = 0; start < 9; start++) {
+      for (let end = start; end < start + 40; end++) {
+        expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
+      }
+    }
+    expect(crc32(bytes)).toBe(zlibCrc32(bytes));
   });
 });
