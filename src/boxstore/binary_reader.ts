@@ -1,5 +1,6 @@
 import type { BoxKey } from './box_key.ts';
 import { BoxReferences } from './box_references.ts';
+import type { TextBatch } from './text_batch.ts';
 import { TypeIds } from './type_ids.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
@@ -10,8 +11,10 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export class BinaryReader {
   private readonly bytes: Uint8Array;
   private readonly view: DataView;
-  private readonly end: number;
+  private end: number;
   private position: number;
+  /** Texts decoded ahead of the reads, taken where they match the bytes read exactly. */
+  texts: TextBatch | undefined;
 
   constructor(
     private readonly registry: TypeRegistry,
@@ -30,6 +33,15 @@ export class BinaryReader {
     }
     this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.position = start;
+    this.end = end;
+  }
+
+  /** Goes on to read `bytes[start..end)`, so that one reader serves every frame of a file. */
+  moveTo(start: number, end: number): void {
+    if (start < 0 || start > end || end > this.bytes.length) {
+      throw new RangeError(`Cannot read ${start}..${end} of ${this.bytes.length} bytes.`);
+    }
     this.position = start;
     this.end = end;
   }
@@ -160,6 +172,9 @@ export class BinaryReader {
     this.need(length);
     const start = this.position;
     this.position += length;
+    if (length === 0) return '';
+    const batched = this.texts?.take(start, length);
+    if (batched !== undefined) return batched;
     try {
       return utf8Decoder.decode(this.bytes.subarray(start, start + length));
     } catch (error) {

@@ -16,13 +16,17 @@ export function writeRecordFields(writer: BinaryWriter, fields: readonly unknown
   }
 }
 
-/** The stored values by field index; a later pair with the same index replaces the earlier one. */
-function readRecordFields(reader: BinaryReader): Map<number, unknown> {
+/**
+ * The stored values by field index, undefined where a field is missing; a later pair with the same
+ * index replaces the earlier one. Fields from `fieldCount` on are read and dropped.
+ */
+function readRecordFields(reader: BinaryReader, fieldCount: number): unknown[] {
   const count = reader.readByte();
-  const fields = new Map<number, unknown>();
+  const fields: unknown[] = new Array<unknown>(fieldCount).fill(undefined);
   for (let i = 0; i < count; i++) {
     const index = reader.readByte();
-    fields.set(index, reader.read());
+    const value = reader.read();
+    if (index < fieldCount) fields[index] = value;
   }
   return fields;
 }
@@ -31,11 +35,12 @@ function readRecordFields(reader: BinaryReader): Map<number, unknown> {
 export class StoredFields {
   constructor(
     private readonly recordName: string,
-    private readonly fields: ReadonlyMap<number, unknown>,
+    private readonly fields: readonly unknown[],
   ) {}
 
-  static read(reader: BinaryReader, recordName: string): StoredFields {
-    return new StoredFields(recordName, readRecordFields(reader));
+  /** Reads a record of `fieldCount` fields, indexes 0 to `fieldCount` - 1; others are ignored. */
+  static read(reader: BinaryReader, recordName: string, fieldCount: number): StoredFields {
+    return new StoredFields(recordName, readRecordFields(reader, fieldCount));
   }
 
   text(index: number, field: string): string {
@@ -53,14 +58,14 @@ export class StoredFields {
 
   /** `fallback` when the field is missing or holds nothing. */
   boolean(index: number, field: string, fallback: boolean): boolean {
-    const value = this.fields.get(index);
+    const value = this.fields[index];
     if (value === undefined || value === null) return fallback;
     if (typeof value !== 'boolean') throw this.mistyped(index, field, value, 'a boolean');
     return value;
   }
 
   private required(index: number, field: string): unknown {
-    const value = this.fields.get(index);
+    const value = this.fields[index];
     if (value === undefined) {
       throw new Error(`Cannot read ${this.recordName}: field ${index} (${field}) is missing.`);
     }

@@ -13,7 +13,7 @@ export const PreferenceAdapter: TypeAdapter<Preference> = {
   typeId: 2,
   type: Preference,
   read(reader) {
-    return new Preference(StoredFields.read(reader, 'Preference').text(0, 'value'));
+    return new Preference(StoredFields.read(reader, 'Preference', 1).text(0, 'value'));
   },
   write(writer, preference) {
     writeRecordFields(writer, [preference.value]);

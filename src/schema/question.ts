@@ -21,7 +21,7 @@ export const QuestionAdapter: TypeAdapter<Question> = {
   typeId: 1,
   type: Question,
   read(reader) {
-    const fields = StoredFields.read(reader, 'Question');
+    const fields = StoredFields.read(reader, 'Question', 6);
     return new Question(
       fields.text(0, 'term'),
       fields.text(1, 'definition'),

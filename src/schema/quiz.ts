@@ -19,7 +19,7 @@ export const QuizAdapter: TypeAdapter<Quiz> = {
   typeId: 0,
   type: Quiz,
   read(reader) {
-    const fields = StoredFields.read(reader, 'Quiz');
+    const fields = StoredFields.read(reader, 'Quiz', 4);
     return new Quiz(
       fields.text(0, 'name'),
       fields.text(1, 'description'),
