@@ -2,7 +2,7 @@ import { BinaryWriter } from './binary_writer.ts';
 import { assertValidKey, type BoxKey } from './box_key.ts';
 import { compactBoxFile, isCompactionDue, settleCompactionFiles } from './compaction.ts';
 import { joinPath, type FileLock, type FileSystem, type RandomAccessFile } from './file_system.ts';
-import { DELETION, encodeFrame, replayFrames, walkFrames, type FrameSpan } from './frame.ts';
+import { DELETION, FrameDecoder, encodeFrame, type FrameSink, type FrameSpan } from './frame.ts';
 import { KeyIndex } from './key_index.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
@@ -68,12 +68,12 @@ export class Box<V> {
   private file: RandomAccessFile;
   private readonly lock: FileLock;
   private writePosition: number;
-  private readonly index = new KeyIndex<Entry<V>, V>((entry) => entry.value);
+  private readonly index: KeyIndex<Entry<V>, V>;
   /**
    * The frame that each key has in the file, kept apart from memory (which runs ahead of the file)
    * so that a compaction keeps exactly what the file means, whatever writes are still queued.
    */
-  private readonly fileFrames = new Map<BoxKey, FrameSpan>();
+  private readonly fileFrames: Map<BoxKey, FrameSpan>;
   /** The latest unwritten change of each key that has one. */
   private readonly unwritten = new Map<BoxKey, PendingFrame<V>>();
   private readonly listeners = new Set<(event: BoxEvent<V>) => void>();
@@ -105,19 +105,17 @@ export class Box<V> {
       file = await fileSystem.open(paths.box);
       const size = await file.length();
       const bytes = size === 0 ? new Uint8Array(0) : await file.read(0, size);
-      const walk = walkFrames(bytes, options.registry);
+      const { entries, spans, deadEntries, recoveryOffset } = await readFrames<V>(
+        bytes,
+        options.registry,
+      );
       let writePosition = bytes.length;
-      if (walk.recoveryOffset !== undefined) {
+      if (recoveryOffset !== undefined) {
         log('Recovering corrupted box.');
-        await file.truncate(walk.recoveryOffset);
-        writePosition = walk.recoveryOffset;
+        await file.truncate(recoveryOffset);
+        writePosition = recoveryOffset;
       }
-      const box = new Box<V>(options, file, lock, writePosition);
-      const { live, deadEntries } = replayFrames(walk.frames);
-      for (const [key, frame] of live) {
-        box.index.set(key, { value: frame.value as V, seq: 0 });
-        box.fileFrames.set(key, { offset: frame.offset, length: frame.length });
-      }
+      const box = new Box<V>(options, file, lock, writePosition, entries, spans);
       box.dead = deadEntries;
       return box;
     } catch (error) {
@@ -132,7 +130,11 @@ export class Box<V> {
     file: RandomAccessFile,
     lock: FileLock,
     writePosition: number,
+    entries: Map<BoxKey, Entry<V>>,
+    fileFrames: Map<BoxKey, FrameSpan>,
   ) {
+    this.index = new KeyIndex((entry) => entry.value, entries);
+    this.fileFrames = fileFrames;
     this.options = options;
     this.name = options.name;
     this.paths = boxFiles(options.homePath, options.name);
@@ -438,4 +440,47 @@ export class Box<V> {
     if (compacted) this.dead = 0;
     if (renameError !== undefined) throw renameError;
   }
+}
+
+/** How long decoding a box file may hold the thread before it lets other work run. */
+const DECODE_SLICE_MS = 40;
+
+/** Lets the event loop run, so that a page stays responsive while a big box file is decoded. */
+function pause(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * What a box file holds, each frame replacing or deleting the earlier one of its key, straight into
+ * the maps the box keeps. Decoded in slices with pauses between them.
+ */
+async function readFrames<V>(bytes: Uint8Array, registry: TypeRegistry) {
+  const entries = new Map<BoxKey, Entry<V>>();
+  const spans = new Map<BoxKey, FrameSpan>();
+  let deadEntries = 0;
+  const decoder = new FrameDecoder(bytes, registry);
+  const apply: FrameSink = (key, value, deleted, offset, length) => {
+    if (deleted) {
+      if (entries.delete(key)) {
+        spans.delete(key);
+        deadEntries++;
+      }
+      return;
+    }
+    const size = entries.size;
+    entries.set(key, { value: value as V, seq: 0 });
+    spans.set(key, { offset, length });
+    if (entries.size === size) deadEntries++;
+  };
+  let sliceStart = performance.now();
+  while (!decoder.done) {
+    decoder.step(apply);
+    if (!decoder.done && performance.now() - sliceStart > DECODE_SLICE_MS) {
+      await pause();
+      sliceStart = performance.now();
+    }
+  }
+  return { entries, spans, deadEntries, recoveryOffset: decoder.recoveryOffset };
 }

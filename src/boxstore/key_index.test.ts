@@ -84,4 +84,35 @@ describe('KeyIndex', () => {
       }),
     );
   });
+
+  it('takes entries given in any order, with changes made before and after the first look', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(key, fc.nat()), { maxLength: 200 }),
+        fc.array(fc.tuple(op, fc.boolean()), { maxLength: 20 }),
+        (initial, ops) => {
+          const model = new Map<BoxKey, number>(initial);
+          const index = new KeyIndex<number>(undefined, new Map(model));
+          ops.forEach(([step, look], n) => {
+            if (step.kind === 'clear') {
+              index.clear();
+              model.clear();
+            } else {
+              for (const k of step.keys) {
+                if (step.kind === 'set') expect(index.set(k, n)).toBe(model.get(k));
+                else expect(index.delete(k)).toBe(model.get(k));
+                if (step.kind === 'set') model.set(k, n);
+                else model.delete(k);
+              }
+            }
+            if (!look) return;
+            expect(index.keys()).toEqual([...model.keys()].sort(compareKeys));
+            expect(index.values()).toEqual(index.keys().map((k) => model.get(k)));
+          });
+          expect(index.keys()).toEqual([...model.keys()].sort(compareKeys));
+          expect(index.values()).toEqual(index.keys().map((k) => model.get(k)));
+        },
+      ),
+    );
+  });
 });

@@ -12,6 +12,19 @@ function lowerBound(keys: readonly BoxKey[], key: BoxKey): number {
   return low;
 }
 
+/** Sorts `keys` in box key order, in place; the sort of texts by code units needs no comparator. */
+function sortKeys(keys: BoxKey[]): BoxKey[] {
+  let sorted = true;
+  let texts = true;
+  for (let i = 0; i < keys.length; i++) {
+    if (typeof keys[i] !== 'string') texts = false;
+    if (sorted && i > 0 && compareKeys(keys[i - 1]!, keys[i]!) > 0) sorted = false;
+  }
+  if (sorted) return keys;
+  // The default sort compares texts by UTF-16 code units, as box key order does.
+  return texts ? keys.sort() : keys.sort(compareKeys);
+}
+
 /** Below this many changes, patching each in place beats a pass over every key. */
 const PATCH_LIMIT = 64;
 
@@ -22,7 +35,8 @@ const PATCH_LIMIT = 64;
  * big box, and reading the order after a put costs a copy, not a sort.
  */
 export class KeyIndex<E, V = E> {
-  private readonly entries = new Map<BoxKey, E>();
+  /** Set when the order is to be built from all entries at the next look. */
+  private unordered: boolean;
   private orderedKeys: BoxKey[] = [];
   /** The value of each key in `orderedKeys`, at the same position. */
   private orderedValues: V[] = [];
@@ -36,8 +50,17 @@ export class KeyIndex<E, V = E> {
   /** Keys in `orderedKeys` whose entry has changed. */
   private readonly replaced = new Set<BoxKey>();
 
-  /** `valueOf` picks what `values()` lists from an entry. */
-  constructor(private readonly valueOf: (entry: E) => V = (entry) => entry as unknown as V) {}
+  /**
+   * `valueOf` picks what `values()` lists from an entry. Given `entries`, in any order, the index
+   * takes them as its own and sorts them once at the first look, rather than tracking each key as
+   * added: for a box just read from its file.
+   */
+  constructor(
+    private readonly valueOf: (entry: E) => V = (entry) => entry as unknown as V,
+    private readonly entries = new Map<BoxKey, E>(),
+  ) {
+    this.unordered = entries.size > 0;
+  }
 
   get size(): number {
     return this.entries.size;
@@ -55,6 +78,7 @@ export class KeyIndex<E, V = E> {
   set(key: BoxKey, entry: E): E | undefined {
     const previous = this.entries.get(key);
     this.entries.set(key, entry);
+    if (this.unordered) return previous;
     if (previous === undefined) {
       if (this.removed.delete(key)) this.replaced.add(key);
       else this.added.add(key);
@@ -69,6 +93,7 @@ export class KeyIndex<E, V = E> {
     const previous = this.entries.get(key);
     if (previous === undefined) return undefined;
     this.entries.delete(key);
+    if (this.unordered) return previous;
     if (!this.added.delete(key)) {
       this.removed.add(key);
       this.replaced.delete(key);
@@ -78,6 +103,7 @@ export class KeyIndex<E, V = E> {
 
   clear(): void {
     this.entries.clear();
+    this.unordered = false;
     this.replaceOrder([], []);
     this.added.clear();
     this.removed.clear();
@@ -99,6 +125,15 @@ export class KeyIndex<E, V = E> {
   }
 
   private update(): void {
+    if (this.unordered) {
+      this.unordered = false;
+      const keys = sortKeys([...this.entries.keys()]);
+      this.replaceOrder(
+        keys,
+        keys.map((key) => this.valueAt(key)),
+      );
+      return;
+    }
     const { added, removed, replaced } = this;
     if (removed.size > 0) {
       if (removed.size <= PATCH_LIMIT) {
