@@ -267,16 +267,18 @@ test('the carousel: label, swipe, skips, dots and flip; any change of the box st
   expect(new Set(dotStyles.map(([, c]) => c))).toEqual(new Set(['rgb(53, 28, 117)']));
 
   // A finger swipe to the left brings the next card to the middle.
-  const pager = card('card 1');
-  const box = (await pager.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 300, y }] });
-  for (let x = 290; x >= 100; x -= 10) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  const swipeLeft = async () => {
+    const y = (await page.locator('[data-current-card]').boundingBox())!.y + 100;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (x: number) => [{ x, y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(300) });
+    for (let x = 290; x >= 100; x -= 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(x) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
+  await swipeLeft();
   await expect(carouselLabel(page)).toHaveText('Term 2/7');
   await expect.poll(carouselDots.bind(null, page)).toEqual(['0', '1*', '2', '3', '4']);
 
@@ -286,24 +288,28 @@ test('the carousel: label, swipe, skips, dots and flip; any change of the box st
   // The last card is the current one, at full size; the others are at 90%.
   await expect(page.locator('[data-current-card]')).toContainText('card 7');
   await expect.poll(currentScale).toBe('matrix(1, 0, 0, 1, 0, 0)');
-  await page.getByRole('button', { name: 'Skip to start' }).click();
-  await expect(carouselLabel(page)).toHaveText('Term 1/7');
-  await page.getByRole('button', { name: 'Skip to end' }).click();
-
   // A tap turns the card over to its definition, and back.
   await card('card 7').click();
   await expect(card('card 7 means')).toBeVisible();
   await expect(card('card 7')).toHaveCount(0);
   await card('card 7 means').click();
   await expect(card('card 7')).toBeVisible();
-  await card('card 7').click();
-  await expect(card('card 7 means')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Skip to start' }).click();
+  await expect(carouselLabel(page)).toHaveText('Term 1/7');
+  await card('card 1').click();
+  await expect(card('card 1 means')).toBeVisible();
+  await swipeLeft();
+  await expect(carouselLabel(page)).toHaveText('Term 2/7');
+  // The turned card is still built beside the current one, and still turned.
+  await expect(card('card 1 means')).toBeAttached();
 
   // Starring a row below brings the carousel back to its first card, term up.
   await questionRow(page, 'card 3').getByRole('button', { name: 'Star' }).click();
   await expect(carouselLabel(page)).toHaveText('Term 1/7');
-  await expect(card('card 7')).toBeVisible();
-  await expect(card('card 7 means')).toHaveCount(0);
+  await expect(page.locator('[data-current-card]')).toContainText('card 1');
+  await expect(card('card 1')).toBeVisible();
+  await expect(card('card 1 means')).toHaveCount(0);
   expect(await carouselDots(page)).toEqual(['0*', '1', '2', '3', '4']);
 
   // One card: one dot, and both skips stay on it.

@@ -19,6 +19,11 @@ const cardHeightPx = 220;
 const flipMs = 250;
 const scaleMs = 150;
 const otherPageScale = 0.9;
+/**
+ * Cards are built only this many pages either side of the current one, so a rebuild costs the
+ * same for any number of cards; the others are empty pages of the same size until they come near.
+ */
+const builtNeighbours = 2;
 
 /** "Term 3/12", or "Starred Term 3/12" in the starred view. */
 export function positionLabel(starredView: boolean, index: number, count: number): string {
@@ -125,7 +130,15 @@ function Pager(props: {
                   transition: `transform ${scaleMs}ms ease-out`,
                 }}
               >
-                <FlipCard question={question} questionIds={props.questionIds} panel={swatch[200]} />
+                {Math.abs(index - currentIndex) <= builtNeighbours ? (
+                  <FlipCard
+                    question={question}
+                    questionIds={props.questionIds}
+                    panel={swatch[200]}
+                  />
+                ) : (
+                  <div style={{ height: cardHeightPx }} />
+                )}
               </div>
             </div>
           ))}
