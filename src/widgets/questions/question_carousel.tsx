@@ -119,7 +119,15 @@ function Pager(props: {
           </IconButton>
         </Tooltip>
       </Box>
-      <div ref={emblaRef} style={{ overflow: 'hidden' }}>
+      <div
+        ref={emblaRef}
+        // Focusing a card that is partly out of view makes the browser scroll this box to it,
+        // which would shift every card off its page: the pager alone moves the cards.
+        onScroll={(event) => {
+          event.currentTarget.scrollLeft = 0;
+        }}
+        style={{ overflow: 'hidden' }}
+      >
         <div style={{ display: 'flex', touchAction: 'pan-y pinch-zoom' }}>
           {shown.map(([key, question], index) => (
             <div key={key} style={{ flex: `0 0 ${pageWidth}`, minWidth: 0 }}>
