@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { DateTime } from '../src/boxstore/date_time.ts';
 import { Question } from '../src/schema/question.ts';
@@ -311,7 +312,7 @@ test('the whole test by keyboard alone, and nothing of it reaches a box file', a
   }
 });
 
-test('at phone size the test looks right: a screenshot of a card being dragged', async ({
+test('at phone size the test looks right, fits a smaller screen whole, and passes an accessibility scan', async ({
   persistentContext,
 }, testInfo) => {
   const page = await open(persistentContext);
@@ -322,5 +323,29 @@ test('at phone size the test looks right: a screenshot of a card being dragged',
       await page.screenshot({ path: testInfo.outputPath('test-screen-390x844.png') });
     },
   });
-  await expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+  await expect(testTitle(page)).toHaveText(' 2/12');
+  // The page itself never scrolls: the app bar stays at the top, the body fills the rest.
+  const scroll = await page
+    .locator('[data-test-screen]')
+    .evaluate((screen) => [screen.parentElement!.scrollTop, screen.getBoundingClientRect().bottom]);
+  expect(scroll).toEqual([0, 844]);
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+
+  // A small phone: the stack's area shrinks to fit between the counters and the back button.
+  await page.setViewportSize({ width: 320, height: 560 });
+  await expect.poll(async () => (await topCard(page).boundingBox())!.height).toBeLessThan(500);
+  const card = (await topCard(page).boundingBox())!;
+  const back = (await undoButton(page).boundingBox())!;
+  const know = (await counter(page, 'Know').boundingBox())!;
+  expect(card.width / card.height).toBeCloseTo(320 / 500, 2);
+  expect(card.x).toBeGreaterThanOrEqual(0);
+  expect(card.x + card.width).toBeLessThanOrEqual(320);
+  expect(card.y).toBeGreaterThanOrEqual(know.y + know.height);
+  expect(card.y + card.height).toBeLessThanOrEqual(back.y);
+  expect(back.y + back.height).toBeLessThanOrEqual(560);
+  await page.screenshot({ path: testInfo.outputPath('test-screen-320x560.png') });
+
+  for (const dx of Array.from({ length: 10 }, () => 150)) await dragCard(page, dx);
+  await expect(page.getByRole('button', { name: 'REDO FAILED QUESTIONS' })).toBeVisible();
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
 });

@@ -96,9 +96,31 @@ describe('TestScreen', () => {
     expect(button('Undo')).toBeNull();
     expect(shownSide().text).toBe('a');
 
+    // A card turned over, swiped and brought back comes up with its first side.
+    await user.click(topCard().querySelector('[data-card-text]')!);
+    expect(shownSide()).toEqual({ text: 'a means', heavy: false });
+    await user.click(within(topCard()).getByRole('button', { name: 'Know' }));
+    await waitFor(() => expect(title()).toBe(' 1/4'));
+    await user.click(button('Undo')!);
+    expect(shownSide()).toEqual({ text: 'a', heavy: true });
+
     await user.click(button('Close test')!);
     await waitFor(() => expect(screen.queryByRole('heading', { level: 1 })).toBeNull());
     expect(screen.getByText('Face of the third card')).toBeTruthy();
+  });
+
+  it('hands the focus of a card button pressed by keyboard to the same button on the next card', async () => {
+    const { user } = await startTest(['a', 'b', 'c']);
+    within(topCard()).getByRole('button', { name: 'Still learning' }).focus();
+    await user.keyboard('{Enter}');
+    const next = within(topCard()).getByRole('button', { name: 'Still learning' });
+    expect(topCard().getAttribute('aria-label')).toBe('Card 2 of 3');
+    expect(document.activeElement).toBe(next);
+    await user.keyboard(' ');
+    await waitFor(() => expect(title()).toBe(' 2/3'));
+    // Space on a focused button presses it; it does not also turn the card.
+    expect(shownSide().text).toBe('c');
+    expect(counter('Still learning')).toBe('2');
   });
 
   it('runs a whole test by keyboard and shows the summary, with no undo from there', async () => {

@@ -54,6 +54,8 @@ const swipeHints = {
 
 const visuallyHidden = {
   position: 'absolute',
+  top: 0,
+  left: 0,
   width: 1,
   height: 1,
   overflow: 'hidden',
@@ -293,7 +295,10 @@ export function TestScreen(props: {
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         sx={{
+          // Holds the hidden announcers, so they never stretch the page.
+          position: 'relative',
           flex: 1,
           minHeight: 0,
           bgcolor: swatch[100],
@@ -381,12 +386,12 @@ export function TestScreen(props: {
             </Box>
           </Box>
         )}
-      </Box>
-      <Box role="status" aria-live="polite" aria-atomic="true" sx={visuallyHidden}>
-        {countText}
-      </Box>
-      <Box aria-live="polite" aria-atomic="true" sx={visuallyHidden} data-side-announcer="">
-        {sideText}
+        <Box role="status" aria-live="polite" aria-atomic="true" sx={visuallyHidden}>
+          {countText}
+        </Box>
+        <Box aria-live="polite" aria-atomic="true" sx={visuallyHidden} data-side-announcer="">
+          {sideText}
+        </Box>
       </Box>
     </Box>
   );
@@ -413,7 +418,8 @@ function CounterTab(props: {
         alignItems: 'center',
         justifyContent: props.edge === 'left' ? 'flex-start' : 'flex-end',
         bgcolor: props.color,
-        color: '#FFFFFF',
+        // Dark on the bright tab: white on it would be too faint to read.
+        color: 'rgba(0, 0, 0, 0.87)',
         fontWeight: 'bold',
         fontSize: '1.1rem',
         borderRadius: props.edge === 'left' ? `0 ${round} ${round} 0` : `${round} 0 0 ${round}`,

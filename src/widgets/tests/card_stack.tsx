@@ -101,6 +101,7 @@ class StackEngine implements StackCommands {
   readonly #placed = new WeakSet<HTMLElement>();
   readonly #listeners = new Set<() => void>();
   #dragDx = 0;
+  #focusLabel: string | null = null;
   #dragging = false;
   #dragged = false;
   #version = 0;
@@ -147,11 +148,33 @@ class StackEngine implements StackCommands {
     const next = swipeTop(this.model, direction);
     if (!next || !this.allowed[direction]) return;
     const index = this.model.top;
+    this.#handFocusOn(this.#elements.get(index));
     this.model = next;
     this.#dragging = false;
     const timer = this.#later(() => this.#land(index));
     this.flights.set(index, { direction, timer });
     this.#changed();
+  }
+
+  /**
+   * A button pressed on the leaving card would take the focus away with it: the same button on the
+   * next card gets it, so a keyboard user can go on pressing.
+   */
+  #handFocusOn(leaving: HTMLElement | undefined): void {
+    const focused = document.activeElement;
+    if (!leaving || !(focused instanceof HTMLElement) || !leaving.contains(focused)) return;
+    this.#focusLabel = focused.getAttribute('aria-label');
+  }
+
+  #takeFocus(): void {
+    const label = this.#focusLabel;
+    this.#focusLabel = null;
+    const top = this.#elements.get(this.model.top);
+    if (label === null || !top) return;
+    const target = [...top.querySelectorAll<HTMLElement>('[aria-label]')].find(
+      (element) => element.getAttribute('aria-label') === label && !element.closest('[inert]'),
+    );
+    target?.focus({ preventScroll: true });
   }
 
   #land(index: number): void {
@@ -270,6 +293,7 @@ class StackEngine implements StackCommands {
       element.style.setProperty('--hint-left', String(hint?.left ?? 0));
       element.style.setProperty('--hint-right', String(hint?.right ?? 0));
     }
+    this.#takeFocus();
   }
 
   discard(): void {

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { percentageText, score, summaryMessage } from '../../flashcard_tests/score.ts';
 import { useColor } from '../../providers/notifier_hooks.tsx';
 import { ColorTypeExtension } from '../../util/color_types.ts';
-import { TestColor } from './test_colors.ts';
+import { TestColor, TestTextColor } from './test_colors.ts';
 
 const ringSize = 140;
 const ringStroke = 12;
@@ -58,20 +58,26 @@ function ScoreRing(props: { share: number; label: string; children: ReactNode })
   );
 }
 
-function CountRow(props: { label: string; count: number; color: string }): ReactNode {
+function CountRow(props: {
+  label: string;
+  count: number;
+  color: string;
+  textColor: string;
+}): ReactNode {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: props.color }}>
-      <Typography sx={{ fontWeight: 600, fontSize: '1.1rem' }}>{props.label}</Typography>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: props.textColor }}>
+      <Typography sx={{ fontWeight: 700, fontSize: '1.25rem' }}>{props.label}</Typography>
       <Box
         sx={{
-          minWidth: 40,
+          minWidth: 44,
           px: 1,
           py: 0.25,
           textAlign: 'center',
+          bgcolor: '#FFFFFF',
           border: `2px solid ${props.color}`,
           borderRadius: '8px',
-          fontWeight: 600,
-          fontSize: '1.1rem',
+          fontWeight: 700,
+          fontSize: '1.25rem',
         }}
       >
         {props.count}
@@ -135,15 +141,21 @@ export function TestSummary(props: {
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 3 }}>
           {props.sorting ? (
             <>
-              <CountRow label="Know" count={props.knowIds.length} color={TestColor.know} />
+              <CountRow
+                label="Know"
+                count={props.knowIds.length}
+                color={TestColor.know}
+                textColor={TestTextColor.know}
+              />
               <CountRow
                 label="Still learning"
                 count={props.stillLearningIds.length}
                 color={TestColor.stillLearning}
+                textColor={TestTextColor.stillLearning}
               />
             </>
           ) : (
-            <CountRow label="Completed Terms" count={n} color="#000000" />
+            <CountRow label="Completed Terms" count={n} color="#000000" textColor="#000000" />
           )}
         </Box>
       </Box>
