@@ -1,17 +1,11 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { DateTime } from '../boxstore/date_time.ts';
 import type { Navigator } from '../platform/navigation.tsx';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
-import { useColor } from '../providers/notifier_hooks.tsx';
 import type { Question } from '../schema/question.ts';
-import { ColorTypeExtension } from '../util/color_types.ts';
 import { FormType } from '../util/form_types.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
+import { DialogForm } from '../widgets/dialog_form.tsx';
 
 export interface QuestionDialogProps {
   close: () => void;
@@ -59,14 +53,12 @@ interface FieldErrors {
 
 export function QuestionDialog(props: QuestionDialogProps): ReactNode {
   const { close, saveNewQuestion, editQuestion, quizName, formType, question, questionId } = props;
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
   const { showSnackbar } = useSnackbar();
   const [term, setTerm] = useState(question?.term ?? '');
   const [definition, setDefinition] = useState(question?.definition ?? '');
   const [errors, setErrors] = useState<FieldErrors>({});
 
-  const onSave = (event?: FormEvent) => {
-    event?.preventDefault();
+  const onSave = () => {
     // Only emptiness fails, and nothing is trimmed: a term of spaces is a term.
     const failed: FieldErrors = {};
     if (term === '') failed.term = 'Please enter a term';
@@ -92,46 +84,21 @@ export function QuestionDialog(props: QuestionDialogProps): ReactNode {
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={onSave}
-      sx={{ bgcolor: swatch[200], p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
-    >
-      <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
-        {getDialogTitle(formType)}
-      </Typography>
-      <TextField
-        label="Term"
-        placeholder="Term"
-        value={term}
-        onChange={(event) => setTerm(event.target.value)}
-        error={errors.term !== undefined}
-        helperText={errors.term}
-        autoFocus
-        multiline
-        maxRows={2}
-        fullWidth
-      />
-      <TextField
-        label="Definition"
-        placeholder="Definition"
-        value={definition}
-        onChange={(event) => setDefinition(event.target.value)}
-        error={errors.definition !== undefined}
-        helperText={errors.definition}
-        multiline
-        maxRows={2}
-        fullWidth
-      />
-      <Stack direction="row" spacing={2} sx={{ justifyContent: 'center' }}>
-        <Button variant="contained" type="submit">
-          Save
-        </Button>
-        <Button variant="outlined" onClick={close}>
-          Cancel
-        </Button>
-      </Stack>
-    </Box>
+    <DialogForm
+      titleId={titleId}
+      title={getDialogTitle(formType)}
+      fields={[
+        { label: 'Term', value: term, onChange: setTerm, error: errors.term, maxRows: 2 },
+        {
+          label: 'Definition',
+          value: definition,
+          onChange: setDefinition,
+          error: errors.definition,
+          maxRows: 2,
+        },
+      ]}
+      onSave={onSave}
+      onCancel={close}
+    />
   );
 }

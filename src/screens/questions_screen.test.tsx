@@ -1,25 +1,15 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../boxstore/date_time.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
-import { openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
+import { giveListsHeight, openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
 import { installPagerDom } from '../../test/fixtures/pager_dom.ts';
 import { AlignType } from '../util/align_types.ts';
 import { QuizScreen } from './questions_screen.tsx';
 
-// jsdom lays nothing out: give the list a phone's height so the rows in view are built.
-const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!;
-beforeAll(() => {
-  Object.defineProperty(Element.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: Element) {
-      return this.hasAttribute('data-faded-list') ? 700 : 0;
-    },
-  });
-  installPagerDom();
-});
-afterAll(() => Object.defineProperty(Element.prototype, 'clientHeight', clientHeight));
+giveListsHeight();
+beforeAll(installPagerDom);
 
 const t0 = DateTime.local(1_700_000_000_000);
 const quiz = new Quiz('Biology', 'Cells', t0, t0);
