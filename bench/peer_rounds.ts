@@ -34,6 +34,16 @@ export const QUICK = process.env.BENCH_QUICK === '1';
 /** Measured rounds; one more runs first as a warm-up and is discarded. */
 export const ROUNDS = QUICK ? 2 : Number(process.env.BENCH_ROUNDS ?? 5);
 
+/** BENCH_WORKLOADS=puts,open:100k-0 runs only those workloads (ids as in peer_workloads.ts). */
+export function selectWorkloads<W extends string>(all: readonly W[]): readonly W[] {
+  const wanted = process.env.BENCH_WORKLOADS?.split(',').map((w) => w.trim());
+  if (!wanted) return all;
+  const unknown = wanted.filter((w) => !all.includes(w as W));
+  if (unknown.length)
+    throw new Error(`Unknown BENCH_WORKLOADS ${unknown.join(', ')}; known: ${all.join(', ')}`);
+  return all.filter((w) => wanted.includes(w));
+}
+
 export type Role = 'ours' | 'peer' | 'floor';
 
 export interface System {
@@ -64,7 +74,8 @@ export async function runRounds<W extends string>(options: {
   systems: readonly System[];
   workloads: readonly W[];
   rows: (workload: W) => readonly string[];
-  measure: (workload: W, system: System) => Promise<Sample | undefined>;
+  /** `warmUp`: the discarded round, which may do less (fewer puts) to save time. */
+  measure: (workload: W, system: System, warmUp: boolean) => Promise<Sample | undefined>;
   progress?: (message: string) => void;
 }): Promise<RoundResults> {
   const { systems, workloads, measure } = options;
@@ -80,7 +91,7 @@ export async function runRounds<W extends string>(options: {
     for (const workload of workloads) {
       for (let i = 0; i < systems.length; i++) {
         const system = systems[(i + round) % systems.length]!;
-        const sample = await measure(workload, system);
+        const sample = await measure(workload, system, round === 0);
         if (round === 0 || sample === undefined) continue;
         for (const [row, value] of Object.entries(sample.values)) {
           const bySystem = results.rows.get(row);

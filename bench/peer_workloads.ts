@@ -10,6 +10,8 @@ import { QuestionAdapter, type Question } from '../src/schema/question.ts';
 export const SEED = 1;
 export const PUTS = 10_000;
 export const BIG = 100_000;
+/** Puts in the discarded warm-up round: enough to warm the code, not to wait on slow peers. */
+export const WARM_UP_PUTS = 1_000;
 
 /** A box or database read at open: `count` questions, each key written once or twice. */
 export interface Dataset {

@@ -15,6 +15,7 @@ import {
   printTable,
   roundsLine,
   runRounds,
+  selectWorkloads,
   type Role,
   type Sample,
   type System,
@@ -36,8 +37,12 @@ const MB = 1024 * 1024;
 
 interface PeerBench {
   systems: string[];
-  prepare(): Promise<{ sqlite: string }>;
-  measure(system: string, workload: WorkloadId): Promise<{ ms: number; note?: string } | null>;
+  prepare(): Promise<{ sqlite: string; seconds: Record<string, number> }>;
+  measure(
+    system: string,
+    workload: WorkloadId,
+    warmUp: boolean,
+  ): Promise<{ ms: number; note?: string } | null>;
   release(): Promise<void>;
 }
 declare const peerBench: PeerBench;
@@ -81,20 +86,25 @@ export async function report(): Promise<void> {
     await page.waitForFunction(() => 'peerBench' in window);
     const cdp = await context.newCDPSession(page);
     const started = performance.now();
-    const { sqlite } = await page.evaluate(() => peerBench.prepare());
+    const { sqlite, seconds } = await page.evaluate(() => peerBench.prepare());
     console.log(
-      `\nChromium peers: data prepared in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `\nChromium peers: data prepared in ${((performance.now() - started) / 1000).toFixed(1)} s (${JSON.stringify(seconds)})`,
     );
     const names = await page.evaluate(() => peerBench.systems);
     const systems: System[] = names.map((name) => ({ name, role: ROLES[name] ?? 'peer' }));
 
-    const measure = async (workload: WorkloadId, system: System): Promise<Sample | undefined> => {
+    const measure = async (
+      workload: WorkloadId,
+      system: System,
+      warmUp: boolean,
+    ): Promise<Sample | undefined> => {
       const memory = workload === `open:${MEMORY_DATASET.id}` && system.role !== 'floor';
       await page.evaluate(() => peerBench.release());
       const base = memory ? await heapUsed(cdp) : 0;
-      const result = await page.evaluate(([s, w]) => peerBench.measure(s, w), [
+      const result = await page.evaluate(([s, w, u]) => peerBench.measure(s, w, u), [
         system.name,
         workload,
+        warmUp,
       ] as const);
       if (result === null) return undefined;
       const values: Record<string, number> = { [workloadTitle(workload)]: result.ms };
@@ -104,7 +114,7 @@ export async function report(): Promise<void> {
     };
     const results = await runRounds({
       systems,
-      workloads: WORKLOADS,
+      workloads: selectWorkloads(WORKLOADS),
       rows: (w) =>
         w === `open:${MEMORY_DATASET.id}` ? [workloadTitle(w), memoryTitle] : [workloadTitle(w)],
       measure,
@@ -118,7 +128,7 @@ export async function report(): Promise<void> {
         roundsLine(SEED),
         `peers: idb-keyval ${peerVersion('idb-keyval')}, @sqlite.org/sqlite-wasm ` +
           `${peerVersion('@sqlite.org/sqlite-wasm')} (SQLite ${sqlite}, opfs-sahpool VFS in a worker, ` +
-          `default pragmas); IndexedDB and idb-keyval store plain objects, SQLite JSON text`,
+          `WAL with exclusive locking, synchronous=FULL); IndexedDB and idb-keyval store plain objects, SQLite JSON text`,
         `floor: getFile().arrayBuffer() of our file; sync access handle writes of our frames in a worker`,
         `memory: the page's JS heap after a forced GC (CDP), with the store open / the rows held; ` +
           `workers' heaps are not counted; the keys and texts are ${texts.toFixed(1)} MB as UTF-16`,

@@ -13,6 +13,7 @@ import {
   requirePeer,
   roundsLine,
   runRounds,
+  selectWorkloads,
   type Sample,
   type System,
 } from './peer_rounds.ts';
@@ -23,6 +24,7 @@ import {
   MEMORY_DATASET,
   PUTS,
   SEED,
+  WARM_UP_PUTS,
   WORKLOADS,
   benchQuestions,
   datasetOf,
@@ -89,10 +91,15 @@ interface NodeSystem extends System {
   /** Untimed: writes the dataset's file(s) under `dir`. */
   prepare(dir: string, writes: Entries): Promise<void>;
   openAll(dir: string, dataset: Dataset): Promise<Held>;
-  /** Untimed: an empty store under `dir`, ready for `puts` and `putAll`. */
-  empty(dir: string): Promise<Writer>;
+  /** Untimed: an empty store under `dir`, ready for `puts` and `putAll` of `entries`. */
+  empty(dir: string, entries: Entries): Promise<Writer>;
   /** Untimed: a copy of the prepared store under `dir` in `copy`, ready to compact. */
-  forCompaction?(template: string, copy: string): Promise<() => Promise<string | void>>;
+  forCompaction?(template: string, copy: string): Promise<Compaction>;
+}
+
+interface Compaction {
+  compact(): Promise<string>;
+  close(): Promise<void>;
 }
 
 interface Writer {
@@ -147,12 +154,14 @@ function oursSystem(): NodeSystem {
       await cp(template, copy, { recursive: true });
       const { store, box } = await openOurs(copy);
       const [key, question] = [`compaction-${Date.now()}`, box.values()[0]!];
-      return async () => {
-        const dead = box.deadEntries;
-        await box.put(key, question);
-        if (box.deadEntries !== 0) throw new Error('The box did not compact.');
-        await store.close();
-        return `${dead} dead entries compacted`;
+      return {
+        async compact() {
+          const dead = box.deadEntries;
+          await box.put(key, question);
+          if (box.deadEntries !== 0) throw new Error('The box did not compact.');
+          return `${dead} dead entries compacted`;
+        },
+        close: () => store.close(),
       };
     },
   };
@@ -207,10 +216,14 @@ function sqliteSystem(Database: SqliteConstructor): NodeSystem {
     async forCompaction(template, copy) {
       await cp(template, copy, { recursive: true });
       const db = connect(copy);
-      return async () => {
-        db.exec('VACUUM');
-        db.close();
-        return 'VACUUM';
+      return {
+        async compact() {
+          // Closing checkpoints the WAL into the database file: the end of the rewrite.
+          db.exec('VACUUM');
+          db.close();
+          return 'VACUUM, then close (checkpoint)';
+        },
+        close: async () => {},
       };
     },
   };
@@ -260,10 +273,12 @@ function levelSystem(ClassicLevel: LevelConstructor): NodeSystem {
     async forCompaction(template, copy) {
       await cp(template, copy, { recursive: true });
       const db = await connect(copy);
-      return async () => {
-        await db.compactRange('0', 'g');
-        await db.close();
-        return 'compactRange over every key';
+      return {
+        async compact() {
+          await db.compactRange('0', 'g');
+          return 'compactRange over every key';
+        },
+        close: () => db.close(),
       };
     },
   };
@@ -311,8 +326,6 @@ function lmdbSystem(openLmdb: LmdbOpen): NodeSystem {
 
 /** The least the machine can do: the same bytes as our store, written and read plainly. */
 function floorSystem(oursDir: (dataset: Dataset) => string): NodeSystem {
-  let frames: Uint8Array[] = [];
-  let all: Uint8Array = new Uint8Array(0);
   return {
     name: 'floor',
     role: 'floor',
@@ -323,11 +336,11 @@ function floorSystem(oursDir: (dataset: Dataset) => string): NodeSystem {
       const crc = crc32(bytes);
       return { count: crc === -1 ? 0 : bytes.length, data: bytes, close: async () => {} };
     },
-    async empty(dir) {
+    async empty(dir, entries) {
+      const { bytes: all, frames } = encodeFrames(entries);
       const file = await open(join(dir, 'floor.bin'), 'w');
       return {
-        async putEach(entries) {
-          if (frames.length !== entries.length) frames = encodeFrames(entries).frames;
+        async putEach() {
           let position = 0;
           for (const frame of frames) {
             await file.write(frame, 0, frame.length, position);
@@ -335,8 +348,7 @@ function floorSystem(oursDir: (dataset: Dataset) => string): NodeSystem {
           }
           return 'one awaited FileHandle.write per put, no sync';
         },
-        async putAll(entries) {
-          if (all.length === 0) all = encodeFrames(entries).bytes;
+        async putAll() {
           await file.write(all, 0, all.length, 0);
           return 'one FileHandle.write, no sync';
         },
@@ -346,7 +358,7 @@ function floorSystem(oursDir: (dataset: Dataset) => string): NodeSystem {
     async forCompaction(_template, copy) {
       const source = join(oursDir(COMPACTION_DATASET), 'questionbox.box');
       await mkdir(copy, { recursive: true });
-      return async () => {
+      const compact = async () => {
         const bytes = await readFile(source);
         const out = await open(join(copy, 'out.bin'), 'w');
         // Every key was written twice: the second half is what a compaction keeps.
@@ -357,6 +369,7 @@ function floorSystem(oursDir: (dataset: Dataset) => string): NodeSystem {
         await rename(join(copy, 'out.bin'), join(copy, 'compacted.bin'));
         return 'readFile, write the live half, datasync, rename';
       };
+      return { compact, close: async () => {} };
     },
   };
 }
@@ -391,7 +404,11 @@ export async function report(): Promise<void> {
     );
 
     let run = 0;
-    const measure = async (workload: WorkloadId, s: System): Promise<Sample | undefined> => {
+    const measure = async (
+      workload: WorkloadId,
+      s: System,
+      warmUp: boolean,
+    ): Promise<Sample | undefined> => {
       const system = s as NodeSystem;
       gc();
       if (workload.startsWith('open:')) {
@@ -411,20 +428,22 @@ export async function report(): Promise<void> {
       if (workload === 'compact') {
         if (!system.forCompaction) return undefined;
         const copy = dirOf(system, `compact-${run++}`);
-        const compact = await system.forCompaction(dirOf(system, COMPACTION_DATASET.id), copy);
+        const compaction = await system.forCompaction(dirOf(system, COMPACTION_DATASET.id), copy);
         gc();
         const start = performance.now();
-        const note = await compact();
+        const note = await compaction.compact();
         const ms = performance.now() - start;
+        await compaction.close();
         await rm(copy, { recursive: true, force: true });
         return { values: { [workloadTitle(workload)]: ms }, note: note ?? undefined };
       }
       const dir = dirOf(system, `${workload}-${run++}`);
       await mkdir(dir, { recursive: true });
-      const writer = await system.empty(dir);
+      const entries = warmUp ? fresh.slice(0, WARM_UP_PUTS) : fresh;
+      const writer = await system.empty(dir, entries);
       gc();
       const start = performance.now();
-      const note = await (workload === 'puts' ? writer.putEach(fresh) : writer.putAll(fresh));
+      const note = await (workload === 'puts' ? writer.putEach(entries) : writer.putAll(entries));
       const ms = performance.now() - start;
       await writer.close();
       await rm(dir, { recursive: true, force: true });
@@ -433,7 +452,7 @@ export async function report(): Promise<void> {
 
     const results = await runRounds({
       systems,
-      workloads: WORKLOADS,
+      workloads: selectWorkloads(WORKLOADS),
       rows: (w) =>
         w === `open:${MEMORY_DATASET.id}` ? [workloadTitle(w), memoryTitle] : [workloadTitle(w)],
       measure,

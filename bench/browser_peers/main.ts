@@ -7,6 +7,7 @@ import {
   COMPACTION_DATASET,
   CountingFileSystem,
   PUTS,
+  WARM_UP_PUTS,
   benchQuestions,
   datasetOf,
   datasetWrites,
@@ -44,7 +45,8 @@ interface PageSystem {
   readonly name: string;
   prepare(dataset: Dataset, writes: Entries): Promise<void>;
   openAll(dataset: Dataset): Promise<Held>;
-  empty(): Promise<Writer>;
+  /** Untimed: an empty store, ready for `puts` and `putAll` of `entries`. */
+  empty(entries: Entries): Promise<Writer>;
   forCompaction?(): Promise<Compaction>;
 }
 
@@ -265,7 +267,7 @@ function sqliteSystem(): PageSystem & { init(): Promise<string> } {
       return { data, close: async () => {} };
     },
     async empty() {
-      await sqlite.call({ op: 'empty', name: 'puts' });
+      const mode = await sqlite.call<string>({ op: 'empty', name: 'puts' });
       return {
         async putEach(entries) {
           let last: Promise<void> | undefined;
@@ -273,7 +275,7 @@ function sqliteSystem(): PageSystem & { init(): Promise<string> } {
             last = sqlite.call({ op: 'put', key, value: json(question) });
           }
           await last;
-          return 'one message and one autocommit per put';
+          return `one message and one autocommit per put, journal_mode ${mode}, synchronous FULL`;
         },
         async putAll(entries) {
           await sqlite.call({ op: 'putAll', rows: rows(entries) });
@@ -299,7 +301,6 @@ function floorSystem(): PageSystem {
   const floor = new WorkerClient<FloorRequest>(
     new Worker(new URL('./floor_worker.ts', import.meta.url), { type: 'module' }),
   );
-  let encoded: ReturnType<typeof encodeFrames> | undefined;
   return {
     name: 'floor',
     async prepare() {},
@@ -310,14 +311,14 @@ function floorSystem(): PageSystem {
       const file = await (await dir.getFileHandle('questionbox.box')).getFile();
       return { data: await file.arrayBuffer(), close: async () => {} };
     },
-    async empty() {
-      encoded ??= encodeFrames(fresh);
+    async empty(entries) {
+      const encoded = encodeFrames(entries);
       await floor.call({ op: 'open', name: `floor/puts.bin` });
       return {
         async putEach() {
           let last: Promise<void> | undefined;
           let at = 0;
-          for (const frame of encoded!.frames) {
+          for (const frame of encoded.frames) {
             const copy = frame.slice().buffer;
             last = floor.call({ op: 'write', data: copy, at }, [copy]);
             at += frame.length;
@@ -326,7 +327,7 @@ function floorSystem(): PageSystem {
           return 'one message and one sync-handle write per put, no flush';
         },
         async putAll() {
-          const copy = encoded!.bytes.slice().buffer;
+          const copy = encoded.bytes.slice().buffer;
           await floor.call({ op: 'write', data: copy, at: 0 }, [copy]);
           return 'one message, one sync-handle write, no flush';
         },
@@ -362,7 +363,7 @@ async function release(): Promise<void> {
   await current?.close();
 }
 
-async function measure(systemName: string, workload: WorkloadId) {
+async function measure(systemName: string, workload: WorkloadId, warmUp: boolean) {
   await release();
   const system = systems.find((s) => s.name === systemName)!;
   if (workload.startsWith('open:')) {
@@ -380,21 +381,29 @@ async function measure(systemName: string, workload: WorkloadId) {
     await compaction.close();
     return { ms, note: note ?? undefined };
   }
-  const writer = await system.empty();
+  const entries = warmUp ? fresh.slice(0, WARM_UP_PUTS) : fresh;
+  const writer = await system.empty(entries);
   const start = performance.now();
-  const note = await (workload === 'puts' ? writer.putEach(fresh) : writer.putAll(fresh));
+  const note = await (workload === 'puts' ? writer.putEach(entries) : writer.putAll(entries));
   const ms = performance.now() - start;
   await writer.close();
   return { ms, note: note ?? undefined };
 }
 
-async function prepare(): Promise<{ sqlite: string }> {
+async function prepare(): Promise<{ sqlite: string; seconds: Record<string, number> }> {
   const version = await sqlite.init();
-  for (const system of systems) {
-    for (const dataset of DATASETS)
-      await system.prepare(dataset, datasetWrites(dataset, questions));
-  }
-  return { sqlite: version };
+  const seconds: Record<string, number> = {};
+  // Side by side, since IndexedDB's writes take most of the time; untimed, so it changes no figure.
+  await Promise.all(
+    systems.map(async (system) => {
+      const start = performance.now();
+      for (const dataset of DATASETS) {
+        await system.prepare(dataset, datasetWrites(dataset, questions));
+      }
+      seconds[system.name] = Math.round((performance.now() - start) / 100) / 10;
+    }),
+  );
+  return { sqlite: version, seconds };
 }
 
 Object.assign(window, {

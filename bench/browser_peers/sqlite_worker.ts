@@ -1,5 +1,7 @@
 // SQLite in a worker on the opfs-sahpool file system, as a web app must run it: only a worker may
-// hold the sync access handles. Default pragmas (rollback journal, synchronous=FULL).
+// hold the sync access handles. WAL (which this VFS allows with exclusive locking) with
+// synchronous=FULL, so that each commit is flushed: as durable as the default rollback journal, at
+// one flush a commit instead of several.
 import sqlite3InitModule, {
   type Database,
   type SAHPoolUtil,
@@ -9,6 +11,8 @@ import { serveRequests, type SqliteRequest } from './protocol.ts';
 
 let pool: SAHPoolUtil | undefined;
 let version = '';
+/** As the last connection found it: a VFS that cannot do WAL would say so here. */
+let journalMode = '';
 let current: { db: Database; upsert: Statement } | undefined;
 const templates = new Map<string, Uint8Array>();
 
@@ -16,6 +20,13 @@ const path = (name: string) => `/${name}.sqlite3`;
 
 function connect(name: string) {
   const db = new pool!.OpfsSAHPoolDb(path(name));
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  const mode = db.exec('PRAGMA journal_mode = WAL', {
+    rowMode: 'array',
+    returnValue: 'resultRows',
+  });
+  journalMode = String((mode as string[][])[0]?.[0]);
+  db.exec('PRAGMA synchronous = FULL');
   db.exec('CREATE TABLE IF NOT EXISTS q (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
   return { db, upsert: db.prepare('INSERT OR REPLACE INTO q (k, v) VALUES (?, ?)') };
 }
@@ -53,8 +64,9 @@ serveRequests<SqliteRequest>(async (request) => {
       return;
     }
     case 'readAll': {
-      const db = new pool!.OpfsSAHPoolDb(path(request.name));
+      const { db, upsert } = connect(request.name);
       const rows = db.exec('SELECT k, v FROM q', { rowMode: 'array', returnValue: 'resultRows' });
+      upsert.finalize();
       db.close();
       return rows;
     }
@@ -62,7 +74,7 @@ serveRequests<SqliteRequest>(async (request) => {
       closeCurrent();
       pool!.unlink(path(request.name));
       current = connect(request.name);
-      return;
+      return journalMode;
     case 'put':
       current!.upsert.bind([request.key, request.value]).step();
       current!.upsert.reset();
