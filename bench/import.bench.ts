@@ -1,5 +1,6 @@
-// Importing a 10,000-line quiz file in the built app in Chromium: how long from the file being
-// chosen until "Quiz imported." shows, and how long the main thread is blocked meanwhile.
+// Importing an 80,000-line quiz file in the built app in Chromium: how long from the file being
+// chosen until "Quiz imported." shows, and how long the main thread is blocked at a time meanwhile
+// (the longest task: the page answers no input while one runs).
 import type { Page } from '@playwright/test';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,7 @@ import {
 import { makeQuestions } from './questions.ts';
 import { writeQuizText } from '../src/quiz_exchange/quiz_text_file.ts';
 
-const LINES = 10_000;
+const LINES = 80_000;
 
 let app: BrowserApp | undefined;
 let page: Page | undefined;

@@ -212,6 +212,23 @@ test.describe('import', () => {
     });
   }
 
+  test('a long import shows its progress in the dialog, then the whole quiz', async ({
+    persistentContext,
+  }) => {
+    const lines = 190_000;
+    const page = await openApp(persistentContext);
+    const dialog = await openNewQuizDialog(page);
+    const body = Array.from({ length: lines }, (_, i) => `term ${i}--definition ${i}`).join('\n');
+    await importFile(page, { name: 'long.txt', content: `Long--Quiz\n${body}\n` });
+    const progress = dialog.getByRole('progressbar', { name: 'Import progress' });
+    await expect(progress).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Import Quiz from Storage' })).toBeDisabled();
+    await expect(dialog).toBeHidden({ timeout: 30_000 });
+    await expect(quizRow(page, 'Long').getByText(`${lines} terms`)).toBeVisible({
+      timeout: 15_000,
+    });
+  });
+
   test('a cancelled choice leaves the dialog open with what was typed', async ({
     persistentContext,
   }) => {

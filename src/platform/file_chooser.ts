@@ -1,3 +1,5 @@
+import { yieldToEventLoop } from '../util/time_slices.ts';
+
 /**
  * Lets the user pick one text file. Resolves undefined when the choice is cancelled: browsers
  * fire `cancel` on the input then, and a `change` without a file counts the same.
@@ -21,11 +23,22 @@ export function chooseTextFile(): Promise<File | undefined> {
   });
 }
 
+const DECODE_CHUNK_BYTES = 1024 * 1024;
+
 /**
  * The whole file as strict UTF-8: bytes that are not UTF-8 make it fail rather than turn into
  * replacement characters. A byte-order mark is kept; the quiz file format decides what it means.
+ * Decoded a megabyte at a time with a turn of the event loop in between, so a large file does not
+ * hold up the page; a character split between two chunks is carried over by the decoder.
  */
 export async function readTextFile(file: Blob): Promise<string> {
-  const bytes = await file.arrayBuffer();
-  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += DECODE_CHUNK_BYTES) {
+    if (start > 0) await yieldToEventLoop();
+    parts.push(decoder.decode(bytes.subarray(start, start + DECODE_CHUNK_BYTES), { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
 }

@@ -2,14 +2,22 @@ import { describe, expect, it } from 'vitest';
 import type { Box } from '../boxstore/box.ts';
 import { BoxStore } from '../boxstore/box_store.ts';
 import { DateTime } from '../boxstore/date_time.ts';
+import type { FileSystem } from '../boxstore/file_system.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import { Question, QuestionAdapter } from '../schema/question.ts';
 import { Quiz, QuizAdapter } from '../schema/quiz.ts';
-import { importQuizFile, storeImportedQuiz, type ImportSources } from './import_quiz.ts';
+import { boxFile } from '../../test/fixtures/box_files.ts';
+import { FaultyFileSystem } from '../../test/fixtures/faulty_file_system.ts';
+import {
+  MAX_IMPORT_BYTES,
+  importQuizFile,
+  storeImportedQuiz,
+  type ImportSources,
+} from './import_quiz.ts';
 
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-async function openBoxes(fileSystem = new MemoryFileSystem()) {
+async function openBoxes(fileSystem: FileSystem = new MemoryFileSystem()) {
   const store = new BoxStore({ fileSystem, log: () => {} });
   store.init('');
   store.registerAdapter(QuizAdapter);
@@ -41,16 +49,19 @@ function questionsOf(questionBox: Box<Question>) {
 }
 
 describe('storeImportedQuiz', () => {
-  it('stores the quiz, then usable lines at base + k ms in file order', async () => {
+  it('stores usable lines at base + k ms in file order, and the quiz once they are written', async () => {
     const { store, fileSystem, quizBox, questionBox } = await openBoxes();
     const { sources, readings } = pinnedSources(quizBox);
     const text = 'Bio--Cells\r\ncat--animal\r\n\r\nnoise\r\nmitosis--cell division--see 3\n\n--x\n';
+    const whenQuizPut: number[] = [];
+    quizBox.watch(() => whenQuizPut.push(questionBox.length));
 
-    const outcome = storeImportedQuiz(text, { quizBox, questionBox }, sources);
+    const outcome = await storeImportedQuiz(text, { quizBox, questionBox }, sources);
 
     expect(outcome).toEqual({ kind: 'imported', quizId: 'key-0', questionCount: 3 });
     const [created, updated, base] = readings;
-    expect(readings.map((r) => r.quizStored)).toEqual([false, false, true]);
+    expect(whenQuizPut).toEqual([3]);
+    expect(readings.map((r) => r.quizStored)).toEqual([false, false, false]);
     expect(quizBox.get('key-0')).toEqual(
       new Quiz('Bio', 'Cells\r', created!.moment, updated!.moment),
     );
@@ -75,7 +86,7 @@ describe('storeImportedQuiz', () => {
 
   it('takes "Biology--" as a quiz with an empty description and no questions', async () => {
     const { quizBox, questionBox } = await openBoxes();
-    const outcome = storeImportedQuiz('Biology--\n', { quizBox, questionBox });
+    const outcome = await storeImportedQuiz('Biology--\n', { quizBox, questionBox });
     expect(outcome).toMatchObject({ kind: 'imported', questionCount: 0 });
     const quizId = (outcome as { quizId: string }).quizId;
     expect(quizId).toMatch(UUID_V1);
@@ -83,20 +94,105 @@ describe('storeImportedQuiz', () => {
     expect(questionBox.length).toBe(0);
   });
 
-  it('stores nothing when the header has no separator, however good the rest is', async () => {
+  it.each([
+    ['Biology\nterm--definition\n', 'invalidHeader'],
+    ['--Cells\nterm--definition\n', 'invalidHeader'],
+    ['Bio--Cells\rterm--definition\r', 'carriageReturnLineEnds'],
+    ['Bio--Cells\nterm--defi\u0000nition\n', 'notText'],
+  ])('stores nothing for %j, however good the rest is', async (text, kind) => {
     const { store, fileSystem, quizBox, questionBox } = await openBoxes();
-    const outcome = storeImportedQuiz('Biology\nterm--definition\n', { quizBox, questionBox });
-    expect(outcome).toEqual({ kind: 'invalidHeader' });
+    expect(await storeImportedQuiz(text, { quizBox, questionBox })).toEqual({ kind });
     expect([quizBox.length, questionBox.length]).toEqual([0, 0]);
     await store.close();
     const reopened = await openBoxes(fileSystem);
     expect([reopened.quizBox.length, reopened.questionBox.length]).toEqual([0, 0]);
   });
 
+  it('writes in slices the very box file that one putAll of all questions makes', async () => {
+    const { store, fileSystem, quizBox, questionBox } = await openBoxes();
+    const { sources, readings } = pinnedSources(quizBox);
+    const lines = Array.from({ length: 3000 }, (_, i) => `term ${i}--définition ${i}`);
+    const progress: number[] = [];
+    const outcome = await storeImportedQuiz(
+      ['Q--D', ...lines, ''].join('\n'),
+      { quizBox, questionBox },
+      sources,
+      { sliceBudgetMs: 0, progressAfterMs: 0, onProgress: (fraction) => progress.push(fraction) },
+    );
+    expect(outcome).toMatchObject({ kind: 'imported', questionCount: 3000 });
+    expect(progress.length).toBeGreaterThan(10);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(1);
+    const base = readings[2]!.moment;
+    const expected = lines.map((line, i) => {
+      const [term, definition] = line.split('--') as [string, string];
+      const at = DateTime.local(base.epochMs + i + 1, base.micros);
+      return [`key-${i + 1}`, new Question(term, definition, 'key-0', at, at, false)] as const;
+    });
+    await store.close();
+    const file = await fileSystem.open('questionbox.box');
+    expect(await file.read(0, await file.length())).toEqual(boxFile(expected));
+    await file.close();
+  });
+
+  it('takes back every question and stores no quiz when a question write fails', async () => {
+    const fileSystem = new FaultyFileSystem(new MemoryFileSystem());
+    const { store, quizBox, questionBox } = await openBoxes(fileSystem);
+    let questionWrites = 0;
+    fileSystem.faults.beforeWrite = (path, _position, data) => {
+      // The third slice fails; the rollback's deletions go through.
+      if (path.includes('question') && data.length > 1000 && ++questionWrites === 3) {
+        throw new Error('disk full');
+      }
+    };
+    const lines = Array.from({ length: 2000 }, (_, i) => `t${i}--${'d'.repeat(40)}`);
+    const outcome = await storeImportedQuiz(
+      ['Q--D', ...lines].join('\n'),
+      { quizBox, questionBox },
+      undefined,
+      { sliceBudgetMs: 0 },
+    );
+    expect(outcome).toEqual({ kind: 'notStored' });
+    expect(questionWrites).toBeGreaterThanOrEqual(3);
+    expect([quizBox.length, questionBox.length]).toEqual([0, 0]);
+    await store.close();
+    const reopened = await openBoxes(fileSystem);
+    expect([reopened.quizBox.length, reopened.questionBox.length]).toEqual([0, 0]);
+  });
+
+  it('refuses more questions than the app holds, and a file larger than the room left', async () => {
+    const { quizBox, questionBox } = await openBoxes();
+    const many = 'Q--D\n' + 'a--b\n'.repeat(200_001);
+    expect(await storeImportedQuiz(many, { quizBox, questionBox })).toEqual({
+      kind: 'tooManyQuestions',
+    });
+    const sources = { ...pinnedSources(quizBox).sources, freeBytes: async () => 100_000 };
+    const big = 'Q--D\n' + 'term--definition\n'.repeat(1000);
+    expect(await storeImportedQuiz(big, { quizBox, questionBox }, sources)).toEqual({
+      kind: 'noRoom',
+    });
+    expect([quizBox.length, questionBox.length]).toEqual([0, 0]);
+  });
+
+  it('replaces unpaired surrogates, so the texts read back as stored', async () => {
+    const { store, fileSystem, quizBox, questionBox } = await openBoxes();
+    const { sources } = pinnedSources(quizBox);
+    await storeImportedQuiz('Bio\ud800--x\nab\ud83d--\udc00c\n', { quizBox, questionBox }, sources);
+    await store.close();
+    const reopened = await openBoxes(fileSystem);
+    expect(reopened.quizBox.get('key-0')?.name).toBe('Bio\ufffd');
+    expect(reopened.questionBox.values().map((q) => [q.term, q.definition])).toEqual([
+      ['ab\ufffd', '\ufffdc'],
+    ]);
+  });
+
   it('gives every question a fresh v1 key, strictly increasing times and its quiz key', async () => {
     const { quizBox, questionBox } = await openBoxes();
     const lines = Array.from({ length: 50 }, (_, i) => `t${i}--d${i}`);
-    const outcome = storeImportedQuiz(['Q--D', ...lines].join('\n'), { quizBox, questionBox });
+    const outcome = await storeImportedQuiz(['Q--D', ...lines].join('\n'), {
+      quizBox,
+      questionBox,
+    });
     const quizId = (outcome as { quizId: string }).quizId;
     const stored = questionBox.values();
     expect(new Set(questionBox.keys()).size).toBe(50);
@@ -119,6 +215,27 @@ describe('importQuizFile', () => {
     const bad = fileOf(utf8('Bio--Cells\ncaf'), [0xe9], utf8('--coffee\n'));
     expect(await importQuizFile(bad, { quizBox, questionBox })).toEqual({ kind: 'unreadable' });
     expect([quizBox.length, questionBox.length]).toEqual([0, 0]);
+  });
+
+  it('refuses a file over the size limit without reading it', async () => {
+    const { quizBox, questionBox } = await openBoxes();
+    const huge = new Blob([new Uint8Array(MAX_IMPORT_BYTES + 1)]);
+    huge.arrayBuffer = () => Promise.reject(new Error('read'));
+    expect(await importQuizFile(huge, { quizBox, questionBox })).toEqual({ kind: 'tooLarge' });
+    expect(
+      await importQuizFile(new Blob([new Uint8Array(MAX_IMPORT_BYTES)]), { quizBox, questionBox }),
+    ).toEqual({ kind: 'notText' });
+  });
+
+  it('decodes a character that straddles two read chunks', async () => {
+    const { quizBox, questionBox } = await openBoxes();
+    const filler = 'x'.repeat(1024 * 1024 - 1);
+    const outcome = await importQuizFile(new Blob([`Q--${filler}é\nt--d`]), {
+      quizBox,
+      questionBox,
+    });
+    const quizId = (outcome as { quizId: string }).quizId;
+    expect(quizBox.get(quizId)?.description).toBe(`${filler}é`);
   });
 
   it('drops the byte-order mark that opens a file and keeps other text as decoded', async () => {

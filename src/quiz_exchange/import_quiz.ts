@@ -2,72 +2,213 @@ import type { Box } from '../boxstore/box.ts';
 import { DateTime } from '../boxstore/date_time.ts';
 import { now as clockNow } from '../platform/clock.ts';
 import { readTextFile } from '../platform/file_chooser.ts';
+import { SnackbarColor } from '../platform/snackbar.tsx';
 import { newKey as uuidKey } from '../platform/uuid.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
-import { parseQuizText } from './quiz_text_file.ts';
+import { wellFormed } from '../util/text.ts';
+import { inSlices } from '../util/time_slices.ts';
+import {
+  dropByteOrderMark,
+  findTextProblem,
+  readHeader,
+  readLineFields,
+  splitLines,
+  type QuizTextQuestion,
+} from './quiz_text_file.ts';
 
 export type ImportOutcome =
   | { readonly kind: 'imported'; readonly quizId: string; readonly questionCount: number }
   | { readonly kind: 'unreadable' }
-  | { readonly kind: 'invalidHeader' };
+  | { readonly kind: 'invalidHeader' }
+  | { readonly kind: 'notText' }
+  | { readonly kind: 'carriageReturnLineEnds' }
+  | { readonly kind: 'tooLarge' }
+  | { readonly kind: 'tooManyQuestions' }
+  | { readonly kind: 'noRoom' }
+  | { readonly kind: 'notStored' };
+
+/**
+ * The most a quiz file may hold. Every box lives in memory and is read whole at each start, and the
+ * app is built for about 100,000 questions in all: twice that in one file, or 16 MB (more than
+ * twice the largest real study set we know of), is more than it can hold well.
+ */
+export const MAX_IMPORT_BYTES = 16 * 1024 * 1024;
+export const MAX_IMPORT_QUESTIONS = 200_000;
+/** What a question costs in its box file besides its texts: key, quiz key, times, frame. */
+const STORED_BYTES_PER_QUESTION = 128;
+/** An import that runs longer than this shows how far it has come. */
+export const SHOW_PROGRESS_AFTER_MS = 500;
+
+export const importMessages: Readonly<
+  Record<ImportOutcome['kind'], { readonly text: string; readonly color: string }>
+> = {
+  imported: { text: 'Quiz imported.', color: SnackbarColor.green },
+  unreadable: { text: 'Error reading file.', color: SnackbarColor.red },
+  invalidHeader: { text: 'Invalid Quiz name/description.', color: SnackbarColor.red },
+  notText: { text: 'This is not a text file.', color: SnackbarColor.red },
+  carriageReturnLineEnds: {
+    text: 'Lines must end with a line feed, not a carriage return alone.',
+    color: SnackbarColor.red,
+  },
+  tooLarge: {
+    text: `File too large: at most ${MAX_IMPORT_BYTES / 1024 / 1024} MB can be imported.`,
+    color: SnackbarColor.red,
+  },
+  tooManyQuestions: {
+    text: `Too many questions: at most ${MAX_IMPORT_QUESTIONS.toLocaleString('en-US')} can be imported.`,
+    color: SnackbarColor.red,
+  },
+  noRoom: { text: 'Not enough storage space for this quiz.', color: SnackbarColor.red },
+  notStored: { text: 'The quiz could not be stored.', color: SnackbarColor.red },
+};
 
 export interface ImportTargets {
   readonly quizBox: Box<Quiz>;
   readonly questionBox: Box<Question>;
 }
 
-/** The clock and key source, replaceable so tests can pin the moments. */
+/** The clock, key source and storage room, replaceable so tests can pin them. */
 export interface ImportSources {
   readonly now: () => DateTime;
   readonly newKey: () => string;
+  /** Bytes the origin may still store, or undefined when the browser cannot tell. */
+  readonly freeBytes?: () => Promise<number | undefined>;
 }
 
-const defaultSources: ImportSources = { now: clockNow, newKey: uuidKey };
+export interface ImportOptions {
+  /** Told how far the import has come (0 to 1), once it has run for a while. */
+  readonly onProgress?: (fraction: number) => void;
+  /** How long each slice of work may run; tests make it small to get many slices. */
+  readonly sliceBudgetMs?: number;
+  /** How long the import runs before it reports progress. */
+  readonly progressAfterMs?: number;
+}
+
+async function storageFreeBytes(): Promise<number | undefined> {
+  const estimate = await globalThis.navigator?.storage?.estimate?.().catch(() => undefined);
+  if (estimate?.quota === undefined || estimate.usage === undefined) return undefined;
+  return estimate.quota - estimate.usage;
+}
+
+const defaultSources: ImportSources = {
+  now: clockNow,
+  newKey: uuidKey,
+  freeBytes: storageFreeBytes,
+};
 
 /** Reads a chosen file as strict UTF-8 and stores it; a file that cannot be read stores nothing. */
 export async function importQuizFile(
   file: Blob,
   targets: ImportTargets,
   sources: ImportSources = defaultSources,
+  options: ImportOptions = {},
 ): Promise<ImportOutcome> {
+  // Refused before reading: a file this large would itself strain memory.
+  if (file.size > MAX_IMPORT_BYTES) return { kind: 'tooLarge' };
   let text: string;
   try {
     text = await readTextFile(file);
   } catch {
     return { kind: 'unreadable' };
   }
-  return storeImportedQuiz(text, targets, sources);
+  return storeImportedQuiz(text, targets, sources, options);
+}
+
+/** Reports progress only once the import has run long enough for it to be worth showing. */
+function progressReporter({ onProgress, progressAfterMs = SHOW_PROGRESS_AFTER_MS }: ImportOptions) {
+  const started = performance.now();
+  return (fraction: number) => {
+    if (onProgress && performance.now() - started >= progressAfterMs) onProgress(fraction);
+  };
 }
 
 /**
- * Stores a quiz file's text as a new quiz and its questions. Runs without awaiting anything, so
- * nothing else runs between the puts; the writes themselves are started and not awaited.
+ * Stores a quiz file's text as a new quiz and its questions, or nothing at all.
+ *
+ * The work runs in slices with turns of the event loop in between, so a file of any size never
+ * holds up the page for long; the questions go to their box as consecutive `putAll` calls, whose
+ * frames, in file order, make the same box file as one call would.
+ *
+ * What a torn import leaves relies on this: the box store resolves a put only once its bytes are
+ * in the file, and the quiz and its questions are two boxes, two files. So the questions are
+ * written first and the quiz record last, once every question's write has resolved. A crash at any
+ * moment leaves either the whole quiz or questions that no quiz points to, which no screen shows;
+ * never a quiz with part of its questions. A write that fails takes back what was stored.
  */
-export function storeImportedQuiz(
+export async function storeImportedQuiz(
   text: string,
   targets: ImportTargets,
   sources: ImportSources = defaultSources,
-): ImportOutcome {
+  options: ImportOptions = {},
+): Promise<ImportOutcome> {
+  const { quizBox, questionBox } = targets;
+  const report = progressReporter(options);
+  const sliceOptions = { budgetMs: options.sliceBudgetMs };
   const quizId = sources.newKey();
-  const parsed = parseQuizText(text);
-  if (!parsed) return { kind: 'invalidHeader' };
 
-  const created = sources.now();
-  const updated = sources.now();
-  void targets.quizBox.put(quizId, new Quiz(parsed.name, parsed.description, created, updated));
+  const problem = findTextProblem(text);
+  if (problem) return { kind: problem };
+  const [headerLine = '', ...questionLines] = splitLines(dropByteOrderMark(text));
+  // The store refuses unpaired surrogates; a lone one becomes U+FFFD, as it would on any screen.
+  const header = readHeader(wellFormed(headerLine));
+  if (!header) return { kind: 'invalidHeader' };
 
-  // Read once, after the quiz is put: the k-th question gets base + k ms, so file order is kept
-  // under the time orders even after the microseconds are dropped on writing.
+  const parsed = (
+    await inSlices(
+      questionLines,
+      (lines) => {
+        const questions: QuizTextQuestion[] = [];
+        for (const line of lines) {
+          const fields = readLineFields(wellFormed(line));
+          if (fields) questions.push({ term: fields.first, definition: fields.second });
+        }
+        return questions;
+      },
+      { ...sliceOptions, onProgress: (done, total) => report((0.3 * done) / total) },
+    )
+  ).flat();
+  if (parsed.length > MAX_IMPORT_QUESTIONS) return { kind: 'tooManyQuestions' };
+  const free = await sources.freeBytes?.();
+  if (free !== undefined && free < text.length + parsed.length * STORED_BYTES_PER_QUESTION) {
+    return { kind: 'noRoom' };
+  }
+
+  const quiz = new Quiz(header.first, header.second, sources.now(), sources.now());
+  // Read once, after the quiz's own times: the k-th question gets base + k ms, so file order is
+  // kept under the time orders even after the microseconds are dropped on writing.
   const base = sources.now();
-  const entries = parsed.questions.map((question, index): [string, Question] => {
-    const moment = new DateTime(base.epochMs + index + 1, base.micros, base.isUtc);
-    return [
-      sources.newKey(),
-      new Question(question.term, question.definition, quizId, moment, moment, false),
-    ];
-  });
-  // One append for the whole file: thousands of single puts would each queue a file write.
-  if (entries.length > 0) void targets.questionBox.putAll(entries);
-  return { kind: 'imported', quizId, questionCount: entries.length };
+  const keys: string[] = [];
+  const writes = await inSlices(
+    parsed,
+    (slice, start) => {
+      const entries = slice.map((question, i): [string, Question] => {
+        const moment = new DateTime(base.epochMs + start + i + 1, base.micros, base.isUtc);
+        return [
+          sources.newKey(),
+          new Question(question.term, question.definition, quizId, moment, moment, false),
+        ];
+      });
+      for (const [key] of entries) keys.push(key);
+      // Settled at once, so a failure is not reported as unhandled while later slices run.
+      return questionBox.putAll(entries).then(
+        () => true,
+        () => false,
+      );
+    },
+    { ...sliceOptions, onProgress: (done, total) => report(0.3 + (0.7 * done) / total) },
+  );
+  const written = await Promise.all(writes);
+  try {
+    if (written.includes(false)) throw new Error('A slice of questions was not stored.');
+    await quizBox.put(quizId, quiz);
+  } catch {
+    // The failed writes were taken back by the box; the ones that went through are deleted here.
+    await Promise.all(
+      await inSlices(keys, (slice) => questionBox.deleteAll(slice).catch(() => undefined)),
+    );
+    return { kind: 'notStored' };
+  }
+  report(1);
+  return { kind: 'imported', quizId, questionCount: parsed.length };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseQuizText, readLineFields, writeQuizText } from './quiz_text_file.ts';
+import { findTextProblem, parseQuizText, readLineFields, writeQuizText } from './quiz_text_file.ts';
 
 describe('readLineFields', () => {
   it.each([
@@ -51,8 +51,8 @@ describe('parseQuizText', () => {
     expect(parseQuizText('\uFEFF\uFEFFBio--x')?.name).toBe('\uFEFFBio');
   });
 
-  it.each([['Biology\nterm--definition'], [''], ['\uFEFF'], ['\n--x']])(
-    'rejects a header without separator: %j',
+  it.each([['Biology\nterm--definition'], [''], ['\uFEFF'], ['\n--x'], ['--'], ['--Cells\na--b']])(
+    'rejects a header without separator or without a name: %j',
     (text) => {
       expect(parseQuizText(text)).toBeUndefined();
     },
@@ -64,6 +64,22 @@ describe('parseQuizText', () => {
       description: '',
       questions: [],
     });
+  });
+});
+
+describe('findTextProblem', () => {
+  it.each([
+    ['Bio--Cells\na--b\n', undefined],
+    ['Bio--Cells\r\na--b\r\n', undefined],
+    // A lone carriage return at the very end of a one-line file ends nothing.
+    ['Bio--Cells\r', undefined],
+    ['Tab\t--form\ffeed\vend', undefined],
+    ['Bio--Cells\ra--b\rc--d', 'carriageReturnLineEnds'],
+    ['B\u0000i\u0000o\u0000-\u0000-\u0000', 'notText'],
+    ['Bio--Cells\na--\u001Fb', 'notText'],
+    ['Bio--Cells\na--\u0008b', 'notText'],
+  ] as const)('%j', (text, expected) => {
+    expect(findTextProblem(text)).toBe(expected);
   });
 });
 

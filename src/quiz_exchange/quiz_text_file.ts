@@ -45,18 +45,49 @@ export function splitLines(text: string): string[] {
   return text.split(LINE_SEPARATOR);
 }
 
+/**
+ * Reads the header line. Undefined when it has no second field, or when the name is empty: a quiz
+ * without a name could not be told apart from any other in the list ("--" alone would make one).
+ */
+export function readHeader(line: string): LineFields | undefined {
+  const header = readLineFields(line);
+  return header && header.first !== '' ? header : undefined;
+}
+
+/** Why a decoded text cannot be a quiz file, whatever its lines say. */
+export type QuizTextProblem = 'notText' | 'carriageReturnLineEnds';
+
+// Controls that no text file holds: NUL shows up in UTF-16 files and in binaries that happen to be
+// valid UTF-8. Tab, line feed, vertical tab, form feed and carriage return are left to the lines.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const NON_TEXT_CONTROL = /[\u0000-\u0008\u000E-\u001F]/;
+
+/**
+ * Undefined when the text may be read as a quiz file. Carriage returns stay in the text of their
+ * line, which is right for files with CR LF line ends; a file whose lines end with a bare carriage
+ * return would read as one line, its questions taken into the description, so it is refused.
+ */
+export function findTextProblem(text: string): QuizTextProblem | undefined {
+  if (NON_TEXT_CONTROL.test(text)) return 'notText';
+  if (!text.includes(LINE_SEPARATOR)) {
+    const cr = text.indexOf('\r');
+    if (cr !== -1 && cr < text.length - 1) return 'carriageReturnLineEnds';
+  }
+  return undefined;
+}
+
 /** A byte-order mark opening the file is an encoding marker, not the first letter of the name. */
 export function dropByteOrderMark(text: string): string {
   return text.startsWith(BYTE_ORDER_MARK) ? text.slice(BYTE_ORDER_MARK.length) : text;
 }
 
 /**
- * Parses a whole file's decoded text. Undefined when the header line has no second field, which
- * makes the whole file unusable; question lines without one are skipped.
+ * Parses a whole file's decoded text. Undefined when the header line is unusable, which makes the
+ * whole file unusable; question lines without a second field are skipped.
  */
 export function parseQuizText(text: string): QuizText | undefined {
   const [headerLine = '', ...questionLines] = splitLines(dropByteOrderMark(text));
-  const header = readLineFields(headerLine);
+  const header = readHeader(headerLine);
   if (!header) return undefined;
   const questions: QuizTextQuestion[] = [];
   for (const line of questionLines) {

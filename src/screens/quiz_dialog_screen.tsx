@@ -3,22 +3,21 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { useNavigator, type Navigator } from '../platform/navigation.tsx';
 import { chooseTextFile } from '../platform/file_chooser.ts';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
 import { useBoxes } from '../providers/boxes.tsx';
-import { useColor } from '../providers/notifier_hooks.tsx';
-import { importQuizFile, type ImportOutcome } from '../quiz_exchange/import_quiz.ts';
+import { importMessages, importQuizFile } from '../quiz_exchange/import_quiz.ts';
 import type { Quiz } from '../schema/quiz.ts';
-import { ColorTypeExtension } from '../util/color_types.ts';
 import { FormType } from '../util/form_types.ts';
 import { monoFontFamily } from '../theme.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
+import { DialogForm } from '../widgets/dialog_form.tsx';
 
 export interface QuizDialogProps {
   close: () => void;
@@ -56,12 +55,6 @@ export function getSnackbarColor(formType: FormType): string {
   return formType === FormType.create ? SnackbarColor.green : SnackbarColor.blue;
 }
 
-const importMessages: Readonly<Record<ImportOutcome['kind'], { text: string; color: string }>> = {
-  imported: { text: 'Quiz imported.', color: SnackbarColor.green },
-  unreadable: { text: 'Error reading file.', color: SnackbarColor.red },
-  invalidHeader: { text: 'Invalid Quiz name/description.', color: SnackbarColor.red },
-};
-
 /** The content of the import help dialog: it has no buttons, a tap outside closes it. */
 export function getImportQuizHelpDialog(): ReactNode {
   return (
@@ -89,13 +82,15 @@ interface FieldErrors {
 
 export function QuizDialog(props: QuizDialogProps) {
   const { close, saveNewQuiz, editQuiz, formType, quiz, quizId } = props;
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
   const navigator = useNavigator();
   const { showSnackbar } = useSnackbar();
   const boxes = useBoxes();
   const [name, setName] = useState(quiz?.name ?? '');
   const [description, setDescription] = useState(quiz?.description ?? '');
   const [errors, setErrors] = useState<FieldErrors>({});
+  const [importing, setImporting] = useState(false);
+  /** How far a long import has come, from 0 to 1; undefined while there is none to show. */
+  const [progress, setProgress] = useState<number>();
 
   // An import ends after two waits; by then the dialog may have been closed by a tap outside.
   const shown = useRef(true);
@@ -106,8 +101,7 @@ export function QuizDialog(props: QuizDialogProps) {
     };
   }, []);
 
-  const onSave = (event?: FormEvent) => {
-    event?.preventDefault();
+  const onSave = () => {
     // Only emptiness fails: a name of spaces is a name.
     const failed: FieldErrors = {};
     if (name === '') failed.name = 'Please enter a quiz name';
@@ -134,7 +128,10 @@ export function QuizDialog(props: QuizDialogProps) {
     // The chooser must open within the click's activation, so nothing is awaited before it.
     const file = await chooseTextFile();
     if (!file) return;
-    const outcome = await importQuizFile(file, boxes);
+    setImporting(true);
+    const outcome = await importQuizFile(file, boxes, undefined, {
+      onProgress: (fraction) => shown.current && setProgress(fraction),
+    });
     if (!shown.current) return;
     showSnackbar({ ...importMessages[outcome.kind], durationMs: SNACKBAR_MS });
     close();
@@ -145,46 +142,28 @@ export function QuizDialog(props: QuizDialogProps) {
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={onSave}
-      sx={{ bgcolor: swatch[200], p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+    <DialogForm
+      titleId={titleId}
+      title={getDialogTitle(formType)}
+      fields={[
+        {
+          label: 'Quiz Name',
+          value: name,
+          onChange: setName,
+          error: errors.name,
+          maxRows: 2,
+        },
+        {
+          label: 'Quiz Description',
+          value: description,
+          onChange: setDescription,
+          error: errors.description,
+          maxRows: 3,
+        },
+      ]}
+      onSave={onSave}
+      onCancel={close}
     >
-      <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
-        {getDialogTitle(formType)}
-      </Typography>
-      <TextField
-        label="Quiz Name"
-        placeholder="Quiz Name"
-        value={name}
-        onChange={(event) => setName(event.target.value)}
-        error={errors.name !== undefined}
-        helperText={errors.name}
-        autoFocus
-        multiline
-        maxRows={2}
-        fullWidth
-      />
-      <TextField
-        label="Quiz Description"
-        placeholder="Quiz Description"
-        value={description}
-        onChange={(event) => setDescription(event.target.value)}
-        error={errors.description !== undefined}
-        helperText={errors.description}
-        multiline
-        maxRows={3}
-        fullWidth
-      />
-      <Stack direction="row" spacing={2} sx={{ justifyContent: 'center' }}>
-        <Button variant="contained" type="submit">
-          Save
-        </Button>
-        <Button variant="outlined" onClick={close}>
-          Cancel
-        </Button>
-      </Stack>
       <Divider>OR</Divider>
       <Stack
         direction="row"
@@ -192,6 +171,7 @@ export function QuizDialog(props: QuizDialogProps) {
       >
         <Button
           onClick={() => void importQuiz()}
+          disabled={importing}
           sx={{ flex: 1, justifyContent: 'flex-start', textAlign: 'start' }}
         >
           Import Quiz from Storage
@@ -200,6 +180,9 @@ export function QuizDialog(props: QuizDialogProps) {
           <InfoOutlinedIcon />
         </IconButton>
       </Stack>
-    </Box>
+      {progress !== undefined && (
+        <LinearProgress variant="determinate" value={progress * 100} aria-label="Import progress" />
+      )}
+    </DialogForm>
   );
 }
