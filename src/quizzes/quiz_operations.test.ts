@@ -59,7 +59,7 @@ describe('quiz operations', () => {
     expect(questionBox.get('a')).toStrictEqual(question('q'));
   });
 
-  it('deleteQuiz takes the quiz and exactly its questions, one write per question', async () => {
+  it('deleteQuiz takes the quiz and exactly its questions, in one write', async () => {
     const { fileSystem, quizBox, questionBox } = await open();
     await quizBox.putAll([
       ['gone', new Quiz('Gone', 'd', t0, t0)],
@@ -84,7 +84,36 @@ describe('quiz operations', () => {
     expect(quizBox.keys()).toEqual(['keep']);
     expect(questionBox.keys()).toEqual(['b', 'd']);
     expect(deletions).toEqual(['a', 'c']);
-    expect(questionWrites).toBe(2);
+    expect(questionWrites).toBe(1);
     index.dispose();
+  });
+
+  it('deleteQuiz goes through a large quiz in slices, in key order, and the file agrees', async () => {
+    const { fileSystem, quizBox, questionBox } = await open();
+    const keys = Array.from({ length: 3000 }, (_, i) => `q${String(i).padStart(4, '0')}`);
+    await quizBox.put('big', new Quiz('Big', 'd', t0, t0));
+    await questionBox.putAll([
+      ...keys.map((key) => [key, question('big')] as const),
+      ['z', question('x')],
+    ]);
+    const index = QuizQuestions.watch(questionBox);
+    const deletions: string[] = [];
+    questionBox.watch((event) => deletions.push(String(event.key)));
+    let questionWrites = 0;
+    fileSystem.faults.beforeWrite = (path) => {
+      if (path.includes('questionbox')) questionWrites++;
+    };
+
+    await deleteQuiz(quizBox, questionBox, index, 'big');
+    await questionBox.whenIdle();
+    expect(deletions).toEqual(keys);
+    expect(questionWrites).toBeGreaterThan(1);
+    expect(questionWrites).toBeLessThan(100);
+    index.dispose();
+    await store!.close();
+    const reopened = await openAppStore(fileSystem);
+    store = reopened.store;
+    expect(reopened.boxes.questionBox.keys()).toEqual(['z']);
+    expect(reopened.boxes.quizBox.length).toBe(0);
   });
 });

@@ -5,6 +5,7 @@ import { newKey as uuidKey } from '../platform/uuid.ts';
 import type { QuizQuestions } from '../questions/quiz_questions.ts';
 import type { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
+import { inSlices } from '../util/time_slices.ts';
 
 /** The clock and key source, replaceable so tests can pin the moments and keys. */
 export interface QuizSources {
@@ -44,14 +45,21 @@ export function editQuiz(
   void quizBox.put(quizId, new Quiz(name, description, created, sources.now()));
 }
 
-/** Deletes the quiz, then each of its questions by a request of its own, in box key order. */
-export function deleteQuiz(
+/**
+ * Deletes the quiz, then its questions in box key order. A request per question, as first made,
+ * cost 100,000 writes and a long freeze for a large quiz; instead the keys go in time slices, one
+ * `deleteAll` per slice, so the page keeps answering. The frames written are the same, in the same
+ * order. The quiz goes first: no screen shows it with part of its questions, and a deletion cut
+ * short leaves only questions that no quiz points to. Resolves once every deletion has been
+ * requested; none of them is awaited.
+ */
+export async function deleteQuiz(
   quizBox: Pick<Box<Quiz>, 'delete'>,
   questionBox: Pick<Box<Question>, 'deleteAll'>,
   quizQuestions: Pick<QuizQuestions, 'keysOf'>,
   quizId: string,
-): void {
+): Promise<void> {
   void quizBox.delete(quizId);
   // The index hands out an array that the deletions below leave as it is.
-  for (const key of quizQuestions.keysOf(quizId)) void questionBox.deleteAll([key]);
+  await inSlices(quizQuestions.keysOf(quizId), (keys) => void questionBox.deleteAll(keys));
 }

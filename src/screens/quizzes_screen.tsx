@@ -82,7 +82,7 @@ export function QuizzesScreen(): ReactNode {
 
   const deleteQuiz = useCallback(
     (quizId: string) => {
-      quizOperations.deleteQuiz(quizBox, questionBox, quizQuestions, quizId);
+      void quizOperations.deleteQuiz(quizBox, questionBox, quizQuestions, quizId);
       showSnackbar({ text: 'Quiz deleted!', color: SnackbarColor.red, durationMs: 1500 });
     },
     [quizBox, questionBox, quizQuestions, showSnackbar],
