@@ -275,7 +275,7 @@ function QuizTitle(props: { name: string; description: string }) {
       <Typography variant="h6" component="h1" sx={{ ...line, lineHeight: 1.3 }}>
         {props.name}
       </Typography>
-      <Typography variant="body2" sx={{ ...line, opacity: 0.85 }}>
+      <Typography variant="body2" sx={line}>
         {props.description}
       </Typography>
     </Box>
