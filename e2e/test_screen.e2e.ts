@@ -106,7 +106,11 @@ test('swipes by finger count once each card has left; short drags spring back; u
     await expect(shownText(page)).toHaveText('Term 03');
   }
 
-  await page.getByRole('button', { name: 'Know' }).click();
+  await page.getByRole('button', { name: 'Know' }).tap();
+  await expectCounts(page, ' 3/12', '1', '2');
+  // After a button tapped by finger, Space turns the new card over instead of pressing it again.
+  await page.keyboard.press('Space');
+  await expect(shownText(page)).toHaveText('Definition 04');
   await expectCounts(page, ' 3/12', '1', '2');
 
   // Undo of a right swipe lowers the green counter, of a left one the orange.

@@ -39,7 +39,10 @@ import { ColorTypeExtension } from '../util/color_types.ts';
 import { CardStack, CardStackController, type StackReport } from '../widgets/tests/card_stack.tsx';
 import { FlipCard, TestCardSide } from '../widgets/tests/flip_card.tsx';
 import { TestColor } from '../widgets/tests/test_colors.ts';
-import { ProgressButtonOverlays } from '../widgets/tests/test_progress_buttons.tsx';
+import {
+  ProgressButtonOverlays,
+  releaseAfterPointer,
+} from '../widgets/tests/test_progress_buttons.tsx';
 import { TestSummary } from '../widgets/tests/test_summary.tsx';
 import { TestSettingsDialog } from './test_settings_dialog.tsx';
 
@@ -374,7 +377,10 @@ export function TestScreen(props: {
             <Box sx={{ width: stackFigures.width * scale, height: backRowPx }}>
               <IconButton
                 aria-label="Undo"
-                onClick={undo}
+                onClick={(event) => {
+                  releaseAfterPointer(event);
+                  undo();
+                }}
                 sx={{
                   visibility: state.swipedCount >= 1 ? 'visible' : 'hidden',
                   bgcolor: swatch[200],

@@ -289,7 +289,13 @@ class StackEngine implements StackCommands {
       // Under the finger everything follows at once; after the release it eases.
       const still = this.#dragging && !this.flights.has(index);
       write(element, pose, still ? 'none' : transition);
-      const hint = index === this.model.top && this.#dragging ? swipeHint(this.#dragDx) : null;
+      // The word stays on a card flying out, also one sent by a button.
+      const flight = this.flights.get(index)?.direction;
+      const hint = flight
+        ? { left: flight === 'left' ? 1 : 0, right: flight === 'right' ? 1 : 0 }
+        : index === this.model.top && this.#dragging
+          ? swipeHint(this.#dragDx)
+          : null;
       element.style.setProperty('--hint-left', String(hint?.left ?? 0));
       element.style.setProperty('--hint-right', String(hint?.right ?? 0));
     }
@@ -440,8 +446,8 @@ export function CardStack(props: {
               }}
             >
               {props.renderCard(index)}
-              {onTop && props.allowed.left && <HintStamp side="left" hint={props.hints.left} />}
-              {onTop && props.allowed.right && <HintStamp side="right" hint={props.hints.right} />}
+              {index <= top && <HintStamp side="left" hint={props.hints.left} />}
+              {index <= top && <HintStamp side="right" hint={props.hints.right} />}
             </div>
           );
         })}

@@ -11,6 +11,14 @@ import { ColorTypeExtension, type ColorSwatch } from '../../util/color_types.ts'
 import type { CardStackController } from './card_stack.tsx';
 import { TestColor } from './test_colors.ts';
 
+/**
+ * A button pressed by finger or mouse lets go of the focus, so Space and Enter go on turning the
+ * card instead of pressing that button again; one pressed from the keyboard keeps it.
+ */
+export function releaseAfterPointer(event: MouseEvent<HTMLElement>): void {
+  if (event.detail > 0) event.currentTarget.blur();
+}
+
 /** A small rounded square in a corner of a card side. */
 function CornerButton(props: {
   label: string;
@@ -24,8 +32,9 @@ function CornerButton(props: {
     <IconButton
       aria-label={props.label}
       // The press is the button's own: the card under it must not turn over.
-      onClick={(event: MouseEvent) => {
+      onClick={(event: MouseEvent<HTMLButtonElement>) => {
         event.stopPropagation();
+        releaseAfterPointer(event);
         props.onPress();
       }}
       sx={{
