@@ -34,6 +34,19 @@ export class BinaryWriter {
     return this.used;
   }
 
+  /** Bytes the buffer holds before it must grow. */
+  get capacity(): number {
+    return this.buffer.length;
+  }
+
+  /** Drops everything written after `length`, keeping the buffer for what comes next. */
+  truncate(length: number): void {
+    if (!Number.isInteger(length) || length < 0 || length > this.used) {
+      throw new RangeError(`Cannot truncate to ${length}: the writer holds ${this.used} bytes.`);
+    }
+    this.used = length;
+  }
+
   writeByte(n: number): void {
     if (!Number.isInteger(n) || n < 0 || n > 0xff) {
       throw new RangeError(`Cannot write ${n} as a byte.`);

@@ -29,7 +29,7 @@ interface PendingFrame<V> {
   readonly key: BoxKey;
   /** What the call set; undefined for a deletion. */
   readonly entry: Entry<V> | undefined;
-  /** Offset within the call's buffer. */
+  /** Offset within its group's buffer. */
   readonly offset: number;
   readonly length: number;
   /** What it replaced in memory: what the key must return to if the write fails. */
@@ -40,6 +40,26 @@ interface PendingFrame<V> {
   prior: PendingFrame<V> | undefined;
   next: PendingFrame<V> | undefined;
 }
+
+/** One put or delete call, from the call until its group's write has finished. */
+interface GroupCall<V> {
+  readonly frames: readonly PendingFrame<V>[];
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Calls that go to the file together, in call order: those made while the box's earlier file
+ * operations run. One write and one flush serve them all; each call still succeeds or fails whole.
+ */
+interface WriteGroup<V> {
+  /** The frames of every call, one after another; offsets of frames are within it. */
+  readonly writer: BinaryWriter;
+  readonly calls: GroupCall<V>[];
+}
+
+/** A writer that grew past this for a big group is dropped after it rather than kept. */
+const MAX_KEPT_WRITER_BYTES = 1 << 20;
 
 /** The three files of a box, all in the home directory. */
 function boxFiles(homePath: string, name: string) {
@@ -53,6 +73,8 @@ export interface BoxOpenOptions {
   fileSystem: FileSystem;
   registry: TypeRegistry;
   log: (message: string) => void;
+  /** Whether each group of writes is flushed before its calls succeed (default true). */
+  flushWrites?: boolean;
   /** Called when `close()` is called, with a promise of its end. */
   onClose: (closed: Promise<void>) => void;
 }
@@ -83,6 +105,10 @@ export class Box<V> {
   /** Entries set before this were removed by a clear that has run. */
   private clearedBefore = 0;
   private queue: Promise<void> = Promise.resolve();
+  /** The group that calls join until its write starts. */
+  private openGroup: WriteGroup<V> | undefined;
+  /** Writers of groups that are done, for the next ones: a group's buffer is in use until then. */
+  private readonly spareWriters: BinaryWriter[] = [];
   private compacting = false;
   /** Bytes past the write position that a failed write may have left and could not cut off. */
   private dirtyTail = false;
@@ -268,7 +294,9 @@ export class Box<V> {
     if (this.closed) throw new Error(CLOSED_MESSAGE);
   }
 
+  /** Queues a file operation; later calls start a new group, written after it. */
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    this.openGroup = undefined;
     const result = this.queue.then(operation);
     this.queue = result.then(
       () => undefined,
@@ -277,19 +305,25 @@ export class Box<V> {
     return result;
   }
 
-  /** Encodes, applies and queues the write of one put or delete call. */
+  /** Encodes, applies and queues the write of one put or delete call, in the open group. */
   private change(changes: readonly (readonly [BoxKey, V | typeof DELETION])[]): Promise<void> {
     this.checkOpen();
     if (changes.length === 0) return Promise.resolve();
+    const group = this.openGroup ?? this.startGroup();
+    const { writer } = group;
     // Encoded before memory changes, so that a bad key or value fails the call and changes nothing.
-    const writer = new BinaryWriter(this.options.registry);
+    const callStart = writer.length;
     const spans: FrameSpan[] = [];
-    for (const [key, value] of changes) {
-      assertValidKey(key);
-      const offset = writer.length;
-      spans.push({ offset, length: encodeFrame(writer, key, value) });
+    try {
+      for (const [key, value] of changes) {
+        assertValidKey(key);
+        const offset = writer.length;
+        spans.push({ offset, length: encodeFrame(writer, key, value) });
+      }
+    } catch (error) {
+      writer.truncate(callStart);
+      throw error;
     }
-    const bytes = writer.toBytes();
 
     const frames = changes.map(([key, value], i): PendingFrame<V> => {
       const entry = value === DELETION ? undefined : { value, seq: ++this.seq };
@@ -309,42 +343,79 @@ export class Box<V> {
       this.unwritten.set(key, frame);
       return frame;
     });
-    // Queued before the listeners hear of it, so a change a listener makes is written after this one.
-    const written = this.enqueue(() => this.append(frames, bytes));
+    // In its group before the listeners hear of it, so a change a listener makes is written after.
+    const written = new Promise<void>((resolve, reject) =>
+      group.calls.push({ frames, resolve, reject }),
+    );
     this.notify(new Set(frames.map((frame) => frame.key)));
     return written;
   }
 
-  private async append(frames: readonly PendingFrame<V>[], bytes: Uint8Array): Promise<void> {
+  private startGroup(): WriteGroup<V> {
+    const writer = this.spareWriters.pop() ?? new BinaryWriter(this.options.registry);
+    const group: WriteGroup<V> = { writer, calls: [] };
+    // Its calls settle one by one, so the queued operation itself never fails.
+    void this.enqueue(() => this.writeGroup(group));
+    this.openGroup = group;
+    return group;
+  }
+
+  /**
+   * Appends a group's frames with one write, then flushes them, so that a call succeeds only once
+   * its bytes are durable. If either fails, every call of the group is undone and fails.
+   */
+  private async writeGroup(group: WriteGroup<V>): Promise<void> {
+    if (this.openGroup === group) this.openGroup = undefined;
+    const { calls, writer } = group;
+    const bytes = writer.toBytes();
     const start = this.writePosition;
     try {
-      if (this.fileFailure) throw this.fileFailure;
-      if (this.dirtyTail) {
-        await this.file.truncate(start);
-        this.dirtyTail = false;
+      // Every call of a group may have failed to encode.
+      if (calls.length === 0) return;
+      try {
+        if (this.fileFailure) throw this.fileFailure;
+        if (this.dirtyTail) {
+          await this.file.truncate(start);
+          this.dirtyTail = false;
+        }
+        await this.file.write(start, bytes);
+        if (this.options.flushWrites ?? true) await this.file.flush();
+      } catch (error) {
+        // A partial write must not stay behind to be read as a damaged tail, or worse, as frames.
+        await this.file.truncate(start).then(
+          () => (this.dirtyTail = false),
+          () => (this.dirtyTail = true),
+        );
+        // In call order, as if each call had failed on its own.
+        for (const call of calls) this.undo(call.frames);
+        for (const call of calls) call.reject(error);
+        return;
       }
-      await this.file.write(start, bytes);
-    } catch (error) {
-      // A partial write must not stay behind to be read as a damaged tail, or worse, as frames.
-      await this.file.truncate(start).then(
-        () => (this.dirtyTail = false),
-        () => (this.dirtyTail = true),
-      );
-      this.undo(frames);
-      throw error;
-    }
-    this.writePosition = start + bytes.length;
-    for (const frame of frames) {
-      if (frame.entry) {
-        this.fileFrames.set(frame.key, { offset: start + frame.offset, length: frame.length });
-      } else {
-        this.fileFrames.delete(frame.key);
+      this.writePosition = start + bytes.length;
+      for (const call of calls) {
+        for (const frame of call.frames) {
+          if (frame.entry) {
+            this.fileFrames.set(frame.key, { offset: start + frame.offset, length: frame.length });
+          } else {
+            this.fileFrames.delete(frame.key);
+          }
+          // Written, so no longer anyone's to undo.
+          if (frame.next) frame.next.prior = undefined;
+          else this.unwritten.delete(frame.key);
+        }
       }
-      // Written, so no longer anyone's to undo.
-      if (frame.next) frame.next.prior = undefined;
-      else this.unwritten.delete(frame.key);
+    } finally {
+      this.keepWriter(writer);
     }
     if (this.compactionDue()) await this.compactLogged();
+    for (const call of calls) call.resolve();
+  }
+
+  private keepWriter(writer: BinaryWriter): void {
+    writer.truncate(0);
+    if (writer.capacity <= MAX_KEPT_WRITER_BYTES && this.spareWriters.length < 2) {
+      this.spareWriters.push(writer);
+    }
   }
 
   /** Takes back the in-memory change of a call whose write failed, keeping later calls' changes. */

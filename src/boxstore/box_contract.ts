@@ -20,6 +20,32 @@ const decoder = new TextDecoder();
 /** Whether bytes written hold the ASCII `marker`. */
 const holds = (marker: string) => (data: Uint8Array) => decoder.decode(data).includes(marker);
 
+/** A promise and the function that settles it. */
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/**
+ * Holds the first write to a box file whose bytes hold `marker` until `release` is called;
+ * `writing` resolves once it has started. Calls made meanwhile go into the next write.
+ */
+function holdWrite(fileSystem: FaultyFileSystem, marker: string) {
+  const started = deferred();
+  const released = deferred();
+  const inner = fileSystem.faults.beforeWrite;
+  fileSystem.faults.beforeWrite = async (file, position, data) => {
+    if (file.endsWith('.box') && holds(marker)(data)) {
+      fileSystem.faults.beforeWrite = inner;
+      started.resolve();
+      await released.promise;
+    }
+    return inner?.(file, position, data);
+  };
+  return { writing: started.promise, release: released.resolve };
+}
+
 async function cut(fileSystem: FileSystem, name: string, length: number): Promise<void> {
   const file = await fileSystem.open(name, { create: false });
   await file.truncate(length);
@@ -40,8 +66,10 @@ type Op =
 
 // Few keys, so that replacements pile up dead entries and compactions run.
 const key = fc.oneof(fc.nat(12), fc.constantFrom('a', 'B', 'b', 'é', '😀', '10'));
+// One failing value fails every call written with it, all those made since the last sync, so it
+// is rare enough for most of those groups to get through.
 const value = fc.oneof(
-  { weight: 5, arbitrary: fc.string({ maxLength: 12 }).map((s) => `v${s}`) },
+  { weight: 30, arbitrary: fc.string({ maxLength: 12 }).map((s) => `v${s}`) },
   { weight: 1, arbitrary: fc.string({ maxLength: 4 }).map((s) => FAIL + s) },
 );
 const op: fc.Arbitrary<Op> = fc.oneof(
@@ -107,6 +135,24 @@ function fails(step: Op): boolean {
   if (step.kind === 'put') return step.value.startsWith(FAIL);
   if (step.kind === 'putAll') return step.entries.some(([, v]) => v.startsWith(FAIL));
   return false;
+}
+
+/** The call with only the keys it deletes that are present in memory now. */
+function presentOnly(box: Box<string>, step: Op): Op {
+  if (step.kind === 'delete') return { kind: 'deleteAll', keys: present(box, [step.key]) };
+  if (step.kind === 'deleteAll') return { kind: 'deleteAll', keys: present(box, step.keys) };
+  return step;
+}
+
+function present(box: Box<string>, keys: readonly BoxKey[]): BoxKey[] {
+  return [...new Set(keys)].filter((k) => box.containsKey(k));
+}
+
+/** Whether the call has anything to write. */
+function writes(step: Op): boolean {
+  if (step.kind === 'putAll') return step.entries.length > 0;
+  if (step.kind === 'deleteAll') return step.keys.length > 0;
+  return step.kind === 'put' || step.kind === 'delete';
 }
 
 function run(box: Box<string>, step: Op): Promise<unknown> {
@@ -555,6 +601,7 @@ export function defineBoxContract(
           ['deleted after', 'old'],
           ['put twice', 'old'],
         ]);
+        const held = holdWrite(fileSystem, 'bad');
         const failures = [
           box.put('put after', 'bad'),
           box.put('deleted after', 'bad'),
@@ -564,9 +611,12 @@ export function defineBoxContract(
           ]),
           box.put('new', 'bad'),
         ];
+        // Made while the failing calls are being written, so they are written after them.
+        await held.writing;
         void box.put('put after', 'good');
         void box.delete('deleted after');
         void box.put('new', 'good');
+        held.release();
         const settled = await Promise.allSettled(failures);
         expect(settled.map((s) => s.status)).toEqual([
           'rejected',
@@ -680,20 +730,28 @@ export function defineBoxContract(
         const { fileSystem } = faulty(holds('bad'));
         const box = await open<string>('testBox', fileSystem);
         await fill(box, 100, 60);
-        // The next put sets a compaction off; the calls behind it change and delete compacted keys.
+        // The next put sets a compaction off; calls made while it runs change and delete compacted
+        // keys, and calls that fail behind them change them again.
+        const compacting = deferred();
+        const compacted = deferred();
+        fileSystem.faults.beforeOpen = async (file) => {
+          if (!file.endsWith('.boxc')) return;
+          compacting.resolve();
+          await compacted.promise;
+        };
         void box.put(60, 'compacts');
-        const late = [
-          box.delete(1),
-          box.put(2, 'bad'),
-          box.delete(3),
-          box.put(4, 'late'),
-          box.put(3, 'bad'),
-        ];
-        expect((await Promise.allSettled(late)).map((s) => s.status)).toEqual([
+        await compacting.promise;
+        const held = holdWrite(fileSystem, 'late');
+        const late = [box.delete(1), box.delete(3), box.put(4, 'late')];
+        compacted.resolve();
+        await held.writing;
+        const failing = [box.put(2, 'bad'), box.put(3, 'bad')];
+        held.release();
+        expect((await Promise.allSettled([...late, ...failing])).map((s) => s.status)).toEqual([
+          'fulfilled',
+          'fulfilled',
           'fulfilled',
           'rejected',
-          'fulfilled',
-          'fulfilled',
           'rejected',
         ]);
         const expected = contents(box);
@@ -858,18 +916,25 @@ export function defineBoxContract(
               store.init(home);
               let box = await store.openBox<string>('modelBox');
               const model = new Map<BoxKey, string>();
-              let pending: { step: Op; outcome: Promise<{ ok: boolean; result: unknown }> }[] = [];
+              // Calls made while no write of theirs has started share one write: a group, failing as one.
+              let group: { failed: boolean } | undefined;
+              let pending: {
+                step: Op;
+                group: { failed: boolean } | undefined;
+                outcome: Promise<{ ok: boolean; result: unknown }>;
+              }[] = [];
 
               const settle = async () => {
-                for (const [i, { step, outcome }] of pending.entries()) {
+                for (const [i, { step, group: itsGroup, outcome }] of pending.entries()) {
                   const { ok, result } = await outcome;
-                  expect(ok, `${JSON.stringify(step)} succeeded`).toBe(!fails(step));
+                  expect(ok, `${JSON.stringify(step)} succeeded`).toBe(!itsGroup?.failed);
                   if (!ok) continue;
                   const later = pending.slice(i + 1).map((p) => p.step);
                   const removed = applyToModel(model, step, later);
                   if (removed !== undefined) expect(result).toBe(removed);
                 }
                 pending = [];
+                group = undefined;
                 await box.whenIdle();
                 expectSame(box, model);
               };
@@ -883,9 +948,18 @@ export function defineBoxContract(
                   box = await store.openBox<string>('modelBox');
                   expectSame(box, model);
                 } else {
+                  let itsGroup: { failed: boolean } | undefined;
+                  // Keys absent when the call is made are passed over, even if an undo brings them back.
+                  const effective = presentOnly(box, step);
+                  if (step.kind === 'clear') group = undefined;
+                  else if (writes(effective)) {
+                    itsGroup = group ??= { failed: false };
+                    if (fails(step)) itsGroup.failed = true;
+                  }
                   const call = run(box, step);
                   pending.push({
-                    step,
+                    step: effective,
+                    group: itsGroup,
                     outcome: call.then(
                       (result) => ({ ok: true, result }),
                       () => ({ ok: false, result: undefined }),

@@ -6,12 +6,18 @@ export interface BoxStoreOptions {
   fileSystem: FileSystem;
   /** Where repairs of box files are reported; console.warn by default. */
   log?: (message: string) => void;
+  /**
+   * Whether a put or delete succeeds only once its bytes are flushed to the disk (default true).
+   * Off, a crash of the system can lose writes that were reported done; only benchmarks turn it off.
+   */
+  flushWrites?: boolean;
 }
 
 /** The boxes of one home directory, each opened once and shared by name (case-insensitive). */
 export class BoxStore {
   private readonly fileSystem: FileSystem;
   private readonly log: (message: string) => void;
+  private readonly flushWrites: boolean;
   private readonly registry = new TypeRegistry();
   private homePath: string | undefined;
   /** Boxes open or being opened. */
@@ -23,6 +29,7 @@ export class BoxStore {
   constructor(options: BoxStoreOptions) {
     this.fileSystem = options.fileSystem;
     this.log = options.log ?? ((message) => console.warn(message));
+    this.flushWrites = options.flushWrites ?? true;
   }
 
   init(homePath: string): void {
@@ -79,6 +86,7 @@ export class BoxStore {
       fileSystem: this.fileSystem,
       registry: this.registry,
       log: this.log,
+      flushWrites: this.flushWrites,
       onClose: (closed) => {
         this.opening.delete(name);
         this.open.delete(name);
