@@ -8,8 +8,8 @@ import { useColor } from '../../providers/notifier_hooks.tsx';
 import { ColorTypeExtension } from '../../util/color_types.ts';
 import { TestColor, TestTextColor } from './test_colors.ts';
 
-const ringSize = 140;
-const ringStroke = 12;
+const ringSize = 108;
+const ringStroke = 11;
 
 /** A ring filled to `share` from the top, clockwise, in green over orange; drawn without motion. */
 function ScoreRing(props: { share: number; label: string; children: ReactNode }): ReactNode {
@@ -112,7 +112,7 @@ export function TestSummary(props: {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 4,
-        px: 3,
+        px: 2,
         py: 4,
         textAlign: 'center',
       }}
@@ -124,18 +124,18 @@ export function TestSummary(props: {
         sx={{
           display: 'flex',
           alignItems: 'center',
-          gap: 3,
+          gap: 2,
           flexWrap: 'wrap',
           justifyContent: 'center',
         }}
       >
         {props.sorting ? (
           <ScoreRing share={Math.min(1, r)} label={`Score ${percentage}`}>
-            <Typography sx={{ fontWeight: 'bold', fontSize: '1.6rem' }}>{percentage}</Typography>
+            <Typography sx={{ fontWeight: 'bold', fontSize: '1.5rem' }}>{percentage}</Typography>
           </ScoreRing>
         ) : (
           <ScoreRing share={1} label="Completed">
-            <Check sx={{ color: TestColor.know, fontSize: 56 }} />
+            <Check sx={{ color: TestColor.know, fontSize: 48 }} />
           </ScoreRing>
         )}
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 3 }}>
