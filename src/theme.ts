@@ -1,18 +1,108 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, darken, getContrastRatio, type Theme } from '@mui/material/styles';
 import { ColorTypeExtension, type ColorType } from './util/color_types.ts';
 
 export const textFontFamily = '"Jost", "Helvetica", "Arial", sans-serif';
 /** For the delete confirmation and the import help. */
 export const monoFontFamily = '"Roboto Mono", "Courier New", monospace';
 
+/** WCAG AA for body text. */
+const textContrast = 4.5;
+/** The smallest touch target, in CSS pixels, either way. */
+export const minTargetPx = 48;
+export const minDialogWidthPx = 280;
+const errorRed = '#D32F2F';
+
+/**
+ * `color`, darkened step by step until it reads at AA on `background`: the same hue as text. The
+ * themes' shades 500 are too light to be text on their own shade 200 (cyan reaches 1.5:1).
+ */
+export function inkOn(color: string, background: string): string {
+  let ink = color;
+  for (let step = 1; getContrastRatio(ink, background) < textContrast && step <= 20; step++) {
+    ink = darken(color, step / 20);
+  }
+  return ink;
+}
+
+/** A ring that shows on every background: it takes the control's own text colour. */
+const focusRing = {
+  outline: '2px solid currentColor',
+  // Inside the control's edge, so a list row or a pane that clips its content still shows it.
+  outlineOffset: '-3px',
+} as const;
+
 /**
  * The app's theme for one colour: the MUI default (Material 2) design with the swatch as primary
  * colour, so shade 500 is `main`, 300 `light` and 700 `dark`, and every text style set in Jost.
+ *
+ * Text in the primary colour is drawn in an ink of that hue dark enough for shade 300, a bit darker
+ * than the darkest background it stands on (a selected segment on the dialogs' and sheets' shade
+ * 200); error text likewise for shade 200. Shade 500 itself stays for fills.
  */
 export function createAppTheme(color: ColorType): Theme {
+  const swatch = ColorTypeExtension.getColorSwatch(color);
+  const primaryInk = inkOn(swatch[500], swatch[300]);
   return createTheme({
-    palette: { primary: { ...ColorTypeExtension.getColorSwatch(color) } },
+    palette: {
+      primary: { ...swatch },
+      error: { main: inkOn(errorRed, swatch[200]) },
+      // Text on a fill in the primary colour (buttons, app bars) is white only where it reads at AA.
+      contrastThreshold: textContrast,
+    },
     // Labels show as written ("Save", "New Quiz"), not in capitals.
     typography: { fontFamily: textFontFamily, button: { textTransform: 'none' } },
+    components: {
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible, &:focus-visible': focusRing } },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: ({ ownerState }) => ({
+            minHeight: minTargetPx,
+            ...(ownerState.color === 'primary' &&
+              ownerState.variant !== 'contained' && { color: primaryInk }),
+          }),
+        },
+      },
+      MuiIconButton: {
+        styleOverrides: {
+          root: ({ ownerState }) => ({
+            minWidth: minTargetPx,
+            minHeight: minTargetPx,
+            ...(ownerState.color === 'primary' && { color: primaryInk }),
+          }),
+        },
+      },
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            minHeight: minTargetPx,
+            color: 'rgba(0, 0, 0, 0.87)',
+            '&.Mui-selected, &.Mui-selected:hover': { color: primaryInk },
+          },
+        },
+      },
+      // The switch keeps its look; its input, which takes the touch, grows to the target size.
+      MuiSwitch: {
+        styleOverrides: {
+          input: { top: '-5px', height: 'calc(100% + 10px)' },
+          switchBase: { '&.Mui-focusVisible + .MuiSwitch-track': focusRing },
+        },
+      },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: minTargetPx } } },
+      MuiFormLabel: {
+        // Grey labels are too light on shade 200.
+        styleOverrides: {
+          root: {
+            color: 'rgba(0, 0, 0, 0.87)',
+            '&.Mui-focused:not(.Mui-error)': { color: primaryInk },
+          },
+        },
+      },
+      MuiSelect: {
+        styleOverrides: { select: { '&:focus-visible': { ...focusRing, outlineOffset: '2px' } } },
+      },
+      MuiDialog: { styleOverrides: { paper: { minWidth: minDialogWidthPx } } },
+    },
   });
 }

@@ -85,6 +85,6 @@ export async function expectSnackbar(page: Page, text: string, rgb: string): Pro
   await expect(message).toHaveCSS('background-color', rgb);
 }
 
-export const GREEN = 'rgb(76, 175, 80)';
-export const BLUE = 'rgb(33, 150, 243)';
-export const RED = 'rgb(244, 67, 54)';
+export const GREEN = 'rgb(46, 125, 50)';
+export const BLUE = 'rgb(21, 101, 192)';
+export const RED = 'rgb(211, 47, 47)';

@@ -57,7 +57,7 @@ describe('snack bar host', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));
     const alert = screen.getByRole('alert');
     expect(alert.textContent).toContain('New quiz created!');
-    expect(getComputedStyle(alert).backgroundColor).toBe('rgb(76, 175, 80)');
+    expect(getComputedStyle(alert).backgroundColor).toBe('rgb(46, 125, 50)');
     expect(getComputedStyle(alert).color).toBe('rgb(255, 255, 255)');
 
     advance(1400);
@@ -80,7 +80,7 @@ describe('snack bar host', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     expect(screen.getAllByRole('alert')).toHaveLength(1);
     expect(screen.queryByText('New quiz created!')).toBeNull();
-    expect(getComputedStyle(screen.getByRole('alert')).backgroundColor).toBe('rgb(244, 67, 54)');
+    expect(getComputedStyle(screen.getByRole('alert')).backgroundColor).toBe('rgb(211, 47, 47)');
 
     // The replacement gets its own full time.
     advance(1000);

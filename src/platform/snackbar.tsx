@@ -5,7 +5,8 @@ import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
-export const SnackbarColor = { green: '#4CAF50', blue: '#2196F3', red: '#F44336' } as const;
+/** Green, blue and red dark enough for white text at AA (5.1, 5.7 and 5.0 to 1). */
+export const SnackbarColor = { green: '#2E7D32', blue: '#1565C0', red: '#D32F2F' } as const;
 
 export interface SnackbarMessage {
   text: string;
@@ -98,7 +99,8 @@ export function SnackbarHost(props: { children: ReactNode }) {
               ref={measure}
               // A line feed in the text starts a new line.
               sx={{ bgcolor: shown.color, color: '#fff', fontSize: '1rem', whiteSpace: 'pre-line' }}
-              message={shown.text}
+              // A message may quote a quiz's name, which reads in its own direction.
+              message={<span dir="auto">{shown.text}</span>}
               action={
                 <IconButton aria-label="Close" color="inherit" onClick={() => hide(shown.id)}>
                   <CloseIcon />

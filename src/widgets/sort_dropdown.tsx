@@ -57,6 +57,8 @@ export function SortDropdown<T extends string>(props: {
         aria-expanded={anchor ? 'true' : undefined}
         aria-controls={anchor ? menuId : undefined}
         onClick={(event) => setAnchor(event.currentTarget)}
+        // The app bar's colour, so the focus ring shows on the bar.
+        color="inherit"
         sx={{ fontSize: '1rem', minWidth: 0 }}
       >
         {props.display(props.sortType, '#FFFFFF')}
