@@ -18,10 +18,13 @@ export interface BoxEvent<V> {
 const BOX_FILE_EXTENSION = '.box';
 const CLOSED_MESSAGE = 'Box has already been closed.';
 
-interface Entry<V> {
+interface Entry<V> extends FrameSpan {
   readonly value: V;
   /** When the entry was set, in the box's call order; a clear removes what was set before it. */
   readonly seq: number;
+  /** Where its frame lies in the box file; -1 until it is written. Valid unless a clear ran since. */
+  offset: number;
+  length: number;
 }
 
 /** One frame of a put or delete call, from the call until its write has finished. */
@@ -95,7 +98,6 @@ export class Box<V> {
    * The frame that each key has in the file, kept apart from memory (which runs ahead of the file)
    * so that a compaction keeps exactly what the file means, whatever writes are still queued.
    */
-  private readonly fileFrames: Map<BoxKey, FrameSpan>;
   /** The latest unwritten change of each key that has one. */
   private readonly unwritten = new Map<BoxKey, PendingFrame<V>>();
   private readonly listeners = new Set<(event: BoxEvent<V>) => void>();
@@ -131,17 +133,14 @@ export class Box<V> {
       file = await fileSystem.open(paths.box);
       const size = await file.length();
       const bytes = size === 0 ? new Uint8Array(0) : await file.read(0, size);
-      const { entries, spans, deadEntries, recoveryOffset } = await readFrames<V>(
-        bytes,
-        options.registry,
-      );
+      const { entries, deadEntries, recoveryOffset } = await readFrames<V>(bytes, options.registry);
       let writePosition = bytes.length;
       if (recoveryOffset !== undefined) {
         log('Recovering corrupted box.');
         await file.truncate(recoveryOffset);
         writePosition = recoveryOffset;
       }
-      const box = new Box<V>(options, file, lock, writePosition, entries, spans);
+      const box = new Box<V>(options, file, lock, writePosition, entries);
       box.dead = deadEntries;
       return box;
     } catch (error) {
@@ -157,10 +156,8 @@ export class Box<V> {
     lock: FileLock,
     writePosition: number,
     entries: Map<BoxKey, Entry<V>>,
-    fileFrames: Map<BoxKey, FrameSpan>,
   ) {
     this.index = new KeyIndex((entry) => entry.value, entries);
-    this.fileFrames = fileFrames;
     this.options = options;
     this.name = options.name;
     this.paths = boxFiles(options.homePath, options.name);
@@ -244,7 +241,6 @@ export class Box<V> {
     return this.enqueue(async () => {
       await this.file.truncate(0);
       this.writePosition = 0;
-      this.fileFrames.clear();
       this.clearedBefore = cut;
       const removed = this.index.keys().filter((key) => this.index.get(key)!.seq < cut);
       if (removed.length === this.index.size) this.index.clear();
@@ -326,7 +322,10 @@ export class Box<V> {
     }
 
     const frames = changes.map(([key, value], i): PendingFrame<V> => {
-      const entry = value === DELETION ? undefined : { value, seq: ++this.seq };
+      const entry =
+        value === DELETION
+          ? undefined
+          : { value, seq: ++this.seq, offset: -1, length: spans[i]!.length };
       const previous = entry ? this.index.set(key, entry) : this.index.delete(key);
       const prior = this.unwritten.get(key);
       const frame: PendingFrame<V> = {
@@ -394,11 +393,7 @@ export class Box<V> {
       this.writePosition = start + bytes.length;
       for (const call of calls) {
         for (const frame of call.frames) {
-          if (frame.entry) {
-            this.fileFrames.set(frame.key, { offset: start + frame.offset, length: frame.length });
-          } else {
-            this.fileFrames.delete(frame.key);
-          }
+          if (frame.entry) frame.entry.offset = start + frame.offset;
           // Written, so no longer anyone's to undo.
           if (frame.next) frame.next.prior = undefined;
           else this.unwritten.delete(frame.key);
@@ -489,13 +484,31 @@ export class Box<V> {
     }
   }
 
+  /**
+   * The frame that each key has in the file, which is what a compaction keeps: memory runs ahead
+   * of the file, so for a key with unwritten changes it is the entry the first of them replaced.
+   */
+  private fileSpans(): FrameSpan[] {
+    const inFile = (entry: Entry<V> | undefined): entry is Entry<V> =>
+      entry !== undefined && entry.offset >= 0 && entry.seq >= this.clearedBefore;
+    const spans: FrameSpan[] = [];
+    for (const [key, entry] of this.index.inAnyOrder()) {
+      if (!this.unwritten.has(key) && inFile(entry)) spans.push(entry);
+    }
+    for (let frame of this.unwritten.values()) {
+      while (frame.prior) frame = frame.prior;
+      if (inFile(frame.previous)) spans.push(frame.previous);
+    }
+    return spans;
+  }
+
   private async compact(): Promise<void> {
     const { fileSystem } = this.options;
     const { compacted, renameError } = await compactBoxFile(
       fileSystem,
       this.paths,
       this.file,
-      this.fileFrames.values(),
+      this.fileSpans(),
     );
     try {
       // Never created here: an empty box file would stand in for the only copy of the data.
@@ -525,24 +538,19 @@ function pause(): Promise<void> {
 
 /**
  * What a box file holds, each frame replacing or deleting the earlier one of its key, straight into
- * the maps the box keeps. Decoded in slices with pauses between them.
+ * the map the box keeps. Decoded in slices with pauses between them.
  */
 async function readFrames<V>(bytes: Uint8Array, registry: TypeRegistry) {
   const entries = new Map<BoxKey, Entry<V>>();
-  const spans = new Map<BoxKey, FrameSpan>();
   let deadEntries = 0;
   const decoder = new FrameDecoder(bytes, registry);
   const apply: FrameSink = (key, value, deleted, offset, length) => {
     if (deleted) {
-      if (entries.delete(key)) {
-        spans.delete(key);
-        deadEntries++;
-      }
+      if (entries.delete(key)) deadEntries++;
       return;
     }
     const size = entries.size;
-    entries.set(key, { value: value as V, seq: 0 });
-    spans.set(key, { offset, length });
+    entries.set(key, { value: value as V, seq: 0, offset, length });
     if (entries.size === size) deadEntries++;
   };
   let sliceStart = performance.now();
@@ -553,5 +561,5 @@ async function readFrames<V>(bytes: Uint8Array, registry: TypeRegistry) {
       sliceStart = performance.now();
     }
   }
-  return { entries, spans, deadEntries, recoveryOffset: decoder.recoveryOffset };
+  return { entries, deadEntries, recoveryOffset: decoder.recoveryOffset };
 }

@@ -88,6 +88,11 @@ export class KeyIndex<E, V = E> {
     return previous;
   }
 
+  /** Every key and entry, in no particular order, without bringing the order up to date. */
+  inAnyOrder(): IterableIterator<[BoxKey, E]> {
+    return this.entries.entries();
+  }
+
   /** Removes `key` and returns its entry, if it had one. */
   delete(key: BoxKey): E | undefined {
     const previous = this.entries.get(key);
