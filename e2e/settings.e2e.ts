@@ -129,7 +129,7 @@ test('reset empties the boxes, resets colour and side, and the order holds until
   const settings = await openSettings(page);
   const resetButton = settings.getByRole('button', { name: 'RESET APP' });
   await expect(resetButton).toHaveCSS('font-weight', '700');
-  await expect(resetButton).toHaveCSS('color', 'rgb(211, 47, 47)');
+  await expect(resetButton).toHaveCSS('color', 'rgb(198, 40, 40)');
   await resetButton.click();
   const reset = page.getByRole('dialog', { name: 'RESET APP' });
   await expect(
