@@ -90,6 +90,8 @@ interface Held {
 interface NodeSystem extends System {
   /** Untimed: writes the dataset's file(s) under `dir`. */
   prepare(dir: string, writes: Entries): Promise<void>;
+  /** Untimed: where to open the prepared dataset in `dir` from (a copy, if opening may change it). */
+  beforeOpen?(dir: string): Promise<string>;
   openAll(dir: string, dataset: Dataset): Promise<Held>;
   /** Untimed: an empty store under `dir`, ready for `puts` and `putAll` of `entries`. */
   empty(dir: string, entries: Entries): Promise<Writer>;
@@ -125,6 +127,14 @@ function oursSystem(): NodeSystem {
     role: 'ours',
     async prepare(dir, writes) {
       await writeFile(join(dir, 'questionbox.box'), encodeFrames(writes).bytes);
+    },
+    // On a fresh copy each time, so that every round opens the file as written, even should an
+    // open come to compact or rewrite it.
+    async beforeOpen(dir) {
+      const copy = `${dir}-open`;
+      await mkdir(copy, { recursive: true });
+      await cp(join(dir, 'questionbox.box'), join(copy, 'questionbox.box'));
+      return copy;
     },
     async openAll(dir) {
       const { store, box } = await openOurs(dir);
@@ -413,9 +423,12 @@ export async function report(): Promise<void> {
       gc();
       if (workload.startsWith('open:')) {
         const dataset = datasetOf(workload);
+        const dir = dirOf(system, dataset.id);
+        const from = system.beforeOpen ? await system.beforeOpen(dir) : dir;
+        gc();
         const base = process.memoryUsage().heapUsed;
         const start = performance.now();
-        const held = await system.openAll(dirOf(system, dataset.id), dataset);
+        const held = await system.openAll(from, dataset);
         const ms = performance.now() - start;
         const values: Record<string, number> = { [workloadTitle(workload)]: ms };
         if (dataset === MEMORY_DATASET && system.role !== 'floor') {

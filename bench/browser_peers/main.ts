@@ -44,6 +44,8 @@ interface Compaction {
 interface PageSystem {
   readonly name: string;
   prepare(dataset: Dataset, writes: Entries): Promise<void>;
+  /** Untimed, before each `openAll`. */
+  beforeOpen?(dataset: Dataset): Promise<void>;
   openAll(dataset: Dataset): Promise<Held>;
   /** Untimed: an empty store, ready for `puts` and `putAll` of `entries`. */
   empty(entries: Entries): Promise<Writer>;
@@ -63,7 +65,7 @@ async function removeDirectory(parent: string, name: string): Promise<void> {
 function oursSystem(): PageSystem {
   const opfs = new OpfsFileSystem();
   const counting = new CountingFileSystem(opfs);
-  let compactionBytes: Uint8Array = new Uint8Array(0);
+  const files = new Map<Dataset, Uint8Array>();
   const writeFile = async (home: string, bytes: Uint8Array) => {
     await opfs.createDirectory(home);
     const file = await opfs.open(`${home}/questionbox.box`, { truncate: true });
@@ -80,11 +82,16 @@ function oursSystem(): PageSystem {
     name: 'Mnemora',
     async prepare(dataset, writes) {
       const { bytes } = encodeFrames(writes);
-      if (dataset === COMPACTION_DATASET) compactionBytes = bytes;
+      files.set(dataset, bytes);
       await writeFile(`ours/${dataset.id}`, bytes);
     },
-    async openAll(dataset) {
-      const { store, box } = await openBox(`ours/${dataset.id}`);
+    // A fresh copy each time, so that every round opens the file as written, even should an open
+    // come to compact or rewrite it.
+    async beforeOpen(dataset) {
+      await writeFile('ours/open', files.get(dataset)!);
+    },
+    async openAll() {
+      const { store, box } = await openBox('ours/open');
       box.keys();
       box.values();
       return { data: store, close: () => store.close() };
@@ -112,7 +119,7 @@ function oursSystem(): PageSystem {
     },
     async forCompaction() {
       const name = `compact-${run++}`;
-      await writeFile(`ours/${name}`, compactionBytes);
+      await writeFile(`ours/${name}`, files.get(COMPACTION_DATASET)!);
       const { store, box } = await openBox(`ours/${name}`);
       const question = box.values()[0]!;
       return {
@@ -142,34 +149,28 @@ const done = (request: IDBRequest | IDBTransaction) =>
     }
   });
 
+/** A database laid out as idb-keyval lays out its own: one object store, keys out of line. */
 async function openIdb(name: string): Promise<IDBDatabase> {
   const request = indexedDB.open(name, 1);
-  request.onupgradeneeded = () => request.result.createObjectStore('q', { keyPath: 'key' });
+  request.onupgradeneeded = () => request.result.createObjectStore('q');
   await done(request);
   return request.result;
 }
 
-const idbRecord = ([key, question]: readonly [string, Question]) => ({
-  key,
-  ...plainQuestion(question),
-});
+const keyvalName = (dataset: Dataset) => `kv-${dataset.id}`;
 
 function indexedDbSystem(): PageSystem {
   return {
     name: 'IndexedDB',
-    async prepare(dataset, writes) {
-      const db = await openIdb(`idb-${dataset.id}`);
-      const tx = db.transaction('q', 'readwrite');
-      for (const entry of writes) tx.objectStore('q').put(idbRecord(entry));
-      await done(tx);
-      db.close();
-    },
+    // Reads the very databases that idb-keyval wrote: the same data, and half the setting up.
+    async prepare() {},
     async openAll(dataset) {
-      const db = await openIdb(`idb-${dataset.id}`);
+      const db = await openIdb(keyvalName(dataset));
       const tx = db.transaction('q', 'readonly');
-      const all = tx.objectStore('q').getAll();
+      const keys = tx.objectStore('q').getAllKeys();
+      const values = tx.objectStore('q').getAll();
       await done(tx);
-      return { data: all.result, close: async () => db.close() };
+      return { data: [keys.result, values.result], close: async () => db.close() };
     },
     async empty() {
       const name = `idb-puts-${run++}`;
@@ -181,7 +182,7 @@ function indexedDbSystem(): PageSystem {
           for (const entry of entries) {
             const tx = db.transaction('q', 'readwrite');
             durability = (tx as IDBTransaction & { durability?: string }).durability ?? '?';
-            tx.objectStore('q').put(idbRecord(entry));
+            tx.objectStore('q').put(plainQuestion(entry[1]), entry[0]);
             last = done(tx);
           }
           await last;
@@ -189,7 +190,8 @@ function indexedDbSystem(): PageSystem {
         },
         async putAll(entries) {
           const tx = db.transaction('q', 'readwrite');
-          for (const entry of entries) tx.objectStore('q').put(idbRecord(entry));
+          for (const [key, question] of entries)
+            tx.objectStore('q').put(plainQuestion(question), key);
           await done(tx);
           return 'one transaction';
         },
@@ -209,7 +211,7 @@ function keyvalSystem(): PageSystem {
   return {
     name: 'idb-keyval',
     async prepare(dataset, writes) {
-      const store = createStore(`kv-${dataset.id}`, 'q');
+      const store = createStore(keyvalName(dataset), 'q');
       await setMany(
         writes.map(([key, question]) => [key, plainQuestion(question)]),
         store,
@@ -217,7 +219,7 @@ function keyvalSystem(): PageSystem {
       await closeKeyval(store);
     },
     async openAll(dataset) {
-      const store = createStore(`kv-${dataset.id}`, 'q');
+      const store = createStore(keyvalName(dataset), 'q');
       const data = await entries<string, PlainQuestion>(store);
       return { data, close: () => closeKeyval(store) };
     },
@@ -368,6 +370,7 @@ async function measure(systemName: string, workload: WorkloadId, warmUp: boolean
   const system = systems.find((s) => s.name === systemName)!;
   if (workload.startsWith('open:')) {
     const dataset = datasetOf(workload);
+    await system.beforeOpen?.(dataset);
     const start = performance.now();
     held = await system.openAll(dataset);
     return { ms: performance.now() - start };
