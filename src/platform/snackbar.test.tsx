@@ -34,7 +34,8 @@ function renderHost() {
 
 /** Steps the clock a little at a time so each step's renders schedule the next timers (transitions). */
 function advance(ms: number): void {
-  for (let left = ms; left > 0; left -= 50) act(() => vi.advanceTimersByTime(Math.min(50, left)));
+  for (let left = ms; left > 0; left -= 50)
+    void act(() => vi.advanceTimersByTime(Math.min(50, left)));
 }
 
 describe('snack bar host', () => {

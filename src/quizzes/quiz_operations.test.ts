@@ -79,7 +79,7 @@ describe('quiz operations', () => {
       if (path.includes('questionbox')) questionWrites++;
     };
 
-    deleteQuiz(quizBox, questionBox, index, 'gone');
+    await deleteQuiz(quizBox, questionBox, index, 'gone');
     await questionBox.whenIdle();
     expect(quizBox.keys()).toEqual(['keep']);
     expect(questionBox.keys()).toEqual(['b', 'd']);
