@@ -39,9 +39,9 @@ async function writeBoxFile(entries: readonly (readonly [BoxKey, Question])[]): 
   return writer.length;
 }
 
-async function openQuestionBox(): Promise<Box<Question>> {
+async function openQuestionBox(flushWrites = true): Promise<Box<Question>> {
   await store?.close();
-  store = new BoxStore({ fileSystem: new NodeFileSystem(dir) });
+  store = new BoxStore({ fileSystem: new NodeFileSystem(dir), flushWrites });
   store.init(dir);
   store.registerAdapter(QuestionAdapter);
   box = await store.openBox<Question>('questionBox');
@@ -129,6 +129,30 @@ const cases: BenchCase[] = [
       return `${deadBefore + 1} dead, ${mb(before)} -> ${mb(await fileSize())}`;
     },
   },
+  // What flushing costs: a put awaited before the next is a group, a write and a flush, of its own;
+  // puts made in one go share one group.
+  ...[true, false].flatMap((flush): BenchCase[] => {
+    const how = flush ? 'flushed' : 'not flushed';
+    return [
+      {
+        name: `${REPEATS} puts, each awaited before the next, ${how}`,
+        setup: async () => {
+          await openQuestionBox(flush);
+        },
+        run: async () => {
+          for (let i = 0; i < REPEATS; i++) await box!.put(...newQuestion());
+        },
+      },
+      {
+        name: `${PUTS.toLocaleString('en')} puts, one per call, awaiting the last, ${how}`,
+        run: async () => {
+          let last: Promise<void> | undefined;
+          for (let i = 0; i < PUTS; i++) last = box!.put(...newQuestion());
+          await last;
+        },
+      },
+    ];
+  }),
 ];
 
 export const suites: BenchSuite[] = [
