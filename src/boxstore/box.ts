@@ -527,7 +527,7 @@ export class Box<V> {
 }
 
 /** How long decoding a box file may hold the thread before it lets other work run. */
-const DECODE_SLICE_MS = 40;
+const DECODE_SLICE_MS = 25;
 
 /** Lets the event loop run, so that a page stays responsive while a big box file is decoded. */
 function pause(): Promise<void> {
