@@ -167,6 +167,14 @@ export function printTable(
   );
   for (const line of lines) console.log(format(line));
   if (footnotes.length) console.log(`notes:\n${footnotes.join('\n')}`);
+  if (process.env.BENCH_SAMPLES === '1') {
+    console.log('every measured round:');
+    for (const [row, bySystem] of results.rows) {
+      for (const [system, values] of bySystem) {
+        console.log(`  ${row} / ${system}: ${values.map(fixed).join(', ')}`);
+      }
+    }
+  }
 }
 
 export function machineLine(): string {

@@ -1,5 +1,6 @@
 // Runs every bench/*.bench.ts (or those named on the command line) and prints one table per
-// suite: time and memory of each case.
+// suite: time and memory of each case. A file that exports report() instead (the peer
+// comparisons) runs its own rounds and prints its own tables.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
