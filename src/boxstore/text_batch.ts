@@ -5,8 +5,8 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Nesting past this is left to the reader: the guess stops there. */
 const MAX_DEPTH = 16;
-/** Longer texts are copied with one native call; shorter ones by a loop, which beats making a view. */
-const LOOP_COPY_LIMIT = 64;
+/** What the bytes between texts become before decoding: ASCII, so valid and one unit each. */
+const BLANK = 0x20;
 
 /**
  * The texts of many frames, decoded with one decoder call. A decoder call costs far more than the
@@ -20,12 +20,15 @@ const LOOP_COPY_LIMIT = 64;
 export class TextBatch {
   private starts = new Int32Array(1024);
   private lengths = new Int32Array(1024);
-  /** Where each text starts in `decoded`; only when some text is not ASCII, else the byte offsets. */
+  /**
+   * Where each text starts and ends in `decoded`, in pairs; only when some text is not ASCII: else
+   * texts lie at their byte offsets from `first`.
+   */
   private unitStarts: Int32Array | undefined;
-  private byteStarts = new Int32Array(1024);
+  /** Where the decoded bytes start in the file's bytes. */
+  private first = 0;
   private count = 0;
   private cursor = 0;
-  private bytesTotal = 0;
   private decoded = '';
   private scratch = new Uint8Array(64 * 1024);
 
@@ -33,7 +36,6 @@ export class TextBatch {
   reset(): void {
     this.count = 0;
     this.cursor = 0;
-    this.bytesTotal = 0;
     this.decoded = '';
     this.unitStarts = undefined;
   }
@@ -49,38 +51,36 @@ export class TextBatch {
     }
   }
 
-  /** Decodes every text gathered since the last reset with one decoder call. */
+  /**
+   * Decodes every text gathered since the last reset with one decoder call: the bytes from the
+   * first text to the end of the last, copied at once, with the bytes between texts blanked.
+   */
   decode(bytes: Uint8Array): void {
     const { count, starts, lengths } = this;
-    let total = 0;
-    for (let i = 0; i < count; i++) total += lengths[i]!;
-    if (this.scratch.length < total)
-      this.scratch = new Uint8Array(Math.max(total, this.scratch.length * 2));
-    if (this.byteStarts.length < count) this.byteStarts = new Int32Array(starts.length);
-    const { scratch, byteStarts } = this;
-    let at = 0;
-    for (let i = 0; i < count; i++) {
-      const start = starts[i]!;
-      const length = lengths[i]!;
-      byteStarts[i] = at;
-      if (length > LOOP_COPY_LIMIT) {
-        scratch.set(bytes.subarray(start, start + length), at);
-        at += length;
-      } else {
-        for (let j = start, end = start + length; j < end; j++) scratch[at++] = bytes[j]!;
-      }
+    if (count === 0) return;
+    const first = starts[0]!;
+    const size = starts[count - 1]! + lengths[count - 1]! - first;
+    if (this.scratch.length < size) {
+      this.scratch = new Uint8Array(Math.max(size, this.scratch.length * 2));
     }
-    this.bytesTotal = total;
+    const { scratch } = this;
+    scratch.set(bytes.subarray(first, first + size));
+    for (let i = 0, at = 0; i < count; i++) {
+      const start = starts[i]! - first;
+      while (at < start) scratch[at++] = BLANK;
+      at = start + lengths[i]!;
+    }
     try {
-      this.decoded = utf8Decoder.decode(scratch.subarray(0, total));
+      this.decoded = utf8Decoder.decode(scratch.subarray(0, size));
     } catch {
       // Some text is malformed: the reader decodes each one and reports the one at fault.
       this.count = 0;
       return;
     }
+    this.first = first;
     // As many UTF-16 units as bytes only when every byte is ASCII: then a text's units lie at its
     // byte offsets.
-    if (this.decoded.length !== total) this.mapUnits(count);
+    if (this.decoded.length !== size) this.mapUnits(count);
   }
 
   /** The decoded text of `bytes[start..start+length)`, if it is one of the batch; else undefined. */
@@ -92,34 +92,34 @@ export class TextBatch {
     if (i === count || starts[i] !== start || this.lengths[i] !== length) return undefined;
     this.cursor = i + 1;
     const units = this.unitStarts;
-    if (units === undefined) {
-      const from = this.byteStarts[i]!;
-      return this.decoded.substring(from, from + length);
-    }
-    return this.decoded.substring(units[i]!, i + 1 < count ? units[i + 1]! : this.decoded.length);
+    if (units === undefined)
+      return this.decoded.substring(start - this.first, start - this.first + length);
+    return this.decoded.substring(units[2 * i]!, units[2 * i + 1]!);
   }
 
   /**
-   * Finds where each text starts among the decoded units. The whole decoded as valid UTF-8, so each
-   * text is valid on its own exactly when none starts inside another's character, that is with a
-   * continuation byte; if one does, the batch is dropped.
+   * Finds where each text starts and ends among the decoded units. The whole decoded as valid
+   * UTF-8, so each text is valid on its own exactly when none starts inside another's character,
+   * that is with a continuation byte; if one does, the batch is dropped.
    */
   private mapUnits(count: number): void {
-    const { scratch, byteStarts, lengths } = this;
-    const units = new Int32Array(count);
+    const { scratch, starts, lengths, first } = this;
+    const units = new Int32Array(2 * count);
     let unit = 0;
+    let at = 0;
     for (let i = 0; i < count; i++) {
-      const from = byteStarts[i]!;
-      const to = from + lengths[i]!;
-      if (from < to && (scratch[from]! & 0xc0) === 0x80) {
+      const from = starts[i]! - first;
+      if ((scratch[from]! & 0xc0) === 0x80) {
         this.count = 0;
         return;
       }
-      units[i] = unit;
-      for (let j = from; j < to; j++) {
-        const byte = scratch[j]!;
-        // One unit per character, two for the four-byte ones (surrogate pairs).
-        if ((byte & 0xc0) !== 0x80) unit += byte >= 0xf0 ? 2 : 1;
+      for (const end of [from, from + lengths[i]!]) {
+        for (; at < end; at++) {
+          const byte = scratch[at]!;
+          // One unit per character, two for the four-byte ones (surrogate pairs).
+          if ((byte & 0xc0) !== 0x80) unit += byte >= 0xf0 ? 2 : 1;
+        }
+        units[end === from ? 2 * i : 2 * i + 1] = unit;
       }
     }
     this.unitStarts = units;
