@@ -1,6 +1,16 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { useDrag } from '@use-gesture/react';
-import { useRef, useState, type FocusEvent, type MouseEvent, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
+import { flushSync } from 'react-dom';
 import { AlignType } from '../util/align_types.ts';
 
 /** The backgrounds of the row actions, the same on every list. */
@@ -21,11 +31,38 @@ const openThreshold = 0.4;
 const flickVelocity = 0.5;
 const settleMs = 200;
 
+/** The keys that open the actions from the row's own control. */
+export const rowActionKeys = 'Delete ContextMenu Shift+F10';
+const opensActions = (event: KeyboardEvent) =>
+  event.key === 'Delete' || event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10');
+
+/** What the row's focusable control carries so screen readers say how to reach the actions. */
+export interface RowActionsHint {
+  readonly 'aria-keyshortcuts': string;
+  readonly 'aria-description': string;
+}
+const hint: RowActionsHint = {
+  'aria-keyshortcuts': rowActionKeys,
+  'aria-description': 'Delete or the context-menu key shows the actions.',
+};
+const RowActionsHintContext = createContext<RowActionsHint | undefined>(undefined);
+
+/** For the control a row is focused by: spread it on that element. */
+export function useRowActionsHint(): RowActionsHint | undefined {
+  return useContext(RowActionsHintContext);
+}
+
+const focusableSelector = 'button, [href], input, [tabindex]:not([tabindex="-1"])';
+
 /**
  * A list row that slides sideways to uncover a pane of equal-width actions on the `side` given:
  * on the left the row is dragged to the right, on the right to the left. The pane opens like a
- * drawer: its actions spread out from under the row as it moves. An action reached with the
- * keyboard opens the pane, so the actions can be used without a drag.
+ * drawer: its actions spread out from under the row as it moves.
+ *
+ * By keyboard the row is one stop, its own control (which spreads `useRowActionsHint`); Delete or
+ * the context-menu key opens the pane with the focus on its first action, Escape or leaving the row
+ * closes it, and the focus goes back to the row's control, also before an action runs, so a dialog
+ * an action opens hands the focus back there.
  */
 export function SlideActionRow(props: {
   side: AlignType;
@@ -33,6 +70,10 @@ export function SlideActionRow(props: {
   children: ReactNode;
 }): ReactNode {
   const rowRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const paneRef = useRef<HTMLDivElement>(null);
+  // The row's control that opened the pane by keyboard; the focus goes back to it.
+  const openerRef = useRef<HTMLElement | null>(null);
   // How far the pane is open: 0 closed, 1 fully open.
   const [openness, setOpenness] = useState(0);
   const [dragging, setDragging] = useState(false);
@@ -62,11 +103,38 @@ export function SlideActionRow(props: {
   );
 
   const close = () => setOpenness(0);
+  const returnFocus = () => {
+    const opener =
+      openerRef.current ?? contentRef.current?.querySelector<HTMLElement>(focusableSelector);
+    openerRef.current = null;
+    opener?.focus();
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && openness > 0) {
+      const inPane = isInPane(event.target);
+      close();
+      if (inPane) returnFocus();
+      return;
+    }
+    if (opensActions(event) && !isInPane(event.target)) {
+      event.preventDefault();
+      openerRef.current = event.target instanceof HTMLElement ? event.target : null;
+      // Drawn open at once, so its first action is no longer inert and takes the focus.
+      flushSync(() => setOpenness(1));
+      paneRef.current?.querySelector<HTMLElement>('button')?.focus();
+    }
+  };
 
   const onClickCapture = (event: MouseEvent) => {
     if (isInPane(event.target)) return;
     const dragged = draggedRef.current;
     draggedRef.current = false;
+    // A click by keyboard (Enter on the row's control) is meant for the row: it goes through.
+    if (event.detail === 0 && !dragged) {
+      close();
+      return;
+    }
     if (dragged || openness > 0) {
       // The click that ends a drag is not a tap; a tap on an open row only closes it.
       event.stopPropagation();
@@ -92,13 +160,14 @@ export function SlideActionRow(props: {
       onClickCapture={onClickCapture}
       onPointerDownCapture={onPointerDown}
       onBlur={onBlur}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape' && openness > 0) close();
-      }}
+      onKeyDown={onKeyDown}
       style={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}
     >
       <div
+        ref={paneRef}
         data-slide-pane=""
+        // Closed, its actions are out of the way of Tab and of screen readers.
+        inert={openness === 0}
         style={{
           position: 'absolute',
           top: 0,
@@ -114,10 +183,11 @@ export function SlideActionRow(props: {
           <ButtonBase
             key={action.label}
             aria-label={action.label}
-            // Keyboard focus only: focus handed back by a closing dialog must not reopen the pane.
-            onFocusVisible={() => setOpenness(1)}
+            // Also where `inert` is not known.
+            tabIndex={openness === 0 ? -1 : 0}
             onClick={() => {
               close();
+              returnFocus();
               action.onPressed();
             }}
             style={{
@@ -133,13 +203,14 @@ export function SlideActionRow(props: {
         ))}
       </div>
       <div
+        ref={contentRef}
         style={{
           position: 'relative',
           transform: `translateX(${towardsOpen * shown * 100}%)`,
           transition: `transform ${transition}`,
         }}
       >
-        {props.children}
+        <RowActionsHintContext value={hint}>{props.children}</RowActionsHintContext>
       </div>
     </div>
   );

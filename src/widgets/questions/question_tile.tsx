@@ -12,6 +12,7 @@ import { useAlignType } from '../../providers/notifier_hooks.tsx';
 import { toggleStarred } from '../../questions/question_operations.ts';
 import type { Question } from '../../schema/question.ts';
 import { AlignType } from '../../util/align_types.ts';
+import { useRowActionsHint } from '../slide_action_row.tsx';
 
 const cornerRadius = '12px';
 
@@ -22,11 +23,14 @@ const cornerRadius = '12px';
 export function QuestionTile(props: { questionId: string; question: Question }): ReactNode {
   const { questionBox } = useBoxes();
   const alignType = useAlignType();
+  // The star is the row's one stop by keyboard, so it says how to reach the actions.
+  const actionsHint = useRowActionsHint();
   const { questionId, question } = props;
   const actionsLeft = alignType === AlignType.left;
   const Chevron = actionsLeft ? ChevronRight : ChevronLeft;
   const star = (
     <IconButton
+      {...actionsHint}
       aria-label="Star"
       aria-pressed={question.starred}
       onClick={() => toggleStarred(questionBox, questionId, question)}
@@ -52,12 +56,17 @@ export function QuestionTile(props: { questionId: string; question: Question }):
     >
       {actionsLeft ? star : chevron}
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start', px: 1 }}>
-        <Typography variant="body1" sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+        <Typography
+          variant="body1"
+          dir="auto"
+          sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
+        >
           {question.term}
         </Typography>
         <Typography
           variant="body2"
           color="text.secondary"
+          dir="auto"
           sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
         >
           {question.definition}

@@ -9,6 +9,7 @@ import { useAlignType, useColor } from '../../providers/notifier_hooks.tsx';
 import type { Quiz } from '../../schema/quiz.ts';
 import { AlignType } from '../../util/align_types.ts';
 import { ColorTypeExtension } from '../../util/color_types.ts';
+import { useRowActionsHint } from '../slide_action_row.tsx';
 
 const cornerRadius = '12px';
 
@@ -29,6 +30,7 @@ export function QuizTile(props: {
   onOpen: (quizId: string, modifyCount: (delta: number) => void) => void;
 }): ReactNode {
   const alignType = useAlignType();
+  const actionsHint = useRowActionsHint();
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
   const actionsLeft = alignType === AlignType.left;
   const Chevron = actionsLeft ? ChevronRight : ChevronLeft;
@@ -43,17 +45,24 @@ export function QuizTile(props: {
       }}
     >
       <CardActionArea
+        {...actionsHint}
         onClick={() => props.onOpen(props.quizId, props.modifyCount)}
         sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
       >
         {!actionsLeft && chevron}
         <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-          <Typography variant="body1" sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+          {/* The user's texts read in their own direction, so Hebrew or Arabic aligns right. */}
+          <Typography
+            variant="body1"
+            dir="auto"
+            sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
+          >
             {props.quiz.name}
           </Typography>
           <Typography
             variant="body2"
             color="text.secondary"
+            dir="auto"
             sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
           >
             {props.quiz.description}
@@ -67,7 +76,8 @@ export function QuizTile(props: {
               px: 0.75,
               borderRadius: '8px',
               bgcolor: swatch[500],
-              color: '#FFFFFF',
+              // White only where it reads on the shade (not on cyan or yellow).
+              color: 'primary.contrastText',
               lineHeight: '16px',
             }}
           >
