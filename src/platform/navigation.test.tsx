@@ -186,4 +186,32 @@ describe('navigator', () => {
     await waitFor(() => expect(screen.queryByText('Second page')).toBeNull());
     expect(screen.getByText('Home')).toBeTruthy();
   });
+
+  it('a held layer takes one back for itself and nothing beneath, and lets go without a back', async () => {
+    const navigator = await renderNavigator();
+    act(() => void navigator.showDialog(() => <p>Settings body</p>));
+    expect(await screen.findByText('Settings body')).toBeTruthy();
+
+    let backs = 0;
+    act(() => void navigator.holdBack(() => backs++));
+    await waitFor(() => expect(historyDepth()).toBe(2));
+    await goBack();
+    expect(backs).toBe(1);
+    expect(historyDepth()).toBe(1);
+    expect(screen.getByText('Settings body')).toBeTruthy();
+
+    // Closed by its owner (a choice made in the menu): its entry goes, the dialog stays.
+    let release!: () => void;
+    act(() => {
+      release = navigator.holdBack(() => backs++);
+    });
+    await waitFor(() => expect(historyDepth()).toBe(2));
+    act(() => release());
+    await waitFor(() => expect(historyDepth()).toBe(1));
+    expect(backs).toBe(1);
+    expect(screen.getByText('Settings body')).toBeTruthy();
+
+    await goBack();
+    await gone('Settings body');
+  });
 });

@@ -7,6 +7,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -29,9 +30,14 @@ export interface Navigator {
   push(render: (close: () => void) => ReactNode): Promise<void>;
   /** Replaces the top page; the replaced page's own promise resolves then. */
   replace(render: (close: () => void) => ReactNode): Promise<void>;
+  /**
+   * Gives a layer its owner draws itself (a menu) a place on top: the back gesture then calls
+   * `onBack`, and closes nothing beneath. Call the answer when the layer closes by other means.
+   */
+  holdBack(onBack: () => void): () => void;
 }
 
-type RouteKind = 'dialog' | 'sheet' | 'page';
+type RouteKind = 'dialog' | 'sheet' | 'page' | 'layer';
 
 interface Route {
   readonly id: number;
@@ -105,6 +111,21 @@ class NavigationController implements Navigator {
     // Whatever was open over the replaced page goes with it; the new page takes its history entry.
     for (const route of open.slice(open.indexOf(topPage))) this.#markClosed(route, undefined);
     return this.#open('page', render, true, undefined).then(() => undefined);
+  }
+
+  holdBack(onBack: () => void): () => void {
+    let released = false;
+    const closed = this.#open('layer', () => null, true, undefined);
+    // Just added: a layer draws nothing, so it is taken off once closed rather than after a fade.
+    const route = this.#routes[this.#routes.length - 1]!;
+    void closed.then(() => {
+      this.#setRoutes(this.#routes.filter((r) => r !== route));
+      if (!released) onBack();
+    });
+    return () => {
+      released = true;
+      route.close(undefined);
+    };
   }
 
   removeExited(route: Route): void {
@@ -202,6 +223,19 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+/** While `open`, the back gesture calls `onBack` (which should close the layer) and nothing else. */
+export function useBackLayer(open: boolean, onBack: () => void): void {
+  const navigator = useNavigator();
+  const onBackRef = useRef(onBack);
+  useEffect(() => {
+    onBackRef.current = onBack;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return navigator.holdBack(() => onBackRef.current());
+  }, [open, navigator]);
+}
+
 /** Holds the app's one navigator and draws its dialogs, sheets and pages over `children`. */
 export function NavigatorHost(props: { children: ReactNode }) {
   const [controller] = useState(() => new NavigationController());
@@ -222,6 +256,8 @@ function RouteView({ route, onExited }: { route: Route; onExited: () => void }) 
     if (route.dismissible) route.close(undefined);
   };
   switch (route.kind) {
+    case 'layer':
+      return null;
     case 'dialog':
       return (
         <Dialog

@@ -9,8 +9,8 @@ import Select from '@mui/material/Select';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useId, type ReactNode, type UIEvent } from 'react';
-import { useNavigator, type Navigator } from '../platform/navigation.tsx';
+import { useId, useState, type ReactNode, type UIEvent } from 'react';
+import { useBackLayer, useNavigator, type Navigator } from '../platform/navigation.tsx';
 import { openWebLink } from '../platform/web_link.ts';
 import { useAlignType, useColor } from '../providers/notifier_hooks.tsx';
 import { usePreferenceSetters } from '../providers/preferences.ts';
@@ -94,6 +94,9 @@ export function SettingsDialog(props: { close: () => void }) {
   const navigator = useNavigator();
   const swatch = ColorTypeExtension.getColorSwatch(color);
   const colorLabelId = useId();
+  const [colorMenuOpen, setColorMenuOpen] = useState(false);
+  // The back gesture closes the open colour menu only; the settings stay.
+  useBackLayer(colorMenuOpen, () => setColorMenuOpen(false));
 
   const chooseAlignType = (chosen: AlignType | null) => {
     // An exclusive group reports null when the selected segment is pressed again: nothing changes.
@@ -134,6 +137,9 @@ export function SettingsDialog(props: { close: () => void }) {
           disableUnderline
           value={color}
           labelId={colorLabelId}
+          open={colorMenuOpen}
+          onOpen={() => setColorMenuOpen(true)}
+          onClose={() => setColorMenuOpen(false)}
           IconComponent={ListIcon}
           // A list icon marks the menu; it does not flip like an arrow when the menu opens.
           sx={{ '& .MuiSelect-iconOpen': { transform: 'none' } }}

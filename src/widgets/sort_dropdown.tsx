@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useId, useState, type ReactNode } from 'react';
+import { useBackLayer } from '../platform/navigation.tsx';
 
 /** How one sort order is shown: an arrow, a label with its leading space, and a spoken form. */
 export interface SortLabel {
@@ -49,6 +50,8 @@ export function SortDropdown<T extends string>(props: {
 }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
+  // The back gesture closes the open menu, not the screen or the app beneath it.
+  useBackLayer(anchor !== null, () => setAnchor(null));
   return (
     <>
       <Button
