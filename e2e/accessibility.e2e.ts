@@ -221,3 +221,258 @@ for (const theme of themes) {
     expect(found).toEqual([]);
   });
 }
+
+/** The focused element: its name and whether it shows a focus ring. */
+async function focused(page: Page): Promise<{ name: string; ring: boolean }> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return { name: '(none)', ring: false };
+    const style = getComputedStyle(element);
+    const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    const name =
+      element.getAttribute('aria-label') ??
+      element.closest('[data-quiz-id]')?.getAttribute('data-quiz-id') ??
+      (element.textContent ?? '').trim();
+    return { name, ring };
+  });
+}
+
+/** The names of the next `count` Tab stops, each checked for a visible ring. */
+async function tabStops(page: Page, count: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await focused(page);
+    expect(stop.ring, `focus ring on ${stop.name}`).toBe(true);
+    names.push(stop.name);
+  }
+  return names;
+}
+
+function keyboardSeed() {
+  return {
+    quizzes: [
+      ['q1', new Quiz('Capitals', 'Countries', at(0), at(0))],
+      ['q2', new Quiz('שפה', 'מילים בעברית', at(1), at(1))],
+    ] as [string, Quiz][],
+    questions: [
+      ['a', new Question('France', 'Paris', 'q1', at(0), at(0), false)],
+      ['h1', new Question('כלב', 'חיה', 'q2', at(0), at(0), false)],
+      ['h2', new Question('חתול', 'חיה אחרת', 'q2', at(1), at(1), false)],
+    ] as [string, Question][],
+  };
+}
+
+test('by keyboard: a row is one stop with a ring, its actions open by a key, focus comes back, and back closes only the top layer', async ({
+  persistentContext,
+}) => {
+  await seedBoxes(persistentContext, keyboardSeed());
+  const page = await openApp(persistentContext);
+
+  expect(await tabStops(page, 5)).toEqual([
+    'Sort quizzes: Name, A to Z',
+    'Settings',
+    'q1',
+    'q2',
+    'New Quiz',
+  ]);
+
+  // One Enter opens the quiz; back returns to its row with the focus on it.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  expect((await focused(page)).name).toBe('q1');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Capitals' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Capitals' })).toBeHidden();
+  await expect.poll(async () => (await focused(page)).name).toBe('q1');
+
+  // Delete opens the actions with the focus on the first; Escape puts it back on the row.
+  const row = quizRow(page, 'Capitals');
+  const del = row.getByRole('button', { name: 'Delete' });
+  await page.keyboard.press('Delete');
+  await expect(del).toBeFocused();
+  expect(await tabStops(page, 1)).toEqual(['Edit']);
+  await page.keyboard.press('Escape');
+  await expect.poll(async () => (await focused(page)).name).toBe('q1');
+  await expect.poll(async () => (await del.boundingBox())?.width ?? 0).toBe(0);
+
+  // An action's dialog hands the focus back to the row.
+  await page.keyboard.press('Delete');
+  await page.keyboard.press('Enter');
+  const confirmation = page.getByRole('dialog', { name: /Are you sure/ });
+  await expect(confirmation).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(confirmation).toBeHidden();
+  await expect.poll(async () => (await focused(page)).name).toBe('q1');
+
+  // Back with the sort menu open closes the menu and stays in the app.
+  const sort = page.getByRole('button', { name: /^Sort quizzes/ });
+  await sort.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('menu')).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Mnemora!' })).toBeVisible();
+  await expect(sort).toBeFocused();
+
+  // Back with the colour menu open closes the menu only; the next back closes the settings and
+  // the focus returns to their button.
+  const settingsButton = page.getByRole('button', { name: 'Settings' });
+  await settingsButton.focus();
+  await page.keyboard.press('Enter');
+  const settings = page.getByRole('dialog', { name: 'Settings' });
+  await expect(settings).toBeVisible();
+  const colour = settings.getByRole('combobox');
+  await colour.focus();
+  expect((await focused(page)).ring).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('listbox')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('listbox')).toBeHidden();
+  await expect(settings).toBeVisible();
+  await page.goBack();
+  await expect(settings).toBeHidden();
+  await expect(settingsButton).toBeFocused();
+  await expect(page.getByRole('heading', { name: 'Mnemora!' })).toBeVisible();
+});
+
+/** Controls drawn smaller than a fingertip either way, by name. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((minPx) => {
+    const selector =
+      'button, a[href], [role="button"], [role="combobox"], [role="menuitem"], [role="option"], input[type="checkbox"]';
+    return [...document.querySelectorAll<HTMLElement>(selector)]
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        const hidden = element.closest('[inert], [aria-hidden="true"]') !== null;
+        return !hidden && box.width > 0 && box.height > 0 && element.checkVisibility();
+      })
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width < minPx - 0.5 || box.height < minPx - 0.5;
+      })
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        const name = element.getAttribute('aria-label') ?? (element.textContent ?? '').trim();
+        return `${name} ${Math.round(box.width)}x${Math.round(box.height)}`;
+      });
+  }, 48);
+}
+
+test('touch targets are at least 48 px either way and dialogs at least 280 px wide', async ({
+  persistentContext,
+}) => {
+  await seedBoxes(persistentContext, keyboardSeed());
+  const page = await openApp(persistentContext);
+  const found: string[] = [];
+  const measure = async (surface: string) => {
+    await settle(page);
+    for (const target of await smallTargets(page)) found.push(`${surface}: ${target}`);
+    for (const box of await page
+      .getByRole('dialog')
+      .evaluateAll((dialogs) => dialogs.map((d) => d.getBoundingClientRect().width))) {
+      if (box < 280) found.push(`${surface}: dialog ${box} wide`);
+    }
+  };
+
+  await measure('home');
+  await swipe(page, quizRow(page, 'Capitals'), 150);
+  await expect(quizRow(page, 'Capitals').getByRole('button', { name: 'Edit' })).toBeVisible();
+  await measure('row actions');
+  await quizRow(page, 'Capitals').getByRole('button', { name: 'Delete' }).click();
+  await measure('delete confirmation');
+  await page.getByRole('button', { name: 'No' }).click();
+  await page.getByRole('button', { name: 'New Quiz' }).click();
+  await measure('quiz dialog');
+  await page.getByRole('button', { name: 'Import help' }).click();
+  await expect(page.getByText(/Select a txt file/)).toBeVisible();
+  await measure('import help');
+  await page.keyboard.press('Escape');
+  await expect(page.getByText(/Select a txt file/)).toBeHidden();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await measure('settings');
+  await openMenu(page, page.getByRole('dialog').getByRole('combobox'));
+  await measure('colour menu');
+  await closeMenu(page);
+  await page.getByRole('button', { name: 'RESET APP' }).click();
+  await measure('reset dialog');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  await settle(page);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await openQuiz(page, 'שפה');
+  await measure('quiz screen');
+  await openMenu(page, page.getByRole('button', { name: /^Sort questions/ }));
+  await measure('question sort menu');
+  await closeMenu(page);
+  await page.getByRole('button', { name: 'New Question' }).click();
+  await measure('question dialog');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page
+    .locator('[data-current-card]')
+    .getByRole('button', { name: 'Start test' })
+    .first()
+    .click();
+  await expect(testTitle(page)).toHaveText(/0\/2/);
+  await measure('test screen');
+  await openOptions(page);
+  await measure('test options sheet');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('ArrowLeft');
+  await expect(testTitle(page)).toHaveText(/1\/2/);
+  await page.keyboard.press('ArrowLeft');
+  await expect(page.getByRole('button', { name: 'REDO FAILED QUESTIONS' })).toBeVisible();
+  await measure('test summary');
+  expect(found).toEqual([]);
+});
+
+test('user texts read in their own direction, and a screen reader hears the side showing and the counts', async ({
+  persistentContext,
+}) => {
+  await seedBoxes(persistentContext, keyboardSeed());
+  const page = await openApp(persistentContext);
+  const direction = (locator: Locator) =>
+    locator.evaluate((element) => getComputedStyle(element).direction);
+
+  await expect.poll(() => direction(page.getByText('שפה', { exact: true }))).toBe('rtl');
+  await expect.poll(() => direction(page.getByText('מילים בעברית'))).toBe('rtl');
+  await expect.poll(() => direction(page.getByText('Capitals', { exact: true }))).toBe('ltr');
+
+  await openQuiz(page, 'שפה');
+  await expect.poll(() => direction(page.getByRole('heading', { name: 'שפה' }))).toBe('rtl');
+  // The first card in the order of terms.
+  const face = page.locator('[data-current-card]').getByText('חתול', { exact: true });
+  await expect.poll(() => direction(face)).toBe('rtl');
+  await expect.poll(() => direction(questionRow(page, 'חתול').getByText('חיה אחרת'))).toBe('rtl');
+
+  await page.getByRole('button', { name: 'New Question' }).click();
+  const term = page.getByRole('dialog').getByLabel('Term');
+  await term.fill('ציפור');
+  await expect.poll(() => direction(term)).toBe('rtl');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+
+  await page
+    .locator('[data-current-card]')
+    .getByRole('button', { name: 'Start test' })
+    .first()
+    .click();
+  await expect(testTitle(page)).toHaveText(/0\/2/);
+  const side = page.locator('[data-side-announcer]');
+  const counts = page.locator('[data-test-screen]').getByRole('status');
+  await expect(side).toHaveText('Term: חתול');
+  await expect
+    .poll(() => direction(page.locator('[data-top] [data-card-text]').first()))
+    .toBe('rtl');
+  await page.keyboard.press('Space');
+  await expect(side).toHaveText('Definition: חיה אחרת');
+  await page.keyboard.press('ArrowRight');
+  await expect(counts).toHaveText('Know 1, Still learning 0, 1 of 2 done');
+  await expect(side).toHaveText('Term: כלב');
+  await page.keyboard.press('ArrowLeft');
+  await expect(counts).toHaveText('Know 1, Still learning 1, 2 of 2 done');
+});

@@ -77,6 +77,7 @@ export function createAppTheme(color: ColorType): Theme {
         styleOverrides: {
           root: {
             minHeight: minTargetPx,
+            minWidth: minTargetPx,
             color: 'rgba(0, 0, 0, 0.87)',
             '&.Mui-selected, &.Mui-selected:hover': { color: primaryInk },
           },
@@ -100,7 +101,17 @@ export function createAppTheme(color: ColorType): Theme {
         },
       },
       MuiSelect: {
-        styleOverrides: { select: { '&:focus-visible': { ...focusRing, outlineOffset: '2px' } } },
+        styleOverrides: {
+          select: {
+            '&&': {
+              minHeight: minTargetPx,
+              boxSizing: 'border-box',
+              display: 'flex',
+              alignItems: 'center',
+            },
+            '&:focus-visible': { ...focusRing, outlineOffset: '2px' },
+          },
+        },
       },
       MuiDialog: { styleOverrides: { paper: { minWidth: minDialogWidthPx } } },
     },

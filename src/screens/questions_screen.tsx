@@ -272,10 +272,11 @@ function QuizTitle(props: { name: string; description: string }) {
   } as const;
   return (
     <Box sx={{ minWidth: 0, textAlign: 'start' }}>
-      <Typography variant="h6" component="h1" sx={{ ...line, lineHeight: 1.3 }}>
+      {/* The user's texts read in their own direction, so Hebrew or Arabic aligns right. */}
+      <Typography variant="h6" component="h1" dir="auto" sx={{ ...line, lineHeight: 1.3 }}>
         {props.name}
       </Typography>
-      <Typography variant="body2" sx={line}>
+      <Typography variant="body2" dir="auto" sx={line}>
         {props.description}
       </Typography>
     </Box>

@@ -57,6 +57,8 @@ export function DialogForm(props: {
           autoFocus={index === 0}
           multiline
           maxRows={field.maxRows}
+          // Typed text runs in its own direction.
+          slotProps={{ htmlInput: { dir: 'auto' } }}
           fullWidth
         />
       ))}

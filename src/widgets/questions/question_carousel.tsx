@@ -230,6 +230,8 @@ function Face(props: { text: string; bold: boolean; panel: string; onPress: () =
     >
       <Typography
         component="span"
+        // The user's text reads in its own direction.
+        dir="auto"
         sx={{
           // Centred while it fits; once it overflows, it scrolls from its start.
           m: 'auto',

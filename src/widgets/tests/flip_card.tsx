@@ -89,6 +89,8 @@ export function TestCardSide(props: {
       >
         <Box
           data-card-text=""
+          // The user's text reads in its own direction.
+          dir="auto"
           sx={{
             m: 'auto',
             fontSize: '1.75rem',

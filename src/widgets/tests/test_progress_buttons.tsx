@@ -25,6 +25,8 @@ function CornerButton(props: {
   corner: 'left' | 'right';
   swatch: ColorSwatch;
   iconColor?: string;
+  /** Its side in pixels, 48 unless given. */
+  sizePx?: number;
   onPress: () => void;
   children: ReactNode;
 }): ReactNode {
@@ -41,8 +43,8 @@ function CornerButton(props: {
         position: 'absolute',
         bottom: 12,
         [props.corner]: 12,
-        width: 48,
-        height: 48,
+        width: props.sizePx ?? 48,
+        height: props.sizePx ?? 48,
         borderRadius: '12px',
         bgcolor: props.swatch[200],
         border: `1px solid ${props.swatch[400]}`,
@@ -109,7 +111,14 @@ export function TestExpandButton(props: {
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
       {props.children}
-      <CornerButton label="Start test" corner="right" swatch={swatch} onPress={startTest}>
+      {/* The carousel draws its side cards at 90%: the button still takes a whole fingertip there. */}
+      <CornerButton
+        label="Start test"
+        corner="right"
+        swatch={swatch}
+        sizePx={54}
+        onPress={startTest}
+      >
         <Fullscreen />
       </CornerButton>
     </Box>
