@@ -95,10 +95,9 @@ export class Box<V> {
   private writePosition: number;
   private readonly index: KeyIndex<Entry<V>, V>;
   /**
-   * The frame that each key has in the file, kept apart from memory (which runs ahead of the file)
-   * so that a compaction keeps exactly what the file means, whatever writes are still queued.
+   * The latest unwritten change of each key that has one. With the entries' own frames, it tells
+   * what the file means, apart from memory (which runs ahead of the file), for a compaction.
    */
-  /** The latest unwritten change of each key that has one. */
   private readonly unwritten = new Map<BoxKey, PendingFrame<V>>();
   private readonly listeners = new Set<(event: BoxEvent<V>) => void>();
   private dead: number;
