@@ -193,7 +193,7 @@ describe('QuizDialog import', () => {
     const { user } = await openDialog();
     await user.click(screen.getByRole('button', { name: 'Import help' }));
     // The quiz dialog beneath is hidden from screen readers while the help is up.
-    const help = await screen.findByRole('dialog');
+    const help = await screen.findByRole('dialog', { name: 'Import help' });
     expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(2);
     const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
     expect(

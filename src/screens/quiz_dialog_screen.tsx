@@ -138,7 +138,8 @@ export function QuizDialog(props: QuizDialogProps) {
   };
 
   const showHelp = () => {
-    void navigator.showDialog(() => getImportQuizHelpDialog());
+    // It has no title; the name tells screen readers what the dialog is.
+    void showAppDialog(navigator, () => getImportQuizHelpDialog(), { label: 'Import help' });
   };
 
   return (
