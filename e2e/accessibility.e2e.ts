@@ -128,7 +128,9 @@ for (const theme of themes) {
     await expect(quizDialog.getByText('Please enter a quiz name')).toBeVisible();
     await check('quiz dialog with its messages');
     await quizDialog.getByRole('button', { name: 'Import help' }).click();
-    await expect(page.getByText(/Select a txt file/)).toBeVisible();
+    await expect(
+      page.getByRole('dialog', { name: 'Import help' }).getByText(/Select a txt file/),
+    ).toBeVisible();
     await check('import help');
     await page.keyboard.press('Escape');
     await expect(page.getByText(/Select a txt file/)).toBeHidden();
@@ -335,6 +337,31 @@ test('by keyboard: a row is one stop with a ring, its actions open by a key, foc
   await expect(settings).toBeHidden();
   await expect(settingsButton).toBeFocused();
   await expect(page.getByRole('heading', { name: 'Mnemora!' })).toBeVisible();
+
+  // The quiz's own screen: every stop rings, a question row is one stop (its star).
+  await page.getByRole('button', { name: 'New Quiz' }).focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Capitals' })).toBeVisible();
+  const stops = await tabStops(page, 11);
+  expect(stops.slice(stops.indexOf('Skip to start'))).toEqual([
+    'Skip to start',
+    'Skip to end',
+    'France',
+    'Start test',
+    'Star',
+    'New Question',
+  ]);
+
+  // The test hands the focus back to the button that started it.
+  const start = page.locator('[data-current-card]').getByRole('button', { name: 'Start test' });
+  await start.first().focus();
+  await page.keyboard.press('Enter');
+  await expect(testTitle(page)).toHaveText(/0\/1/);
+  await page.keyboard.press('Escape');
+  await expect(testTitle(page)).toBeHidden();
+  await expect(start.first()).toBeFocused();
 });
 
 /** Controls drawn smaller than a fingertip either way, by name. */

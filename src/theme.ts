@@ -52,6 +52,9 @@ export function createAppTheme(color: ColorType): Theme {
     // Labels show as written ("Save", "New Quiz"), not in capitals.
     typography: { fontFamily: textFontFamily, button: { textTransform: 'none' } },
     components: {
+      // Anything else that takes the focus (a card face, a title line that scrolls) rings too;
+      // text fields show their own focus.
+      MuiCssBaseline: { styleOverrides: { ':focus-visible:not(input, textarea)': focusRing } },
       MuiButtonBase: {
         styleOverrides: { root: { '&.Mui-focusVisible, &:focus-visible': focusRing } },
       },
