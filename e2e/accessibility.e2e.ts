@@ -205,6 +205,10 @@ for (const theme of themes) {
     await check('test summary');
     await page.getByRole('button', { name: 'Close test' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
+    await openQuiz(page, 'שפה');
+    await expect(page.getByText('Your quiz is empty. Add a question below!')).toBeVisible();
+    await check('empty quiz screen');
+    await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByRole('button', { name: 'Settings' }).click();
     const settings = page.getByRole('dialog', { name: 'Settings' });
