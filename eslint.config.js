@@ -4,6 +4,19 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+/** The store's internals: the app reaches the store through its boxes, records and file systems. */
+const storeInternals = {
+  group: ['frame', 'key_index', 'compaction', 'crc32', 'binary_reader', 'binary_writer'].map(
+    (name) => `**/boxstore/${name}*`,
+  ),
+  message: "App code uses the store's public modules (box, box_store, file systems, records).",
+};
+const screens = {
+  group: ['**/screens/*'],
+  message:
+    'Widgets never open a screen themselves: take a callback from the screen that uses them.',
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'node_modules', 'test-results', 'playwright-report', 'coverage'] },
   js.configs.recommended,
@@ -21,6 +34,24 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
     },
+  },
+  // Every promise is awaited or handed on; a write started on purpose and not awaited says so with `void`.
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/boxstore/**', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [storeInternals] }] },
+  },
+  {
+    files: ['src/widgets/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [storeInternals, screens] }] },
   },
   // The box store stands alone: its code imports nothing from the rest of the repository (its test suites may).
   {

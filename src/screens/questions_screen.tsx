@@ -47,6 +47,7 @@ import { QuestionSortDropdown } from '../widgets/questions/question_sort_dropdow
 import { QuestionTile } from '../widgets/questions/question_tile.tsx';
 import { ActionColor, type SlideAction } from '../widgets/slide_action_row.tsx';
 import { showQuestionDialog as openQuestionDialog } from './question_dialog_screen.tsx';
+import { TestScreen } from './test_screen.tsx';
 
 const estimatedCarouselPx = 330;
 const estimatedRowPx = 80;
@@ -194,11 +195,19 @@ export function QuizScreen(props: {
     starredView,
   ].join(':');
 
+  const startTest = (questionIds: readonly string[]) =>
+    void navigator.push((close) => <TestScreen questionIds={questionIds} close={close} />);
+
   const n = rowKeys.length;
   const renderItem = (index: number): ReactNode => {
     if (index === 0) {
       return (
-        <QuestionCarousel key={carouselKey} questionIds={quizKeys} starredView={starredView} />
+        <QuestionCarousel
+          key={carouselKey}
+          questionIds={quizKeys}
+          starredView={starredView}
+          startTest={startTest}
+        />
       );
     }
     const key = rowKeys[index - 1]!;

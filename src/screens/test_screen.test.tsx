@@ -4,7 +4,9 @@ import { DateTime } from '../boxstore/date_time.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import { Question } from '../schema/question.ts';
 import { openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
+import { useNavigator } from '../platform/navigation.tsx';
 import { TestExpandButton } from '../widgets/tests/test_progress_buttons.tsx';
+import { TestScreen } from './test_screen.tsx';
 
 const t0 = DateTime.local(1_700_000_000_000);
 const question = (term: string, starred = false) =>
@@ -27,18 +29,25 @@ async function fileBytes(fs: MemoryFileSystem): Promise<Uint8Array[]> {
  * A carousel face with its expand button, over the keys given, on a store over memory files with
  * the questions `a`..`e` stored (`b` and `d` starred).
  */
+/** A carousel face whose expand button opens the test as the quiz screen does. */
+function FaceWithTest(props: { questionIds: readonly string[] }) {
+  const navigator = useNavigator();
+  const start = () =>
+    void navigator.push((close) => <TestScreen questionIds={props.questionIds} close={close} />);
+  return (
+    <TestExpandButton onStart={start}>
+      <p>Face of the third card</p>
+    </TestExpandButton>
+  );
+}
+
 async function openFace(questionIds = ['a', 'b', 'c', 'd'], starred = ['b', 'd']) {
   const fs = new MemoryFileSystem();
   const { boxes } = await openTestBoxes(fs);
   await boxes.questionBox.putAll(
     ['a', 'b', 'c', 'd', 'e'].map((key) => [key, question(key, starred.includes(key))]),
   );
-  const app = await renderWithApp(
-    <TestExpandButton questionIds={questionIds}>
-      <p>Face of the third card</p>
-    </TestExpandButton>,
-    { boxes },
-  );
+  const app = await renderWithApp(<FaceWithTest questionIds={questionIds} />, { boxes });
   return { ...app, fs };
 }
 

@@ -11,7 +11,11 @@ beforeAll(installPagerDom);
 
 const t0 = DateTime.local(1_700_000_000_000);
 
+/** The key lists that the cards' expand buttons asked a test for. */
+let testsStarted: (readonly string[])[] = [];
+
 async function renderCarousel(starred: readonly boolean[], starredView: boolean) {
+  testsStarted = [];
   const { boxes } = await openTestBoxes();
   const ids = starred.map((_, i) => `k${i}`);
   await boxes.questionBox.putAll(
@@ -20,7 +24,14 @@ async function renderCarousel(starred: readonly boolean[], starredView: boolean)
       new Question(`term ${i}`, `definition ${i}`, 'quiz', t0, t0, s),
     ]),
   );
-  return renderWithApp(<QuestionCarousel questionIds={ids} starredView={starredView} />, { boxes });
+  return renderWithApp(
+    <QuestionCarousel
+      questionIds={ids}
+      starredView={starredView}
+      startTest={(questionIds) => testsStarted.push(questionIds)}
+    />,
+    { boxes },
+  );
 }
 
 const label = () => document.querySelector('[data-carousel-label]')?.textContent;
@@ -42,6 +53,12 @@ describe('QuestionCarousel', () => {
     expect(screen.getByRole('button', { name: 'term 1' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'term 3' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'term 0' })).toBeNull();
+  });
+
+  it("starts a test over all the quiz's keys from a starred card", async () => {
+    const { user } = await renderCarousel([false, true, false, true], true);
+    await user.click(screen.getAllByRole('button', { name: 'Start test' })[0]!);
+    expect(testsStarted).toEqual([['k0', 'k1', 'k2', 'k3']]);
   });
 
   it('skips to either end, and a tap turns a card to its definition and back', async () => {

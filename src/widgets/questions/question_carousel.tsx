@@ -54,6 +54,8 @@ export function QuestionCarousel(props: {
   /** The quiz's keys in the current order, unfiltered; handed on to every expand button. */
   questionIds: readonly string[];
   starredView: boolean;
+  /** Opens a test over the keys given. */
+  startTest: (questionIds: readonly string[]) => void;
 }): ReactNode {
   const { questionBox } = useBoxes();
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
@@ -69,6 +71,7 @@ export function QuestionCarousel(props: {
       shown={shown}
       questionIds={props.questionIds}
       starredView={props.starredView}
+      startTest={props.startTest}
       swatch={swatch}
     />
   );
@@ -78,6 +81,7 @@ function Pager(props: {
   shown: readonly [string, Question][];
   questionIds: readonly string[];
   starredView: boolean;
+  startTest: (questionIds: readonly string[]) => void;
   swatch: ColorSwatch;
 }) {
   const { shown, swatch } = props;
@@ -141,7 +145,7 @@ function Pager(props: {
                 {Math.abs(index - currentIndex) <= builtNeighbours ? (
                   <FlipCard
                     question={question}
-                    questionIds={props.questionIds}
+                    startTest={() => props.startTest(props.questionIds)}
                     panel={swatch[200]}
                   />
                 ) : (
@@ -163,7 +167,7 @@ function Pager(props: {
  * Two faces on one card: the term, then after a tap the definition, turning about the card's
  * horizontal axis. The face turned away is inert, so only the shown one can be found and pressed.
  */
-function FlipCard(props: { question: Question; questionIds: readonly string[]; panel: string }) {
+function FlipCard(props: { question: Question; startTest: () => void; panel: string }) {
   const [flipped, setFlipped] = useState(false);
   const flip = () => setFlipped((f) => !f);
   const face = (text: string, back: boolean) => (
@@ -178,7 +182,7 @@ function FlipCard(props: { question: Question; questionIds: readonly string[]; p
         transform: back ? 'rotateX(180deg)' : undefined,
       }}
     >
-      <TestExpandButton questionIds={props.questionIds}>
+      <TestExpandButton onStart={props.startTest}>
         <Face text={text} bold={!back} panel={props.panel} onPress={flip} />
       </TestExpandButton>
     </div>

@@ -4,9 +4,7 @@ import Fullscreen from '@mui/icons-material/Fullscreen';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import type { MouseEvent, ReactNode } from 'react';
-import { useNavigator } from '../../platform/navigation.tsx';
 import { useColor } from '../../providers/notifier_hooks.tsx';
-import { TestScreen } from '../../screens/test_screen.tsx';
 import { ColorTypeExtension, type ColorSwatch } from '../../util/color_types.ts';
 import type { CardStackController } from './card_stack.tsx';
 import { TestColor } from './test_colors.ts';
@@ -95,19 +93,11 @@ export function ProgressButtonOverlays(props: {
 }
 
 /**
- * Wraps one face of a carousel card with the button that starts a test over all of `questionIds`,
- * from the first key, whichever card it is pressed on.
+ * Wraps one face of a carousel card with the button that starts a test; the screen that shows the
+ * carousel says what the test covers (all the quiz's keys, from the first).
  */
-export function TestExpandButton(props: {
-  questionIds: readonly string[];
-  children: ReactNode;
-}): ReactNode {
+export function TestExpandButton(props: { onStart: () => void; children: ReactNode }): ReactNode {
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
-  const navigator = useNavigator();
-  const startTest = () => {
-    const questionIds = props.questionIds;
-    void navigator.push((close) => <TestScreen questionIds={questionIds} close={close} />);
-  };
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
       {props.children}
@@ -117,7 +107,7 @@ export function TestExpandButton(props: {
         corner="right"
         swatch={swatch}
         sizePx={54}
-        onPress={startTest}
+        onPress={props.onStart}
       >
         <Fullscreen />
       </CornerButton>
