@@ -1,7 +1,7 @@
 import type { BoxKey } from './box_key.ts';
 import { BoxReferences } from './box_references.ts';
 import type { TextBatch } from './text_batch.ts';
-import { TypeIds } from './type_ids.ts';
+import { MAX_NESTING, TypeIds } from './type_ids.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
 // fatal: malformed text must fail the read; ignoreBOM: a leading U+FEFF is the user's text, kept.
@@ -15,6 +15,8 @@ export class BinaryReader {
   private position: number;
   /** Texts decoded ahead of the reads, taken where they match the bytes read exactly. */
   texts: TextBatch | undefined;
+  /** Values other than numbers, booleans and texts being read around the current one. */
+  private depth = 0;
 
   constructor(
     private readonly registry: TypeRegistry,
@@ -44,6 +46,7 @@ export class BinaryReader {
     }
     this.position = start;
     this.end = end;
+    this.depth = 0;
   }
 
   get remaining(): number {
@@ -94,6 +97,22 @@ export class BinaryReader {
 
   read(): unknown {
     const typeId = this.readByte();
+    if (typeId <= TypeIds.text) return this.readPlain(typeId);
+    // Counted as the writer counts, so that whatever could be written can be read.
+    if (this.depth >= MAX_NESTING) {
+      throw new Error(
+        `Cannot read a value nested more than ${MAX_NESTING} levels deep. Frame might be corrupted.`,
+      );
+    }
+    this.depth++;
+    try {
+      return this.readNested(typeId);
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private readPlain(typeId: number): unknown {
     switch (typeId) {
       case TypeIds.nothing:
         return null;
@@ -103,8 +122,13 @@ export class BinaryReader {
         return this.readDouble();
       case TypeIds.boolean:
         return this.readByte() !== 0;
-      case TypeIds.text:
+      default:
         return this.readString();
+    }
+  }
+
+  private readNested(typeId: number): unknown {
+    switch (typeId) {
       case TypeIds.byteList:
         return this.readBytes(this.readUint32());
       case TypeIds.integerList:

@@ -103,8 +103,8 @@ describe('BinaryWriter.write', () => {
     expect(() => hexOf(value)).toThrow();
   });
 
-  it('encodes lone surrogates as U+FFFD', () => {
-    expect(hexOf('\ud800')).toBe(hex('04 03000000 efbfbd'));
+  it('refuses lone surrogates, which UTF-8 cannot hold', () => {
+    expect(() => hexOf('\ud800')).toThrow('unpaired surrogate (U+D800)');
   });
 });
 

@@ -1,6 +1,6 @@
-import { MAX_TEXT_KEY_BYTES, assertValidKey, type BoxKey } from './box_key.ts';
+import { MAX_TEXT_KEY_BYTES, assertValidKey, assertWellFormed, type BoxKey } from './box_key.ts';
 import { BoxReferences } from './box_references.ts';
-import { TypeIds } from './type_ids.ts';
+import { MAX_NESTING, TypeIds } from './type_ids.ts';
 import type { TypeRegistry } from './type_registry.ts';
 import { kindName } from './value_kind.ts';
 
@@ -21,6 +21,8 @@ export class BinaryWriter {
   private buffer: Uint8Array;
   private view: DataView;
   private used = 0;
+  /** Lists, maps and records being written around the current value. */
+  private depth = 0;
 
   constructor(
     private readonly registry: TypeRegistry,
@@ -76,8 +78,9 @@ export class BinaryWriter {
   }
 
   // count n (uint32) | n bytes of UTF-8
-  // Lone surrogates cannot be UTF-8; they are written as U+FFFD, as the web's encoders do.
   writeString(text: string): void {
+    // Refused rather than written as U+FFFD, which would read back as another text than was put.
+    assertWellFormed(text);
     const countAt = this.used;
     this.reserve(4 + text.length * 3);
     const { written } = utf8Encoder.encodeInto(text, this.buffer.subarray(countAt + 4));
@@ -125,6 +128,18 @@ export class BinaryWriter {
         this.writeString(value);
         return;
     }
+    if (this.depth >= MAX_NESTING) {
+      throw new Error(`Cannot write a value nested more than ${MAX_NESTING} levels deep.`);
+    }
+    this.depth++;
+    try {
+      this.writeContainer(value);
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private writeContainer(value: unknown): void {
     if (value instanceof Uint8Array) {
       // byte list: type id | count n | n bytes
       this.writeByte(TypeIds.byteList);

@@ -113,6 +113,11 @@ export class Box<V> {
   private compacting = false;
   /** Bytes past the write position that a failed write may have left and could not cut off. */
   private dirtyTail = false;
+  /**
+   * The cut of a clear whose truncate failed without saying whether the file was emptied: the
+   * next file operation looks, and finishes the clear in memory if it was.
+   */
+  private unsettledClear: number | undefined;
   /** Set when the box file could not be settled after a compaction: nothing more is written. */
   private fileFailure: Error | undefined;
   private closed = false;
@@ -238,16 +243,52 @@ export class Box<V> {
     this.checkOpen();
     const cut = ++this.seq;
     return this.enqueue(async () => {
-      await this.file.truncate(0);
-      this.writePosition = 0;
-      this.clearedBefore = cut;
-      const removed = this.index.keys().filter((key) => this.index.get(key)!.seq < cut);
-      if (removed.length === this.index.size) this.index.clear();
-      else for (const key of removed) this.index.delete(key);
-      this.dead = 0;
-      this.notify(removed);
-      return removed.length;
+      if (this.fileFailure) throw this.fileFailure;
+      await this.settleFile();
+      try {
+        await this.file.truncate(0);
+        if (this.options.flushWrites ?? true) await this.file.flush();
+      } catch (error) {
+        // A truncate can take effect and still report failure: memory must follow the file.
+        const length = await this.file.length().catch(() => undefined);
+        if (length !== 0) {
+          if (length !== this.writePosition) this.unsettledClear = cut;
+          throw error;
+        }
+      }
+      return this.finishClear(cut);
     });
+  }
+
+  /** Takes out of memory what a clear removed from the file: the entries set before its `cut`. */
+  private finishClear(cut: number): number {
+    this.writePosition = 0;
+    this.dirtyTail = false;
+    this.clearedBefore = cut;
+    const removed = this.index.keys().filter((key) => this.index.get(key)!.seq < cut);
+    if (removed.length === this.index.size) this.index.clear();
+    else for (const key of removed) this.index.delete(key);
+    this.dead = 0;
+    this.notify(removed);
+    return removed.length;
+  }
+
+  /**
+   * Finds out what a failed cut-off or clear left in the file, before anything more is written:
+   * bytes past the write position are cut off, and a clear that took effect is finished.
+   */
+  private async settleFile(): Promise<void> {
+    if (!this.dirtyTail && this.unsettledClear === undefined) return;
+    const length = await this.file.length();
+    const clear = this.unsettledClear;
+    this.unsettledClear = undefined;
+    if (clear !== undefined && length < this.writePosition) {
+      if (length > 0) await this.file.truncate(0);
+      this.finishClear(clear);
+    } else if (length > this.writePosition) {
+      await this.file.truncate(this.writePosition);
+    }
+    this.dirtyTail = false;
   }
 
   /** Calls `listener` once for each key that a change touches; returns the unsubscribe. */
@@ -270,10 +311,15 @@ export class Box<V> {
     const done = this.enqueue(async () => {
       const { fileSystem } = this.options;
       try {
-        await this.file.close();
+        // Else the bytes of a failed write could come back as frames at the next opening.
+        if (this.fileFailure === undefined) await this.settleFile();
       } finally {
-        await this.lock.release();
-        await fileSystem.delete(this.paths.lock);
+        try {
+          await this.file.close();
+        } finally {
+          await this.lock.release();
+          await fileSystem.delete(this.paths.lock);
+        }
       }
     });
     this.options.onClose(
@@ -303,7 +349,8 @@ export class Box<V> {
   /** Encodes, applies and queues the write of one put or delete call, in the open group. */
   private change(changes: readonly (readonly [BoxKey, V | typeof DELETION])[]): Promise<void> {
     this.checkOpen();
-    if (changes.length === 0) return Promise.resolve();
+    // Nothing to write, but it succeeds only after the writes before it, as any other call.
+    if (changes.length === 0) return this.whenIdle();
     const group = this.openGroup ?? this.startGroup();
     const { writer } = group;
     // Encoded before memory changes, so that a bad key or value fails the call and changes nothing.
@@ -366,24 +413,27 @@ export class Box<V> {
     if (this.openGroup === group) this.openGroup = undefined;
     const { calls, writer } = group;
     const bytes = writer.toBytes();
-    const start = this.writePosition;
+    let start = this.writePosition;
     try {
       // Every call of a group may have failed to encode.
       if (calls.length === 0) return;
+      let writing = false;
       try {
         if (this.fileFailure) throw this.fileFailure;
-        if (this.dirtyTail) {
-          await this.file.truncate(start);
-          this.dirtyTail = false;
-        }
+        await this.settleFile();
+        start = this.writePosition;
+        writing = true;
         await this.file.write(start, bytes);
         if (this.options.flushWrites ?? true) await this.file.flush();
       } catch (error) {
         // A partial write must not stay behind to be read as a damaged tail, or worse, as frames.
-        await this.file.truncate(start).then(
-          () => (this.dirtyTail = false),
-          () => (this.dirtyTail = true),
-        );
+        // Nothing to cut when the file could not be settled first: it may be shorter than `start`.
+        if (writing) {
+          await this.file.truncate(start).then(
+            () => (this.dirtyTail = false),
+            () => (this.dirtyTail = true),
+          );
+        }
         // In call order, as if each call had failed on its own.
         for (const call of calls) this.undo(call.frames);
         for (const call of calls) call.reject(error);
@@ -455,10 +505,10 @@ export class Box<V> {
         try {
           listener(event);
         } catch (error) {
-          // One failing listener must not keep the others, or the write, from happening.
-          queueMicrotask(() => {
-            throw error;
-          });
+          // One failing listener must not keep the others, or the write, from happening; nor may
+          // it end the process, as an error thrown from a microtask would in Node.
+          const reason = error instanceof Error ? (error.stack ?? error.message) : String(error);
+          this.options.log(`A listener of box ${this.name} failed: ${reason}`);
         }
       }
     }
@@ -509,19 +559,43 @@ export class Box<V> {
       this.file,
       this.fileSpans(),
     );
+    if (compacted === undefined) {
+      throw this.failFile(
+        'a compaction could not tell which of its files holds the box',
+        renameError,
+      );
+    }
     try {
       // Never created here: an empty box file would stand in for the only copy of the data.
       this.file = await fileSystem.open(this.paths.box, { create: false });
       this.writePosition = await this.file.length();
     } catch (error) {
-      this.fileFailure = new Error(
-        `Box ${this.name} cannot be written: its file could not be reopened after compacting.`,
-        { cause: error },
-      );
-      throw this.fileFailure;
+      throw this.failFile('its file could not be reopened after compacting', error);
     }
-    if (compacted) this.dead = 0;
+    // The file now holds no dead entries; the changes still to be written will add theirs.
+    if (compacted) this.dead = this.unwrittenDeadEntries();
     if (renameError !== undefined) throw renameError;
+  }
+
+  /** Stops all writing when the box file is no longer known: the box's files are still whole. */
+  private failFile(what: string, cause: unknown): Error {
+    this.fileFailure = new Error(
+      `Box ${this.name} cannot be written until the app restarts: ${what}. ` +
+        'Nothing written before is lost: a restart opens the box from its files again.',
+      { cause },
+    );
+    return this.fileFailure;
+  }
+
+  /** The dead entries that the unwritten changes will add to the file once written. */
+  private unwrittenDeadEntries(): number {
+    let dead = 0;
+    for (const last of this.unwritten.values()) {
+      for (let frame: PendingFrame<V> | undefined = last; frame; frame = frame.prior) {
+        if (frame.counted) dead++;
+      }
+    }
+    return dead;
   }
 }
 

@@ -21,6 +21,7 @@ export function assertValidKey(key: unknown): asserts key is BoxKey {
       );
     }
   } else if (typeof key === 'string') {
+    assertWellFormed(key);
     const bytes = utf8Length(key);
     if (bytes > MAX_TEXT_KEY_BYTES) {
       throw new Error(
@@ -30,6 +31,24 @@ export function assertValidKey(key: unknown): asserts key is BoxKey {
   } else {
     throw new Error(`Invalid key: a key must be a number or a text, not ${typeof key}.`);
   }
+}
+
+/**
+ * Throws for a text with an unpaired surrogate: UTF-8 cannot hold one, and writing U+FFFD in its
+ * place would read back as another text than was stored (two such keys as one).
+ */
+export function assertWellFormed(text: string): void {
+  if ((text as string & { isWellFormed(): boolean }).isWellFormed()) return;
+  let unit = 0;
+  for (let i = 0; i < text.length; i++) {
+    unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1))) i++;
+    else if (unit >= 0xd800 && unit <= 0xdfff) break;
+  }
+  throw new Error(
+    `Cannot store a text with an unpaired surrogate (U+${unit.toString(16).toUpperCase()}), ` +
+      'which UTF-8 cannot hold.',
+  );
 }
 
 function utf8Length(text: string): number {

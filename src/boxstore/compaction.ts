@@ -34,8 +34,11 @@ export async function settleCompactionFiles(
 }
 
 export interface CompactionOutcome {
-  /** Whether the compacted copy is now the box file. */
-  readonly compacted: boolean;
+  /**
+   * Whether the compacted copy is now the box file; undefined when a failed rename could not be
+   * looked into either, so that neither file can be trusted to be the box until it is opened again.
+   */
+  readonly compacted: boolean | undefined;
   /** Why the rename failed, even if the copy took the box file's place in the end. */
   readonly renameError: unknown;
 }
@@ -62,7 +65,10 @@ export async function compactBoxFile(
   } catch (error) {
     renameError = error;
   }
-  const compacted = renameError === undefined || (await settleAfterFailedRename(fileSystem, paths));
+  let compacted: boolean | undefined = true;
+  if (renameError !== undefined) {
+    compacted = await settleAfterFailedRename(fileSystem, paths).catch(() => undefined);
+  }
   if (compacted) frames.forEach((span, i) => (span.offset = newOffsets[i]!));
   return { compacted, renameError };
 }

@@ -102,10 +102,9 @@ describe('group commit', () => {
       ]);
       const flush = flushes > 0 ? ['flush'] : [];
       expect(log).toEqual([boxFile([['first', 'first']]), ...flush, group, ...flush]);
-      // A delete of absent keys writes nothing and settles at once; the others once flushed.
-      expect(settled[0]).toBe('call 3, after 1 entries');
-      expect(settled.slice(1).sort()).toEqual(
-        [0, 1, 2, 4].map((i) => `call ${i}, after ${log.length} entries`),
+      // A delete of absent keys writes nothing, but settles only after the writes before it.
+      expect(settled.sort()).toEqual(
+        [0, 1, 2, 3, 4].map((i) => `call ${i}, after ${log.length} entries`),
       );
       expect(await reopened(box)).toEqual([
         ['a', 'again'],

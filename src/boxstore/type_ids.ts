@@ -1,3 +1,9 @@
+/**
+ * How deep lists, maps and records may be nested in one another: enough for any data, and little
+ * enough that neither writing nor reading a value can overflow the call stack.
+ */
+export const MAX_NESTING = 64;
+
 /** Type id bytes of the values that the codec encodes itself. */
 export const TypeIds = {
   nothing: 0,

@@ -17,6 +17,10 @@ export const DOCUMENTED_ERRORS: readonly (readonly [string, RegExp])[] = [
   ['UTF-8', /^Cannot read text: malformed UTF-8 at offset \d+\.$/],
   ['integer', /^Cannot read integer: .+ is not a finite number\.$/],
   ['date-time', /^Cannot read date-time: .+ ms is outside the range of date-times\.$/],
+  [
+    'nesting',
+    /^Cannot read a value nested more than \d+ levels deep\. Frame might be corrupted\.$/,
+  ],
   ['big integer', /^Cannot read big integer: ".*" is not a decimal number\.$/s],
   [
     'record field',
@@ -135,6 +139,20 @@ function mutatedFrame(random: Random): Uint8Array {
   return rawFrame(Uint8Array.from(body));
 }
 
+/** Lists, maps or records, each holding the next, far deeper than any stored value goes. */
+function deepFrame(random: Random): Uint8Array {
+  const body = [1, 1, 0x64]; // text key "d"
+  const depth = random.int(1, 9000);
+  const containers = [
+    [10, 1, 0, 0, 0], // a list of one value
+    [11, 1, 0, 0, 0, 0], // a map of one entry, its key null
+    [34, 1, 0], // a Preference with one field, index 0
+  ];
+  for (let i = 0; i < depth; i++) body.push(...random.pick(containers));
+  body.push(0);
+  return rawFrame(Uint8Array.from(body));
+}
+
 function randomFrame(random: Random): Uint8Array {
   const body = Uint8Array.from({ length: random.int(0, 40) }, () => random.int(0, 255));
   if (body.length > 0 && random.chance(0.7)) body[0] = random.int(0, 1); // a valid key kind, mostly
@@ -170,6 +188,7 @@ export function decoderFuzz(seeds: readonly number[], casesPerSeed: number): Sui
         const roll = random.next();
         if (roll >= 0.6) return validFrame(random);
         allValid = false;
+        if (roll < 0.01) return deepFrame(random);
         return roll < 0.4 ? mutatedFrame(random) : randomFrame(random);
       });
       if (random.chance(0.2)) {

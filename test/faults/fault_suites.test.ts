@@ -4,8 +4,8 @@ import { decoderFuzz } from './decoder_fuzz.ts';
 
 // A fixed sample of the suites that `npm run faults` runs at full size with fresh seeds.
 describe('fault suites, fixed sample', () => {
-  it('reopens after a crash at every step with a prefix of the calls', async () => {
-    const result = await crashSuite({ seeds: [7], calls: 100, keys: 5, durability: false });
+  it('reopens after a crash at every step with a prefix of the calls, acknowledged ones included', async () => {
+    const result = await crashSuite({ seeds: [7], calls: 100, keys: 5, durability: true });
     expect(result.failures).toEqual([]);
     expect(result.compactions).toBeGreaterThan(0);
   });
