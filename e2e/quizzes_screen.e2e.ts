@@ -203,13 +203,15 @@ test.describe('row actions', () => {
     await expect(dialog).toBeHidden();
     await expect.poll(async () => (await del.boundingBox())?.width ?? 0).toBe(0);
 
-    // The focus went back to Edit; reaching Delete by keyboard opens the pane, Escape closes it.
-    await expect(edit).toBeFocused();
-    await page.keyboard.press('Shift+Tab');
+    // The focus went back to the row; Delete opens the pane on its first action, Escape closes it.
+    const opener = quizRow(page, 'Solo').locator('[data-quiz-id]').getByRole('button');
+    await expect(opener).toBeFocused();
+    await page.keyboard.press('Delete');
     await expect(del).toBeFocused();
     await expect.poll(async () => (await del.boundingBox())?.width).toBe(delBox.width);
     await page.keyboard.press('Escape');
     await expect.poll(async () => (await del.boundingBox())?.width ?? 0).toBe(0);
+    await expect(opener).toBeFocused();
   }
 
   test('on the left by default, on the right once "Right" is chosen, also after a reload', async ({
