@@ -37,7 +37,8 @@ import { Notifier } from '../providers/notifier.ts';
 import { useColor } from '../providers/notifier_hooks.tsx';
 import { ColorTypeExtension } from '../util/color_types.ts';
 import { CardStack, CardStackController, type StackReport } from '../widgets/tests/card_stack.tsx';
-import { FlipCard, TestCardSide } from '../widgets/tests/flip_card.tsx';
+import { FlipCard } from '../widgets/flip_card.tsx';
+import { TestCardSide } from '../widgets/tests/test_card_side.tsx';
 import { TestColor } from '../widgets/tests/test_colors.ts';
 import {
   ProgressButtonOverlays,

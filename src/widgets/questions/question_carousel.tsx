@@ -11,12 +11,12 @@ import { useBoxes } from '../../providers/boxes.tsx';
 import { useColor } from '../../providers/notifier_hooks.tsx';
 import type { Question } from '../../schema/question.ts';
 import { ColorTypeExtension, type ColorSwatch } from '../../util/color_types.ts';
+import { FlipCard } from '../flip_card.tsx';
 import { TestExpandButton } from '../tests/test_progress_buttons.tsx';
 import { ScrollingDots } from './scrolling_dots.tsx';
 
 const pageWidth = '80%';
 const cardHeightPx = 220;
-const flipMs = 250;
 const scaleMs = 150;
 const otherPageScale = 0.9;
 /**
@@ -143,7 +143,7 @@ function Pager(props: {
                 }}
               >
                 {Math.abs(index - currentIndex) <= builtNeighbours ? (
-                  <FlipCard
+                  <QuestionCard
                     question={question}
                     startTest={() => props.startTest(props.questionIds)}
                     panel={swatch[200]}
@@ -163,45 +163,22 @@ function Pager(props: {
   );
 }
 
-/**
- * Two faces on one card: the term, then after a tap the definition, turning about the card's
- * horizontal axis. The face turned away is inert, so only the shown one can be found and pressed.
- */
-function FlipCard(props: { question: Question; startTest: () => void; panel: string }) {
+/** A question's card: the term, then after a tap on it the definition. */
+function QuestionCard(props: { question: Question; startTest: () => void; panel: string }) {
   const [flipped, setFlipped] = useState(false);
   const flip = () => setFlipped((f) => !f);
-  const face = (text: string, back: boolean) => (
-    <div
-      aria-hidden={back !== flipped || undefined}
-      inert={back !== flipped}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        backfaceVisibility: 'hidden',
-        WebkitBackfaceVisibility: 'hidden',
-        transform: back ? 'rotateX(180deg)' : undefined,
-      }}
-    >
-      <TestExpandButton onStart={props.startTest}>
-        <Face text={text} bold={!back} panel={props.panel} onPress={flip} />
-      </TestExpandButton>
-    </div>
+  const face = (text: string, heavy: boolean) => (
+    <TestExpandButton onStart={props.startTest}>
+      <Face text={text} bold={heavy} panel={props.panel} onPress={flip} />
+    </TestExpandButton>
   );
   return (
-    <div style={{ perspective: 1000, height: cardHeightPx }}>
-      <div
-        data-flipped={flipped ? '' : undefined}
-        style={{
-          position: 'relative',
-          height: '100%',
-          transformStyle: 'preserve-3d',
-          transform: flipped ? 'rotateX(180deg)' : undefined,
-          transition: `transform ${flipMs}ms ease-in-out`,
-        }}
-      >
-        {face(props.question.term, false)}
-        {face(props.question.definition, true)}
-      </div>
+    <div style={{ height: cardHeightPx }}>
+      <FlipCard
+        flipped={flipped}
+        front={face(props.question.term, true)}
+        back={face(props.question.definition, false)}
+      />
     </div>
   );
 }

@@ -11,7 +11,8 @@ export function FlipCard(props: {
   flipped: boolean;
   front: ReactNode;
   back: ReactNode;
-  onFlip: () => void;
+  /** A tap anywhere on the card; leave it out when the faces hold their own flip buttons. */
+  onFlip?: () => void;
 }): ReactNode {
   const face = (side: 'front' | 'back', content: ReactNode) => {
     const away = (side === 'back') !== props.flipped;
@@ -47,62 +48,6 @@ export function FlipCard(props: {
       >
         {face('front', props.front)}
         {face('back', props.back)}
-      </Box>
-    </Box>
-  );
-}
-
-/**
- * One side of a test card: a rounded, bordered panel with its text centred, scrolling when it is
- * too long. The room at the bottom keeps the text clear of the corner buttons.
- */
-export function TestCardSide(props: {
-  text: string;
-  heavy: boolean;
-  background: string;
-  border: string;
-}): ReactNode {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        boxSizing: 'border-box',
-        borderRadius: '16px',
-        border: `2px solid ${props.border}`,
-        bgcolor: props.background,
-        boxShadow: 2,
-        display: 'flex',
-        overflow: 'hidden',
-      }}
-    >
-      <Box
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          // A scroller decides its own touches: sideways ones must still reach the card stack.
-          touchAction: 'pan-y',
-          display: 'flex',
-          px: 3,
-          pt: 3,
-          pb: 9,
-        }}
-      >
-        <Box
-          data-card-text=""
-          // The user's text reads in its own direction.
-          dir="auto"
-          sx={{
-            m: 'auto',
-            fontSize: '1.75rem',
-            lineHeight: 1.3,
-            textAlign: 'center',
-            fontWeight: props.heavy ? 600 : 400,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {props.text}
-        </Box>
       </Box>
     </Box>
   );
