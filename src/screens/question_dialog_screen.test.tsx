@@ -68,6 +68,16 @@ describe('QuestionDialog', () => {
     expect(await snackbarColor('New question created for Biology!')).toBe(rgb(SnackbarColor.green));
   });
 
+  it('hands over a pasted lone surrogate as U+FFFD, which the store can hold', async () => {
+    const { user, saveNewQuestion } = await openDialog();
+    await user.click(screen.getByLabelText('Term'));
+    await user.paste('ab\ud83d');
+    await user.click(screen.getByLabelText('Definition'));
+    await user.paste('\udc00c');
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(saveNewQuestion).toHaveBeenCalledExactlyOnceWith('ab\ufffd', '\ufffdc');
+  });
+
   it('opens an edit with the texts and hands back the key and created, even unchanged', async () => {
     const created = DateTime.local(1_600_000_000_000, 7);
     const question = new Question('cell', 'unit of life', 'quiz', created, created, true);

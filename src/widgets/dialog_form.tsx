@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { FormEvent, ReactNode } from 'react';
 import { useColor } from '../providers/notifier_hooks.tsx';
 import { ColorTypeExtension } from '../util/color_types.ts';
+import { wellFormed } from '../util/text.ts';
 
 export interface DialogFormField {
   /** Shown as the field's label and as its placeholder. */
@@ -51,7 +52,8 @@ export function DialogForm(props: {
           label={field.label}
           placeholder={field.label}
           value={field.value}
-          onChange={(event) => field.onChange(event.target.value)}
+          // A pasted lone surrogate could not be stored: it becomes U+FFFD as it is typed.
+          onChange={(event) => field.onChange(wellFormed(event.target.value))}
           error={field.error !== undefined}
           helperText={field.error}
           autoFocus={index === 0}
