@@ -76,6 +76,25 @@ async function audit(page: Page, theme: string, surface: string, found: Found[])
   }
 }
 
+/** The contrast of an element's text on its own background colour, as WCAG computes it. */
+function ownContrast(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    const style = getComputedStyle(element);
+    const luminance = (css: string) => {
+      const [r, g, b] = css
+        .match(/[\d.]+/g)!
+        .slice(0, 3)
+        .map((c) => Number(c) / 255);
+      const linear = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
+    };
+    const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort(
+      (a, b) => b - a,
+    );
+    return (light! + 0.05) / (dark! + 0.05);
+  });
+}
+
 function seed(theme: string) {
   const quizzes: [string, Quiz][] = [
     ['q1', new Quiz('Capitals', 'Countries and their capitals', at(0), at(0))],
@@ -116,6 +135,9 @@ for (const theme of themes) {
     const check = (surface: string) => audit(page, theme, surface, found);
 
     await check('home');
+    // Axe cannot see the count badge through the list's fade: measured here.
+    const badge = quizRow(page, 'Capitals').getByText('2 terms');
+    expect(await ownContrast(badge)).toBeGreaterThanOrEqual(4.5);
     await openMenu(page, page.getByRole('button', { name: /^Sort quizzes/ }));
     await check('quiz sort menu');
     await closeMenu(page);
