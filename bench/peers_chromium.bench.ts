@@ -129,7 +129,7 @@ export async function report(): Promise<void> {
         `peers: idb-keyval ${peerVersion('idb-keyval')}, @sqlite.org/sqlite-wasm ` +
           `${peerVersion('@sqlite.org/sqlite-wasm')} (SQLite ${sqlite}, opfs-sahpool VFS in a worker, ` +
           `WAL with exclusive locking, synchronous=FULL); IndexedDB and idb-keyval store plain objects (raw IndexedDB reads the databases idb-keyval wrote, with getAllKeys + getAll), SQLite JSON text`,
-        `floor: getFile().arrayBuffer() of our file; sync access handle writes of our frames in a worker`,
+        `floor: getFile().arrayBuffer() of our file; our frames written with a sync access handle in a worker, flushed once`,
         `memory: the page's JS heap after a forced GC (CDP), with the store open / the rows held; ` +
           `workers' heaps are not counted; the keys and texts are ${texts.toFixed(1)} MB as UTF-16`,
       ],

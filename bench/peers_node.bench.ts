@@ -1,5 +1,6 @@
 // Our store beside the stores a Node developer would pick instead, in one process on one disk:
 // better-sqlite3, classic-level and lmdb, with plain file writes and reads as the floor.
+import { writeSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -350,17 +351,20 @@ function floorSystem(oursDir: (dataset: Dataset) => string): NodeSystem {
       const { bytes: all, frames } = encodeFrames(entries);
       const file = await open(join(dir, 'floor.bin'), 'w');
       return {
+        // The least that puts can cost, however a store groups them: the bytes in the file, synced.
         async putEach() {
           let position = 0;
           for (const frame of frames) {
-            await file.write(frame, 0, frame.length, position);
+            writeSync(file.fd, frame, 0, frame.length, position);
             position += frame.length;
           }
-          return 'one awaited FileHandle.write per put, no sync';
+          await file.datasync();
+          return 'a writeSync per put, then one datasync';
         },
         async putAll() {
           await file.write(all, 0, all.length, 0);
-          return 'one FileHandle.write, no sync';
+          await file.datasync();
+          return 'one FileHandle.write, then one datasync';
         },
         close: () => file.close(),
       };
@@ -480,7 +484,7 @@ export async function report(): Promise<void> {
         `peers: better-sqlite3 ${peerVersion('better-sqlite3')} (WAL, synchronous=NORMAL), ` +
           `classic-level ${peerVersion('classic-level')}, lmdb ${peerVersion('lmdb')}; ` +
           `peers store JSON text; temp dir ${tmpdir()}`,
-        `floor: readFile + zlib.crc32 of our file; FileHandle.write of our frames`,
+        `floor: readFile + zlib.crc32 of our file; our frames written plainly and synced once`,
         `memory: heapUsed after gc, with the store open / the rows held; the ` +
           `${MEMORY_DATASET.count.toLocaleString('en')} questions' keys and texts are ` +
           `${texts.toFixed(1)} MB as UTF-16; native memory of the peers is not counted`,

@@ -27,9 +27,16 @@ serveRequests<FloorRequest>(async (request) => {
       open = await handleOf(request.name);
       open.truncate(0);
       return;
-    case 'write':
-      open!.write(new Uint8Array(request.data), { at: request.at });
+    case 'write': {
+      const bytes = new Uint8Array(request.data);
+      let at = 0;
+      for (const length of request.lengths) {
+        open!.write(bytes.subarray(at, at + length), { at });
+        at += length;
+      }
+      open!.flush();
       return;
+    }
     case 'close':
       open!.close();
       open = undefined;

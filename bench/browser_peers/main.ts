@@ -317,21 +317,18 @@ function floorSystem(): PageSystem {
       const encoded = encodeFrames(entries);
       await floor.call({ op: 'open', name: `floor/puts.bin` });
       return {
+        // The least that puts can cost, however a store groups them: one message to the worker,
+        // the bytes in the file, flushed.
         async putEach() {
-          let last: Promise<void> | undefined;
-          let at = 0;
-          for (const frame of encoded.frames) {
-            const copy = frame.slice().buffer;
-            last = floor.call({ op: 'write', data: copy, at }, [copy]);
-            at += frame.length;
-          }
-          await last;
-          return 'one message and one sync-handle write per put, no flush';
+          const copy = encoded.bytes.slice().buffer;
+          const lengths = encoded.frames.map((frame) => frame.length);
+          await floor.call({ op: 'write', data: copy, lengths }, [copy]);
+          return 'one message, a sync-handle write per put, one flush';
         },
         async putAll() {
           const copy = encoded.bytes.slice().buffer;
-          await floor.call({ op: 'write', data: copy, at: 0 }, [copy]);
-          return 'one message, one sync-handle write, no flush';
+          await floor.call({ op: 'write', data: copy, lengths: [copy.byteLength] }, [copy]);
+          return 'one message, one sync-handle write, one flush';
         },
         close: () => floor.call({ op: 'close' }),
       };

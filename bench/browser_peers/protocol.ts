@@ -13,7 +13,8 @@ export type SqliteRequest =
 /** Requests to the floor worker, which writes and reads with bare sync access handles. */
 export type FloorRequest =
   | { op: 'open'; name: string }
-  | { op: 'write'; data: ArrayBuffer; at: number }
+  /** Writes `data` in pieces of `lengths`, one write call each, then flushes. */
+  | { op: 'write'; data: ArrayBuffer; lengths: number[] }
   | { op: 'close' }
   | { op: 'compact'; source: string; target: string };
 
