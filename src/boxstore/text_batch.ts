@@ -24,7 +24,7 @@ export class TextBatch {
    * Where each text starts and ends in `decoded`, in pairs; only when some text is not ASCII: else
    * texts lie at their byte offsets from `first`.
    */
-  private unitStarts: Int32Array | undefined;
+  private unitSpans: Int32Array | undefined;
   /** Where the decoded bytes start in the file's bytes. */
   private first = 0;
   private count = 0;
@@ -37,7 +37,7 @@ export class TextBatch {
     this.count = 0;
     this.cursor = 0;
     this.decoded = '';
-    this.unitStarts = undefined;
+    this.unitSpans = undefined;
   }
 
   /** Guesses the texts of one frame's key and value in `bytes[start..end)`. */
@@ -91,7 +91,7 @@ export class TextBatch {
     this.cursor = i;
     if (i === count || starts[i] !== start || this.lengths[i] !== length) return undefined;
     this.cursor = i + 1;
-    const units = this.unitStarts;
+    const units = this.unitSpans;
     if (units === undefined)
       return this.decoded.substring(start - this.first, start - this.first + length);
     return this.decoded.substring(units[2 * i]!, units[2 * i + 1]!);
@@ -122,7 +122,7 @@ export class TextBatch {
         units[end === from ? 2 * i : 2 * i + 1] = unit;
       }
     }
-    this.unitStarts = units;
+    this.unitSpans = units;
   }
 
   private push(start: number, length: number): void {
