@@ -33,8 +33,6 @@ const badFiles: readonly { what: string; content: Buffer | { bytes: number }; me
       content: utf8('Bio-Cells\na--b\n'),
       message: BAD_HEADER,
     },
-    { what: '"--" alone', content: utf8('--'), message: BAD_HEADER },
-    { what: 'a header without a name', content: utf8('--Cells\na--b\n'), message: BAD_HEADER },
     { what: 'a blank first line', content: utf8(`\n${good}`), message: BAD_HEADER },
     { what: 'a 10,000-character line', content: utf8('x'.repeat(10_000)), message: BAD_HEADER },
     {
@@ -135,15 +133,18 @@ test('bad quiz files: each gives its message and stores nothing', async ({ persi
       });
     }
 
-    // The edge that is not a fault: a header alone is a quiz without questions (what exporting
-    // an empty quiz writes).
-    await page.getByRole('button', { name: 'New Quiz' }).click();
-    const chooserShown = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Import Quiz from Storage' }).click();
-    await (
-      await chooserShown
-    ).setFiles({ name: 'empty.txt', mimeType: 'text/plain', buffer: utf8('Empty--Quiz\n') });
-    await expectSnackbar(page, 'Quiz imported.', GREEN);
+    // The edges that are not faults: a header alone is a quiz without questions (what exporting
+    // an empty quiz writes), and either of its fields may be empty, "--" alone included.
+    for (const header of ['Empty--Quiz\n', '--']) {
+      await page.getByRole('button', { name: 'New Quiz' }).click();
+      const chooserShown = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Import Quiz from Storage' }).click();
+      await (
+        await chooserShown
+      ).setFiles({ name: 'empty.txt', mimeType: 'text/plain', buffer: utf8(header) });
+      await expectSnackbar(page, 'Quiz imported.', GREEN);
+      await page.getByRole('alert').getByRole('button', { name: 'Close' }).click();
+    }
     await expect(quizRow(page, 'Empty').getByText('0 terms')).toBeVisible();
     await page.close();
 
@@ -152,7 +153,8 @@ test('bad quiz files: each gives its message and stores nothing', async ({ persi
     expect((await readOpfsFile(opfs, 'questionbox.box'))?.length ?? 0).toBe(0);
     await opfs.close();
     const { quizzes } = await readBoxes(persistentContext);
-    expect([...quizzes.values()].map((quiz) => [quiz.name, quiz.description])).toEqual([
+    expect([...quizzes.values()].map((quiz) => [quiz.name, quiz.description]).sort()).toEqual([
+      ['', ''],
       ['Empty', 'Quiz'],
     ]);
   } finally {

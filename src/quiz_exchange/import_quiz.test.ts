@@ -96,7 +96,6 @@ describe('storeImportedQuiz', () => {
 
   it.each([
     ['Biology\nterm--definition\n', 'invalidHeader'],
-    ['--Cells\nterm--definition\n', 'invalidHeader'],
     ['Bio--Cells\rterm--definition\r', 'carriageReturnLineEnds'],
     ['Bio--Cells\nterm--defi\u0000nition\n', 'notText'],
   ])('stores nothing for %j, however good the rest is', async (text, kind) => {

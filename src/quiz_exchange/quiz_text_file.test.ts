@@ -51,18 +51,24 @@ describe('parseQuizText', () => {
     expect(parseQuizText('\uFEFF\uFEFFBio--x')?.name).toBe('\uFEFFBio');
   });
 
-  it.each([['Biology\nterm--definition'], [''], ['\uFEFF'], ['\n--x'], ['--'], ['--Cells\na--b']])(
-    'rejects a header without separator or without a name: %j',
+  it.each([['Biology\nterm--definition'], [''], ['\uFEFF'], ['\n--x']])(
+    'rejects a header without separator: %j',
     (text) => {
       expect(parseQuizText(text)).toBeUndefined();
     },
   );
 
-  it('accepts an empty description and a file without questions', () => {
+  it('accepts empty fields in the header and a file without questions', () => {
     expect(parseQuizText('Biology--')).toEqual({
       name: 'Biology',
       description: '',
       questions: [],
+    });
+    expect(parseQuizText('--')).toEqual({ name: '', description: '', questions: [] });
+    expect(parseQuizText('--Cells\na--b')).toEqual({
+      name: '',
+      description: 'Cells',
+      questions: [{ term: 'a', definition: 'b' }],
     });
   });
 });

@@ -46,12 +46,11 @@ export function splitLines(text: string): string[] {
 }
 
 /**
- * Reads the header line. Undefined when it has no second field, or when the name is empty: a quiz
- * without a name could not be told apart from any other in the list ("--" alone would make one).
+ * Reads the header line. Undefined when it has no second field; either field may be empty, as in
+ * any line ("--x" is a quiz without a name).
  */
 export function readHeader(line: string): LineFields | undefined {
-  const header = readLineFields(line);
-  return header && header.first !== '' ? header : undefined;
+  return readLineFields(line);
 }
 
 /** Why a decoded text cannot be a quiz file, whatever its lines say. */
