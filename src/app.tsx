@@ -4,6 +4,7 @@ import { openAppStore } from './app_boxes.ts';
 import { AppShell } from './app_shell.tsx';
 import { OpfsFileSystem } from './boxstore/opfs/opfs_file_system.ts';
 import { requestPersistentStorage } from './platform/persistent_storage.ts';
+import { StorageFailureMessages, storageFailures } from './platform/storage_failures.tsx';
 import { UpdateChecker } from './platform/update_checker.tsx';
 import { BoxesProvider, useBoxes, type AppBoxes } from './providers/boxes.tsx';
 import {
@@ -64,6 +65,7 @@ export function MyApp() {
   usePlatformTheme();
   return (
     <AppShell>
+      <StorageFailureMessages />
       <UpdateChecker>
         <MyPage />
       </UpdateChecker>
@@ -91,7 +93,12 @@ export async function main(): Promise<void> {
   let app: ReactNode;
   try {
     checkPrivateFileSystem();
-    const { boxes } = await openAppStore(new OpfsFileSystem(), '');
+    const fileSystem = new OpfsFileSystem();
+    // Writes are never awaited: a failed one, or the file worker stopping, is told the user here.
+    fileSystem.onStopped((error) => storageFailures.report(error));
+    const { boxes } = await openAppStore(fileSystem, '', undefined, (error) =>
+      storageFailures.report(error),
+    );
     const notifiers = createNotifiers();
     app = <AppRoot boxes={boxes} notifiers={notifiers} />;
     // Not awaited: a refusal changes nothing, and the app need not wait for the answer.

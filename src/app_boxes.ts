@@ -1,4 +1,4 @@
-import { BoxStore } from './boxstore/box_store.ts';
+import { BoxStore, type BoxStoreOptions } from './boxstore/box_store.ts';
 import type { FileSystem } from './boxstore/file_system.ts';
 import type { AppBoxes } from './providers/boxes.tsx';
 import { PreferenceAdapter, type Preference } from './schema/preference.ts';
@@ -21,8 +21,9 @@ export async function openAppStore(
   fileSystem: FileSystem,
   home = '',
   log?: (message: string) => void,
+  onWriteFailure?: BoxStoreOptions['onWriteFailure'],
 ): Promise<{ store: BoxStore; boxes: AppBoxes }> {
-  const store = new BoxStore(log ? { fileSystem, log } : { fileSystem });
+  const store = new BoxStore({ fileSystem, log, onWriteFailure });
   store.init(home);
   const boxes = await openAppBoxes(store);
   return { store, boxes };

@@ -78,6 +78,8 @@ export interface BoxOpenOptions {
   log: (message: string) => void;
   /** Whether each group of writes is flushed before its calls succeed (default true). */
   flushWrites?: boolean;
+  /** Told of each failed write (a group of calls, or a clear), after memory is taken back. */
+  onWriteFailure?: (error: unknown, boxName: string) => void;
   /** Called when `close()` is called, with a promise of its end. */
   onClose: (closed: Promise<void>) => void;
 }
@@ -253,6 +255,7 @@ export class Box<V> {
         const length = await this.file.length().catch(() => undefined);
         if (length !== 0) {
           if (length !== this.writePosition) this.unsettledClear = cut;
+          this.options.onWriteFailure?.(error, this.name);
           throw error;
         }
       }
@@ -437,6 +440,7 @@ export class Box<V> {
         // In call order, as if each call had failed on its own.
         for (const call of calls) this.undo(call.frames);
         for (const call of calls) call.reject(error);
+        this.options.onWriteFailure?.(error, this.name);
         return;
       }
       this.writePosition = start + bytes.length;

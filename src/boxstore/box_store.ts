@@ -7,6 +7,11 @@ export interface BoxStoreOptions {
   /** Where repairs of box files are reported; console.warn by default. */
   log?: (message: string) => void;
   /**
+   * Told of every put, delete or clear whose write failed, once its change is taken back. Callers
+   * need not wait for writes: this is where the app hears of one that failed.
+   */
+  onWriteFailure?: (error: unknown, boxName: string) => void;
+  /**
    * Whether a put or delete succeeds only once its bytes are flushed to the disk (default true).
    * Off, a crash of the system can lose writes that were reported done; only benchmarks turn it off.
    */
@@ -17,6 +22,7 @@ export interface BoxStoreOptions {
 export class BoxStore {
   private readonly fileSystem: FileSystem;
   private readonly log: (message: string) => void;
+  private readonly onWriteFailure: BoxStoreOptions['onWriteFailure'];
   private readonly flushWrites: boolean;
   private readonly registry = new TypeRegistry();
   private homePath: string | undefined;
@@ -29,6 +35,7 @@ export class BoxStore {
   constructor(options: BoxStoreOptions) {
     this.fileSystem = options.fileSystem;
     this.log = options.log ?? ((message) => console.warn(message));
+    this.onWriteFailure = options.onWriteFailure;
     this.flushWrites = options.flushWrites ?? true;
   }
 
@@ -87,6 +94,7 @@ export class BoxStore {
       registry: this.registry,
       log: this.log,
       flushWrites: this.flushWrites,
+      onWriteFailure: this.onWriteFailure,
       onClose: (closed) => {
         this.opening.delete(name);
         this.open.delete(name);

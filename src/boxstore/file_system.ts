@@ -62,6 +62,12 @@ export function joinPath(directory: string, name: string): string {
  */
 export const LOCK_HELD_ERROR_NAME = 'NoModificationAllowedError';
 
+/**
+ * The error name of a file system that has stopped working altogether, such as one whose worker
+ * the browser ended: every call fails with it from then on.
+ */
+export const STORAGE_STOPPED_ERROR_NAME = 'StorageStoppedError';
+
 /** True for the failure of a lock (or of a file) that another holder, such as another tab, has. */
 export function isLockHeldError(error: unknown): boolean {
   return error instanceof Error && error.name === LOCK_HELD_ERROR_NAME;

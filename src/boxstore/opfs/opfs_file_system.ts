@@ -1,4 +1,9 @@
-import { BaseFileSystem, BaseRandomAccessFile, namedError } from '../file_system.ts';
+import {
+  BaseFileSystem,
+  BaseRandomAccessFile,
+  STORAGE_STOPPED_ERROR_NAME,
+  namedError,
+} from '../file_system.ts';
 import type { OpfsMessage, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol.ts';
 
 interface Pending {
@@ -11,8 +16,10 @@ class WorkerChannel {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: Error | undefined;
+  private readonly stoppedListeners = new Set<(error: Error) => void>();
 
   constructor(private readonly worker: Worker) {
+    this.watchLife();
     worker.addEventListener('message', (event: MessageEvent<OpfsReply>) => this.settle(event.data));
     worker.addEventListener('error', (event) =>
       this.fail(new Error(`The file worker failed: ${event.message || 'it could not start'}`)),
@@ -39,6 +46,33 @@ class WorkerChannel {
   terminate(): void {
     this.worker.terminate();
     this.fail(new Error('The file system has been shut down.'));
+  }
+
+  onStopped(listener: (error: Error) => void): void {
+    this.stoppedListeners.add(listener);
+  }
+
+  /**
+   * A worker that the browser ends says nothing, and what was asked of it would wait for ever: it
+   * holds a Web Lock for its life, so that the page is granted the same lock once it has gone.
+   */
+  private watchLife(): void {
+    const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+    if (locks === undefined) return;
+    const name = `mnemora-file-worker-${crypto.randomUUID()}`;
+    void this.call({ op: 'holdAlive', name }).then(
+      () =>
+        locks.request(name, () => {
+          if (this.broken !== undefined) return;
+          const error = namedError(
+            STORAGE_STOPPED_ERROR_NAME,
+            'The file worker stopped: nothing more can be read or written until the app is reloaded.',
+          );
+          this.fail(error);
+          for (const listener of this.stoppedListeners) listener(error);
+        }),
+      () => undefined,
+    );
   }
 
   private settle(reply: OpfsReply): void {
@@ -76,6 +110,11 @@ export class OpfsFileSystem extends BaseFileSystem {
   /** Stops the worker; the browser then lets go of every file and lock it held. */
   terminate(): void {
     this.channel.terminate();
+  }
+
+  /** Calls `listener` if the worker stops by itself, as when the browser ends it. */
+  onStopped(listener: (error: Error) => void): void {
+    this.channel.onStopped(listener);
   }
 
   createDirectory(path: string): Promise<void> {

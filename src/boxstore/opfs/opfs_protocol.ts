@@ -12,7 +12,9 @@ export type OpfsRequest =
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'flush'; handle: number }
   | { op: 'close'; handle: number }
-  | { op: 'release'; handle: number };
+  | { op: 'release'; handle: number }
+  /** Takes the Web Lock of that name and holds it for the worker's life; answers once it has it. */
+  | { op: 'holdAlive'; name: string };
 
 /** What each request answers with; a read's bytes come back as a transferred buffer. */
 export interface OpfsResults {
@@ -29,6 +31,7 @@ export interface OpfsResults {
   flush: void;
   close: void;
   release: void;
+  holdAlive: void;
 }
 
 export type OpfsMessage = OpfsRequest & { id: number };

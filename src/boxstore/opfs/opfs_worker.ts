@@ -243,6 +243,8 @@ function describe(request: OpfsRequest): string {
       return `Could not open ${request.path}`;
     case 'lock':
       return `Could not lock ${request.path}`;
+    case 'holdAlive':
+      return `Could not take the Web Lock ${request.name}`;
     default: {
       const path = handles.get(request.handle)?.key ?? `handle ${request.handle}`;
       return `Could not ${request.op} ${path}`;
@@ -295,6 +297,15 @@ async function serve(request: OpfsRequest): Promise<[unknown, Transferable[]]> {
       held.access.close();
       return [undefined, []];
     }
+    case 'holdAlive':
+      // Never let go: the browser releases it when this worker ends, which is how the page learns.
+      await new Promise<void>((granted) => {
+        void navigator.locks.request(request.name, () => {
+          granted();
+          return new Promise<never>(() => undefined);
+        });
+      });
+      return [undefined, []];
   }
 }
 

@@ -1,0 +1,23 @@
+import { expect, it } from 'vitest';
+import { STORAGE_STOPPED_ERROR_NAME } from '../file_system.ts';
+import { OpfsFileSystem } from './opfs_file_system.ts';
+
+// The browser may stop a worker without a word (a crash, memory pressure); the page must notice.
+it('fails every call, the ones under way included, once its worker has stopped', async () => {
+  const worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+  const fileSystem = new OpfsFileSystem(worker);
+  const stopped = new Promise<Error>((resolve) => fileSystem.onStopped(resolve));
+  const file = await fileSystem.open('stopped-worker-test');
+  await file.write(0, new Uint8Array(10));
+
+  const underWay = file.write(10, new Uint8Array(100_000)).then(
+    () => 'written',
+    (error: Error) => error.name,
+  );
+  worker.terminate();
+  expect((await stopped).name).toBe(STORAGE_STOPPED_ERROR_NAME);
+  // It may have been written before the worker stopped, but it does not hang.
+  expect(['written', STORAGE_STOPPED_ERROR_NAME]).toContain(await underWay);
+  await expect(file.length()).rejects.toMatchObject({ name: STORAGE_STOPPED_ERROR_NAME });
+  await expect(fileSystem.exists('stopped-worker-test')).rejects.toThrow(/stopped/);
+});
