@@ -107,6 +107,34 @@ describe('file operations that fail or half-happen', () => {
   });
 });
 
+describe('a write that fails', () => {
+  it("is told to the store's listener once its change is taken back, a clear included", async () => {
+    const fileSystem = faulty();
+    const told: string[] = [];
+    const store = new BoxStore({
+      fileSystem,
+      log: (message) => logs.push(message),
+      onWriteFailure: (error, name) => told.push(`${name}: ${box.length} left, ${String(error)}`),
+    });
+    store.init('');
+    stores.push(store);
+    const box = await store.openBox<string>('testBox');
+    await box.put('a', 'kept');
+    fileSystem.faultFor = (what) => (/^(write|truncate) /.test(what) ? 'fail' : undefined);
+    await expect(
+      box.putAll([
+        ['b', 'lost'],
+        ['c', 'lost'],
+      ]),
+    ).rejects.toThrow(INJECTED_MESSAGE);
+    await expect(box.clear()).rejects.toThrow(INJECTED_MESSAGE);
+    expect(told).toEqual([
+      `testbox: 1 left, InjectedIoError: ${INJECTED_MESSAGE}: write testbox.box`,
+      `testbox: 1 left, InjectedIoError: ${INJECTED_MESSAGE}: truncate testbox.box`,
+    ]);
+  });
+});
+
 describe('counting dead entries', () => {
   it('counts the replacements that were queued while a compaction ran', async () => {
     const box = await open<number>();
