@@ -218,6 +218,7 @@ for (const theme of themes) {
     await expect(testTitle(page)).toHaveText(/0\/2/);
     await check('test screen');
     await openOptions(page);
+    await expect(page.getByRole('dialog', { name: 'Test options' })).toBeVisible();
     await check('test options sheet');
     await page.keyboard.press('Escape');
     await page.keyboard.press('ArrowRight');

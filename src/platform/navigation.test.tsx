@@ -174,9 +174,10 @@ describe('navigator', () => {
 
     let sheet!: Promise<unknown>;
     act(() => {
-      sheet = navigator.showBottomSheet(() => <p>Sheet body</p>);
+      sheet = navigator.showBottomSheet(() => <p>Sheet body</p>, { label: 'Sheet' });
     });
     expect(await screen.findByText('Sheet body')).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Sheet' }).textContent).toBe('Sheet body');
     await goBack();
     await expect(sheet).resolves.toBeUndefined();
     expect(screen.getByText('Second page')).toBeTruthy();

@@ -22,9 +22,10 @@ export interface Navigator {
     render: (close: (result?: T) => void) => ReactNode,
     options?: { dismissible?: boolean; dialogProps?: Partial<DialogProps> },
   ): Promise<T | undefined>;
-  /** Same, as a modal bottom sheet. */
+  /** Same, as a modal bottom sheet; `label` names it for screen readers. */
   showBottomSheet<T = void>(
     render: (close: (result?: T) => void) => ReactNode,
+    options?: { label?: string },
   ): Promise<T | undefined>;
   /** Opens a full-screen page on top; resolves when it is closed. */
   push(render: (close: () => void) => ReactNode): Promise<void>;
@@ -47,6 +48,8 @@ interface Route {
   readonly resolve: (result: unknown) => void;
   readonly dismissible: boolean;
   readonly dialogProps: Partial<DialogProps> | undefined;
+  /** A sheet's accessible name. */
+  readonly label?: string;
   open: boolean;
 }
 
@@ -96,8 +99,9 @@ class NavigationController implements Navigator {
 
   showBottomSheet<T = void>(
     render: (close: (result?: T) => void) => ReactNode,
+    options?: { label?: string },
   ): Promise<T | undefined> {
-    return this.#open('sheet', render, true, undefined);
+    return this.#open('sheet', render, true, undefined, options?.label);
   }
 
   push(render: (close: () => void) => ReactNode): Promise<void> {
@@ -138,6 +142,7 @@ class NavigationController implements Navigator {
     render: (close: (result?: T) => void) => ReactNode,
     dismissible: boolean,
     dialogProps: Partial<DialogProps> | undefined,
+    label?: string,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const route: Route = {
@@ -148,6 +153,7 @@ class NavigationController implements Navigator {
         resolve: resolve as Route['resolve'],
         dismissible,
         dialogProps,
+        label,
         open: true,
       };
       this.#setRoutes([...this.#routes, route]);
@@ -278,6 +284,8 @@ function RouteView({ route, onExited }: { route: Route; onExited: () => void }) 
           onClose={dismiss}
           onTransitionExited={onExited}
           sx={{ zIndex: 'modal' }}
+          // A modal sheet is a dialog to screen readers, as the dialogs are.
+          slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-label': route.label } }}
         >
           {route.render(route.close)}
         </Drawer>

@@ -170,15 +170,18 @@ export function TestScreen(props: {
     const current = session.value;
     sheetOpenRef.current = true;
     void navigator
-      .showBottomSheet((close) => (
-        <TestSettingsDialog
-          sorting={current.sorting}
-          termStart={current.termStart}
-          starredOnly={current.starredOnly}
-          {...operations}
-          close={close}
-        />
-      ))
+      .showBottomSheet(
+        (close) => (
+          <TestSettingsDialog
+            sorting={current.sorting}
+            termStart={current.termStart}
+            starredOnly={current.starredOnly}
+            {...operations}
+            close={close}
+          />
+        ),
+        { label: 'Test options' },
+      )
       .then(() => {
         sheetOpenRef.current = false;
       });
