@@ -6,7 +6,7 @@ import { decoderFuzz } from '../test/faults/decoder_fuzz.ts';
 import { ioErrorSuite } from '../test/faults/io_error_suite.ts';
 import type { SuiteResult } from '../test/faults/workload.ts';
 
-const SEEDS_PER_RUN = 5;
+const SEEDS_PER_RUN = 10;
 const SHOWN_FAILURES = 8;
 
 function baseSeed(args: readonly string[]): number {
@@ -43,7 +43,7 @@ const seeds = Array.from({ length: SEEDS_PER_RUN }, (_, i) => base + i);
 console.log(`Fault suites, base seed ${base}`);
 let failed = 0;
 const suites: (() => Promise<SuiteResult> | SuiteResult)[] = [
-  () => crashSuite({ seeds, calls: 200, keys: 6, durability: true }),
+  () => crashSuite({ seeds, calls: 300, keys: 6, durability: true }),
   () => ioErrorSuite(),
   () => decoderFuzz(seeds, 20_000),
 ];

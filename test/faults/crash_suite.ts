@@ -15,6 +15,7 @@ import {
   randomWorkload,
   statesOf,
   storeOver,
+  tick,
   type Call,
   type SuiteResult,
   type Value,
@@ -151,8 +152,8 @@ async function runWorkload(
   const settled: Promise<unknown>[] = [];
   for (const [i, call] of calls.entries()) {
     if (fileSystem.crashed) break;
-    if (call.kind === 'idle') {
-      await box.whenIdle();
+    if (call.kind === 'idle' || call.kind === 'tick') {
+      await (call.kind === 'idle' ? box.whenIdle() : tick());
       continue;
     }
     issued = i + 1;

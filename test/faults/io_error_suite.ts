@@ -14,6 +14,7 @@ import {
   describeError,
   invoke,
   storeOver,
+  tick,
   type Call,
   type SuiteResult,
   type Value,
@@ -61,7 +62,11 @@ function faultedCalls(): Call[] {
     { kind: 'deleteAll', keys: ['b', 'absent', 1] },
     { kind: 'idle' },
   ];
-  for (let i = 0; i < 70; i++) calls.push({ kind: 'put', key: `k${i % 4}`, value: `r${i}` });
+  // A moment between some of them, so that writes go in several groups, some behind a compaction.
+  for (let i = 0; i < 70; i++) {
+    calls.push({ kind: 'put', key: `k${i % 4}`, value: `r${i}` });
+    if (i % 3 === 2) calls.push({ kind: 'tick' });
+  }
   calls.push({ kind: 'idle' }, { kind: 'clear' }, { kind: 'put', key: 'x', value: 'after clear' });
   calls.push({ kind: 'idle' });
   return calls;
@@ -170,6 +175,10 @@ async function run(box: Box<Value>, calls: readonly Call[], check: (error: unkno
     if (call.kind === 'idle') {
       await Promise.all(settled);
       await box.whenIdle();
+      continue;
+    }
+    if (call.kind === 'tick') {
+      await tick();
       continue;
     }
     try {

@@ -3,14 +3,18 @@ import { BoxStore } from '../../src/boxstore/box_store.ts';
 import type { FileSystem } from '../../src/boxstore/file_system.ts';
 import type { Random } from '../fixtures/random.ts';
 
-/** One call of a scripted workload; 'idle' waits for the box's queued writes, as a pause would. */
+/**
+ * One call of a scripted workload; 'idle' waits for the box's queued writes, as a pause would;
+ * 'tick' lets the box's work run a moment, so that later calls come while a write is under way.
+ */
 export type Call =
   | { kind: 'put'; key: BoxKey; value: Value }
   | { kind: 'putAll'; entries: [BoxKey, Value][] }
   | { kind: 'delete'; key: BoxKey }
   | { kind: 'deleteAll'; keys: BoxKey[] }
   | { kind: 'clear' }
-  | { kind: 'idle' };
+  | { kind: 'idle' }
+  | { kind: 'tick' };
 
 export type Value = string | number | string[];
 
@@ -50,6 +54,7 @@ export function randomWorkload(random: Random, { calls, keys }: WorkloadShape): 
     else if (roll < 0.88) {
       script.push({ kind: 'deleteAll', keys: Array.from({ length: random.int(1, 4) }, key) });
     } else if (roll < 0.885) script.push({ kind: 'clear' });
+    else if (roll < 0.95) script.push({ kind: 'tick' });
     else script.push({ kind: 'idle' });
   }
   return script;
@@ -104,6 +109,11 @@ export function statesOf(
   return { states, afterCall };
 }
 
+/** A turn of the microtask queue: enough for a queued write to start, not to finish. */
+export function tick(): Promise<void> {
+  return new Promise((resolve) => queueMicrotask(resolve));
+}
+
 /** Makes one call on the box; undefined for a pause. */
 export function invoke(box: Box<Value>, call: Call): Promise<unknown> | undefined {
   switch (call.kind) {
@@ -118,6 +128,7 @@ export function invoke(box: Box<Value>, call: Call): Promise<unknown> | undefine
     case 'clear':
       return box.clear();
     case 'idle':
+    case 'tick':
       return undefined;
   }
 }
