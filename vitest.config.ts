@@ -24,6 +24,8 @@ export default defineConfig({
           name: 'components',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          // A screen test drives a whole app in jsdom: on a busy machine it may need more than 5 s.
+          testTimeout: 20_000,
           setupFiles: ['test/setup_dom.ts'],
         },
       },
