@@ -321,6 +321,9 @@ test('by keyboard: a row is one stop with a ring, its actions open by a key, foc
   const del = row.getByRole('button', { name: 'Delete' });
   await page.keyboard.press('Delete');
   await expect(del).toBeFocused();
+  // White within black, so it shows on the red and on the green.
+  await expect(del).toHaveCSS('outline-color', 'rgb(255, 255, 255)');
+  await expect(del).toHaveCSS('box-shadow', /rgb\(0, 0, 0\)/);
   expect(await tabStops(page, 1)).toEqual(['Edit']);
   await page.keyboard.press('Escape');
   await expect.poll(async () => (await focused(page)).name).toBe('q1');

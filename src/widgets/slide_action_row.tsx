@@ -52,6 +52,18 @@ export function useRowActionsHint(): RowActionsHint | undefined {
   return useContext(RowActionsHintContext);
 }
 
+/**
+ * White on the actions' red and green is under 3:1, so their ring is white within a black edge:
+ * one of the two stands out on either background.
+ */
+const actionFocusRing = {
+  '&.Mui-focusVisible, &:focus-visible': {
+    outline: '2px solid #FFFFFF',
+    outlineOffset: '-4px',
+    boxShadow: 'inset 0 0 0 2px #000000',
+  },
+} as const;
+
 const focusableSelector = 'button, [href], input, [tabindex]:not([tabindex="-1"])';
 
 /**
@@ -185,6 +197,7 @@ export function SlideActionRow(props: {
             aria-label={action.label}
             // Also where `inert` is not known.
             tabIndex={openness === 0 ? -1 : 0}
+            sx={actionFocusRing}
             onClick={() => {
               close();
               returnFocus();
