@@ -26,7 +26,17 @@ export interface BrowserApp {
   readonly context: BrowserContext;
   /** Where the app is served; localhost is a secure context, so the private file system works. */
   readonly url: string;
+  /**
+   * The same build served again on a port of its own: another origin, so another private file
+   * system, in the same browser. Answers its URL; closed with the app.
+   */
+  addOrigin(): Promise<string>;
   close(): Promise<void>;
+}
+
+export interface BrowserAppOptions {
+  /** False builds unminified, so that a CPU profile names the app's functions. */
+  readonly minify?: boolean;
 }
 
 /**
@@ -34,17 +44,19 @@ export interface BrowserApp {
  * own, so it may run beside another build of the project (hence the lock bypass), and a server of
  * our own serves it: `vite preview` refuses to start beside another preview of the project.
  */
-export async function startBrowserApp(): Promise<BrowserApp> {
+export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<BrowserApp> {
   const root = await mkdtemp(join(tmpdir(), 'mnemora-bench-app-'));
   const outDir = join(root, 'dist');
+  const minify = options.minify === false ? ['--minify', 'false'] : [];
   execFileSync(
     'npx',
-    ['vite', 'build', '--outDir', outDir, '--logLevel', 'error', '--bypass-lock'],
+    ['vite', 'build', '--outDir', outDir, '--logLevel', 'error', '--bypass-lock', ...minify],
     {
       stdio: 'inherit',
     },
   );
   const server = await serve(outDir);
+  const servers = [server];
   const url = `http://localhost:${(server.address() as AddressInfo).port}`;
   const context = await chromium.launchPersistentContext(join(root, 'profile'), {
     executablePath: chromiumPath(),
@@ -59,9 +71,16 @@ export async function startBrowserApp(): Promise<BrowserApp> {
   return {
     context,
     url,
+    async addOrigin() {
+      const another = await serve(outDir);
+      servers.push(another);
+      return `http://localhost:${(another.address() as AddressInfo).port}`;
+    },
     async close() {
       await context.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all(
+        servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+      );
       await rm(root, { recursive: true, force: true });
     },
   };
@@ -86,6 +105,34 @@ export function serve(dir: string): Promise<Server> {
       });
   });
   return new Promise((resolve) => server.listen(0, 'localhost', () => resolve(server)));
+}
+
+/**
+ * Puts the box files in the private file system of `origin` (by default the app's). They are
+ * served to the page and fetched there: megabytes passed as evaluate arguments would be turned
+ * into JSON arrays of numbers. No page of the app may hold the files open meanwhile.
+ */
+export async function seedOpfs(
+  browserApp: BrowserApp,
+  files: Record<string, Uint8Array>,
+  origin = browserApp.url,
+): Promise<void> {
+  const seedPage = await browserApp.context.newPage();
+  await seedPage.route('**/__seed/*', (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()!;
+    return route.fulfill({ body: Buffer.from(files[name]!) });
+  });
+  await seedPage.goto(`${origin}/manifest.webmanifest`);
+  await seedPage.evaluate(async (names) => {
+    const root = await navigator.storage.getDirectory();
+    for (const name of names) {
+      const bytes = await (await fetch(`/__seed/${name}`)).arrayBuffer();
+      const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(bytes);
+      await writable.close();
+    }
+  }, Object.keys(files));
+  await seedPage.close();
 }
 
 /** Frame and main-thread figures gathered in the page while `action` runs there. */

@@ -4,6 +4,10 @@
 // work should follow the quiz's size, not the box's: each 100,000 row's note gives its ratio to
 // the 100 row. Timed in the page from each click until React has rendered what it caused: the
 // handler, the box's change and every render, not the paint.
+//
+// Then a 1,000-card quiz's star toggle with 1,000 and with 100,000 questions in the box, in
+// interleaved rounds on two origins of one browser (each origin has its own private file system),
+// and the ratio of the medians.
 import type { Page } from '@playwright/test';
 import { v1 as uuidv1 } from 'uuid';
 import { DateTime } from '../src/boxstore/date_time.ts';
@@ -11,7 +15,9 @@ import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { encodeBoxFile } from '../e2e/support/box_files.ts';
 import type { BenchCase, BenchSuite } from './bench_case.ts';
-import { startBrowserApp, type BrowserApp } from './browser_app.ts';
+import { seedOpfs, startBrowserApp, type BrowserApp } from './browser_app.ts';
+import { startProfile, stopProfile } from './cpu_profile.ts';
+import { ROUNDS } from './peer_rounds.ts';
 import { makeQuestions } from './questions.ts';
 
 const QUIZ_CARDS = 20;
@@ -23,19 +29,23 @@ let app: BrowserApp | undefined;
 let page: Page | undefined;
 const perClick = new Map<string, number>();
 
-function makeBoxFiles(size: number): Record<string, Uint8Array> {
-  const others = makeQuestions(size - QUIZ_CARDS);
+function makeBoxFiles(
+  size: number,
+  cards: number = QUIZ_CARDS,
+  quizName: string = QUIZ_NAME,
+): Record<string, Uint8Array> {
+  const others = makeQuestions(size - cards);
   const quizId = uuidv1();
   const created = DateTime.local(1_700_000_000_000);
   const otherQuizzes = [...new Set(others.map(([, q]) => q.quizId))];
-  const mine = makeQuestions(QUIZ_CARDS, 2).map(([key, q]): [string, Question] => [
+  const mine = makeQuestions(cards, 2).map(([key, q]): [string, Question] => [
     key,
     new Question(q.term, q.definition, quizId, q.created, q.updated, false),
   ]);
   return {
     // First under the default name order, so its row is on screen.
     'quizbox.box': encodeBoxFile([
-      [quizId, new Quiz(QUIZ_NAME, 'The one opened', created, created)],
+      [quizId, new Quiz(quizName, 'The one opened', created, created)],
       ...otherQuizzes.map((id, i): [string, Quiz] => [
         id,
         new Quiz(`Quiz ${i}`, '', created, created),
@@ -44,29 +54,6 @@ function makeBoxFiles(size: number): Record<string, Uint8Array> {
     'questionbox.box': encodeBoxFile([...others, ...mine]),
     'prefbox.box': new Uint8Array(0),
   };
-}
-
-/**
- * Puts the box files in the private file system. They are served to the page and fetched there:
- * megabytes passed as evaluate arguments would be turned into JSON arrays of numbers.
- */
-async function seedOpfs(browserApp: BrowserApp, files: Record<string, Uint8Array>) {
-  const seedPage = await browserApp.context.newPage();
-  await seedPage.route('**/__seed/*', (route) => {
-    const name = new URL(route.request().url()).pathname.split('/').pop()!;
-    return route.fulfill({ body: Buffer.from(files[name]!) });
-  });
-  await seedPage.goto('/manifest.webmanifest');
-  await seedPage.evaluate(async (names) => {
-    const root = await navigator.storage.getDirectory();
-    for (const name of names) {
-      const bytes = await (await fetch(`/__seed/${name}`)).arrayBuffer();
-      const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(bytes);
-      await writable.close();
-    }
-  }, Object.keys(files));
-  await seedPage.close();
 }
 
 /**
@@ -132,3 +119,67 @@ export const suites: BenchSuite[] = SIZES.map((size): BenchSuite => ({
     },
   ] satisfies BenchCase[],
 }));
+
+const BIG_QUIZ_CARDS = 1000;
+const BIG_QUIZ_NAME = 'A quiz of 1000 cards';
+const BIG_SIZES = [1000, 100_000] as const;
+const CLICKS_PER_ROUND = 40;
+/** BENCH_PROFILE=1: an unminified build, and a CPU profile of one round at 100,000. */
+const PROFILE = process.env.BENCH_PROFILE === '1';
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** The 1,000-card quiz's star toggle at both box sizes, one page each, in interleaved rounds. */
+export async function report(): Promise<void> {
+  const browserApp = await startBrowserApp({ minify: !PROFILE });
+  try {
+    const pages: Page[] = [];
+    for (const [i, size] of BIG_SIZES.entries()) {
+      const origin = i === 0 ? browserApp.url : await browserApp.addOrigin();
+      await seedOpfs(browserApp, makeBoxFiles(size, BIG_QUIZ_CARDS, BIG_QUIZ_NAME), origin);
+      const p = await browserApp.context.newPage();
+      await p.goto(`${origin}/`);
+      await p.getByText(BIG_QUIZ_NAME, { exact: true }).click({ timeout: 60_000 });
+      await p.getByRole('list', { name: 'Questions' }).waitFor();
+      await p.locator(ROW_STAR).first().waitFor();
+      pages.push(p);
+    }
+    const perRound: number[][] = BIG_SIZES.map(() => []);
+    for (let round = 0; round <= ROUNDS; round++) {
+      const order = round % 2 ? [1, 0] : [0, 1];
+      for (const i of order) {
+        await pages[i]!.bringToFront();
+        const ms = await pages[i]!.evaluate<number>(timeClicks(ROW_STAR, CLICKS_PER_ROUND));
+        // Round 0 warms the pages up and is left out.
+        if (round > 0) perRound[i]!.push(ms);
+      }
+    }
+    const [small, big] = perRound.map(median) as [number, number];
+    console.log(
+      `\na ${BIG_QUIZ_CARDS.toLocaleString('en')}-card quiz's star toggle, built app in Chromium (390 x 844, headless); ` +
+        `mean of ${CLICKS_PER_ROUND} clicks per round, medians of ${ROUNDS} interleaved rounds after a warm-up (quiz_screen.bench.ts)`,
+    );
+    console.log(
+      `  ${BIG_SIZES[0].toLocaleString('en')} questions in the box: ${small.toFixed(2)} ms per click` +
+        ` (rounds ${perRound[0]!.map((x) => x.toFixed(1)).join(', ')})`,
+    );
+    console.log(
+      `  ${BIG_SIZES[1].toLocaleString('en')} questions in the box: ${big.toFixed(2)} ms per click` +
+        ` (rounds ${perRound[1]!.map((x) => x.toFixed(1)).join(', ')})`,
+    );
+    console.log(`  ratio ${(big / small).toFixed(2)} (target at most 1.5)`);
+    if (PROFILE) {
+      const cdp = await browserApp.context.newCDPSession(pages[1]!);
+      await startProfile(cdp);
+      await pages[1]!.evaluate<number>(timeClicks(ROW_STAR, CLICKS_PER_ROUND));
+      console.log(`  profile of ${CLICKS_PER_ROUND} clicks at 100,000 (unminified build):`);
+      for (const line of await stopProfile(cdp, 25)) console.log(`  ${line}`);
+    }
+  } finally {
+    await browserApp.close();
+  }
+}
