@@ -15,6 +15,14 @@ export interface SortLabel {
   readonly description: string;
 }
 
+/** The four time orders, shown alike for quizzes and questions. */
+export const timeSortLabels = {
+  createdDateAsc: { arrow: 'up', label: ' Created', description: 'Created, newest first' },
+  createdDateDesc: { arrow: 'down', label: ' Created', description: 'Created, oldest first' },
+  updatedDateAsc: { arrow: 'up', label: ' Updated', description: 'Updated, most recent first' },
+  updatedDateDesc: { arrow: 'down', label: ' Updated', description: 'Updated, least recent first' },
+} as const satisfies Record<string, SortLabel>;
+
 /** The rounded arrow followed by the label, both in the given colour. */
 export function SortDisplay(props: { label: SortLabel; color: string }): ReactNode {
   const Arrow = props.label.arrow === 'up' ? ArrowUpwardRounded : ArrowDownwardRounded;

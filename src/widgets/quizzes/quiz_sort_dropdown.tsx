@@ -2,19 +2,12 @@ import type { ReactNode } from 'react';
 import { useColor } from '../../providers/notifier_hooks.tsx';
 import { ColorTypeExtension } from '../../util/color_types.ts';
 import { quizSortTypes, type QuizSortType } from '../../util/sort_quiz.ts';
-import { SortDisplay, SortDropdown, type SortLabel } from '../sort_dropdown.tsx';
+import { SortDisplay, SortDropdown, timeSortLabels, type SortLabel } from '../sort_dropdown.tsx';
 
 const quizSortLabels: Readonly<Record<QuizSortType, SortLabel>> = {
   nameAsc: { arrow: 'up', label: ' Name', description: 'Name, A to Z' },
   nameDesc: { arrow: 'down', label: ' Name', description: 'Name, Z to A' },
-  createdDateAsc: { arrow: 'up', label: ' Created', description: 'Created, newest first' },
-  createdDateDesc: { arrow: 'down', label: ' Created', description: 'Created, oldest first' },
-  updatedDateAsc: { arrow: 'up', label: ' Updated', description: 'Updated, most recent first' },
-  updatedDateDesc: {
-    arrow: 'down',
-    label: ' Updated',
-    description: 'Updated, least recent first',
-  },
+  ...timeSortLabels,
 };
 
 /** The member's arrow and label in the given colour. */
