@@ -15,7 +15,14 @@ import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { encodeBoxFile } from '../e2e/support/box_files.ts';
 import type { BenchCase, BenchSuite } from './bench_case.ts';
-import { seedOpfs, startBrowserApp, type BrowserApp } from './browser_app.ts';
+import {
+  describeFrames,
+  seedOpfs,
+  startBrowserApp,
+  startFrameRecording,
+  stopFrameRecording,
+  type BrowserApp,
+} from './browser_app.ts';
 import { startProfile, stopProfile } from './cpu_profile.ts';
 import { ROUNDS } from './peer_rounds.ts';
 import { makeQuestions } from './questions.ts';
@@ -172,6 +179,17 @@ export async function report(): Promise<void> {
         ` (rounds ${perRound[1]!.map((x) => x.toFixed(1)).join(', ')})`,
     );
     console.log(`  ratio ${(big / small).toFixed(2)} (target at most 1.5)`);
+    // The timing ends once React has rendered; the carousel's own measuring and the layout come
+    // after, so the main thread's tasks tell what a click blocks in all.
+    for (const [i, size] of BIG_SIZES.entries()) {
+      await pages[i]!.bringToFront();
+      await startFrameRecording(pages[i]!);
+      await pages[i]!.evaluate<number>(timeClicks(ROW_STAR, CLICKS_PER_ROUND));
+      const frames = await stopFrameRecording(pages[i]!);
+      console.log(
+        `  ${size.toLocaleString('en')} questions, ${CLICKS_PER_ROUND} more clicks: ${describeFrames(frames)}`,
+      );
+    }
     if (PROFILE) {
       const cdp = await browserApp.context.newCDPSession(pages[1]!);
       await startProfile(cdp);
