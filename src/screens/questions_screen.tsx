@@ -185,8 +185,8 @@ export function QuizScreen(props: {
     if (shown.current) showSnackbar(exportMessage(outcome));
   };
 
-  // A new carousel, on its first card with the term up, on every build of the list: each change
-  // of the box, the order, the starred view, the theme or the side gives the key a new value.
+  // The carousel starts again, on its first card with the term up, on every build of the list:
+  // each change of the box, the order, the starred view, the theme or the side makes a new value.
   const carouselKey = [
     questionVersion,
     notifiers.questionSortTypeProvider.version,
@@ -203,7 +203,7 @@ export function QuizScreen(props: {
     if (index === 0) {
       return (
         <QuestionCarousel
-          key={carouselKey}
+          restartKey={carouselKey}
           questionIds={quizKeys}
           starredView={starredView}
           startTest={startTest}

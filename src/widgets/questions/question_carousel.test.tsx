@@ -1,4 +1,5 @@
 import { act, screen, within } from '@testing-library/react';
+import { useState } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../../boxstore/date_time.ts';
 import { Question } from '../../schema/question.ts';
@@ -24,13 +25,22 @@ async function renderCarousel(starred: readonly boolean[], starredView: boolean)
       new Question(`term ${i}`, `definition ${i}`, 'quiz', t0, t0, s),
     ]),
   );
-  return renderWithApp(
-    <QuestionCarousel
-      questionIds={ids}
-      starredView={starredView}
-      startTest={(questionIds) => testsStarted.push(questionIds)}
-    />,
-    { boxes },
+  return renderWithApp(<Restartable ids={ids} starredView={starredView} />, { boxes });
+}
+
+/** The carousel with a button that starts it again, as every rebuild of the quiz screen does. */
+function Restartable(props: { ids: readonly string[]; starredView: boolean }) {
+  const [restarts, setRestarts] = useState(0);
+  return (
+    <>
+      <button onClick={() => setRestarts((n) => n + 1)}>Restart</button>
+      <QuestionCarousel
+        questionIds={props.ids}
+        starredView={props.starredView}
+        startTest={(questionIds) => testsStarted.push(questionIds)}
+        restartKey={String(restarts)}
+      />
+    </>
   );
 }
 
@@ -44,7 +54,7 @@ describe('QuestionCarousel', () => {
   it('shows nothing at all when there is no card, as in the starred view with none starred', async () => {
     const { container } = await renderCarousel([false, false], true);
     expect(container.querySelector('[data-carousel]')).toBeNull();
-    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Restart']);
   });
 
   it('holds only the starred cards in the starred view, labelled as such', async () => {
@@ -78,6 +88,20 @@ describe('QuestionCarousel', () => {
     expect(screen.queryByRole('button', { name: 'term 0' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'definition 0' }));
     expect(screen.getByRole('button', { name: 'term 0' })).toBeTruthy();
+  });
+
+  it('starts again on its first card, every card term up, when told to', async () => {
+    const { user } = await renderCarousel([false, false, false, false, false, false, false], false);
+    await user.click(screen.getByRole('button', { name: 'Skip to end' }));
+    await user.click(screen.getByRole('button', { name: 'term 6' }));
+    expect(screen.getByRole('button', { name: 'definition 6' })).toBeTruthy();
+
+    await user.click(screen.getByRole('button', { name: 'Restart' }));
+    expect(label()).toBe('Term 1/7');
+    expect(document.querySelector('[data-current-card]')?.textContent).toContain('term 0');
+    await user.click(screen.getByRole('button', { name: 'Skip to end' }));
+    expect(screen.getByRole('button', { name: 'term 6' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'definition 6' })).toBeNull();
   });
 
   it('names the skip buttons by their tooltips', async () => {

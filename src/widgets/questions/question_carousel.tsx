@@ -6,7 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { EmblaCarouselType } from 'embla-carousel';
 import useEmblaCarousel from 'embla-carousel-react';
-import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useBoxes } from '../../providers/boxes.tsx';
 import { useColor } from '../../providers/notifier_hooks.tsx';
 import type { Question } from '../../schema/question.ts';
@@ -47,8 +47,8 @@ function pageInMiddle(api: EmblaCarouselType): number {
 /**
  * A pager of flip cards over the quiz's questions (only the starred ones in the starred view),
  * with the position, skips to either end and a page indicator. It starts on its first card, term
- * up; its opener gives it a new key whenever it should start again. Shows nothing when there is
- * no card to show.
+ * up, and starts so again whenever `restartKey` changes. Shows nothing when there is no card to
+ * show.
  */
 export function QuestionCarousel(props: {
   /** The quiz's keys in the current order, unfiltered; handed on to every expand button. */
@@ -56,6 +56,8 @@ export function QuestionCarousel(props: {
   starredView: boolean;
   /** Opens a test over the keys given. */
   startTest: (questionIds: readonly string[]) => void;
+  /** A new value starts the carousel again, as a new carousel would. */
+  restartKey: string;
 }): ReactNode {
   const { questionBox } = useBoxes();
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
@@ -72,6 +74,7 @@ export function QuestionCarousel(props: {
       questionIds={props.questionIds}
       starredView={props.starredView}
       startTest={props.startTest}
+      restartKey={props.restartKey}
       swatch={swatch}
     />
   );
@@ -82,14 +85,25 @@ function Pager(props: {
   questionIds: readonly string[];
   starredView: boolean;
   startTest: (questionIds: readonly string[]) => void;
+  restartKey: string;
   swatch: ColorSwatch;
 }) {
-  const { shown, swatch } = props;
+  const { shown, swatch, restartKey } = props;
   const count = shown.length;
   const [middle, setMiddle] = useState(0);
+  // Starting again keeps the slides: mounting a quiz's thousand slides anew, with the pager
+  // measuring each, would cost every star toggle tens of milliseconds.
+  const [startedFor, setStartedFor] = useState(restartKey);
+  if (startedFor !== restartKey) {
+    setStartedFor(restartKey);
+    setMiddle(0);
+  }
   const currentIndex = Math.min(middle, count - 1);
   // Every slide is centred, the first and last too, so a neighbour shows beside each card.
   const [emblaRef, emblaApi] = useEmblaCarousel({ align: 'center', containScroll: false });
+  useLayoutEffect(() => {
+    emblaApi?.scrollTo(0, true);
+  }, [emblaApi, restartKey]);
 
   useEffect(() => {
     if (!emblaApi) return;
@@ -144,6 +158,8 @@ function Pager(props: {
               >
                 {Math.abs(index - currentIndex) <= builtNeighbours ? (
                   <QuestionCard
+                    // A new card on every start: term up.
+                    key={restartKey}
                     question={question}
                     startTest={() => props.startTest(props.questionIds)}
                     panel={swatch[200]}
