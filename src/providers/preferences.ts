@@ -16,6 +16,7 @@ import {
 import { useBoxes } from './boxes.tsx';
 import { useNotifiers } from './notifier_hooks.tsx';
 import type { AppNotifiers } from './notifiers.ts';
+import { inBackground } from '../platform/background_writes.ts';
 
 /**
  * The stored preferences: their keys in `prefBox`, in the order start-up reads them, each with the
@@ -62,7 +63,7 @@ export function setColorTheme(
   color: ColorType,
 ): void {
   notifiers.colorProvider.color = color;
-  void prefBox.put('colorTheme', new Preference(ColorTypeExtension.getName(color)));
+  inBackground(prefBox.put('colorTheme', new Preference(ColorTypeExtension.getName(color))));
 }
 
 export function setAlignTheme(
@@ -71,7 +72,7 @@ export function setAlignTheme(
   alignType: AlignType,
 ): void {
   notifiers.alignProvider.alignType = alignType;
-  void prefBox.put('alignTheme', new Preference(AlignTypeExtension.getName(alignType)));
+  inBackground(prefBox.put('alignTheme', new Preference(AlignTypeExtension.getName(alignType))));
 }
 
 export function setQuizSortType(
@@ -80,7 +81,7 @@ export function setQuizSortType(
   sortType: QuizSortType,
 ): void {
   notifiers.quizSortTypeProvider.quizSortType = sortType;
-  void prefBox.put('quizSortType', new Preference(QuizSortExtension.getName(sortType)));
+  inBackground(prefBox.put('quizSortType', new Preference(QuizSortExtension.getName(sortType))));
 }
 
 export function setQuestionSortType(
@@ -89,7 +90,9 @@ export function setQuestionSortType(
   sortType: QuestionSortType,
 ): void {
   notifiers.questionSortTypeProvider.questionSortType = sortType;
-  void prefBox.put('questionSortType', new Preference(QuestionSortExtension.getName(sortType)));
+  inBackground(
+    prefBox.put('questionSortType', new Preference(QuestionSortExtension.getName(sortType))),
+  );
 }
 
 /**

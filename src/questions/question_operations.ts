@@ -3,6 +3,7 @@ import type { DateTime } from '../boxstore/date_time.ts';
 import { now as clockNow } from '../platform/clock.ts';
 import { newKey as uuidKey } from '../platform/uuid.ts';
 import { Question } from '../schema/question.ts';
+import { inBackground } from '../platform/background_writes.ts';
 
 /** The clock and key source, replaceable so tests can pin the moments and keys. */
 export interface QuestionSources {
@@ -29,7 +30,9 @@ export function saveNewQuestion(
   const created = sources.now();
   // Read again, so `updated` is equal to or just after `created`.
   const updated = sources.now();
-  void questionBox.put(key, new Question(term, definition, quizId, created, updated, false));
+  inBackground(
+    questionBox.put(key, new Question(term, definition, quizId, created, updated, false)),
+  );
   return key;
 }
 
@@ -50,14 +53,14 @@ export function editQuestion(
   const stored = questionBox.get(questionId);
   if (!stored) return false;
   const edited = new Question(term, definition, quizId, created, sources.now(), stored.starred);
-  void questionBox.put(questionId, edited);
+  inBackground(questionBox.put(questionId, edited));
   return true;
 }
 
 /** Deletes the question; answers whether there was one to delete. */
 export function deleteQuestion(questionBox: QuestionBox, questionId: BoxKey): boolean {
   const present = questionBox.containsKey(questionId);
-  if (present) void questionBox.delete(questionId);
+  if (present) inBackground(questionBox.delete(questionId));
   return present;
 }
 
@@ -68,9 +71,8 @@ export function toggleStarred(
   question: Question,
 ): void {
   const { term, definition, quizId, created, updated, starred } = question;
-  void questionBox.put(
-    questionId,
-    new Question(term, definition, quizId, created, updated, !starred),
+  inBackground(
+    questionBox.put(questionId, new Question(term, definition, quizId, created, updated, !starred)),
   );
 }
 

@@ -33,6 +33,16 @@ const t0 = DateTime.local(1_600_000_000_000);
 const question = (quizId: string) => new Question('t', 'd', quizId, t0, t0, false);
 
 describe('quiz operations', () => {
+  it('a write that fails is undone and leaves no unhandled rejection behind', async () => {
+    const { fileSystem, quizBox } = await open();
+    fileSystem.faults.beforeWrite = () => {
+      throw new Error('disk gone');
+    };
+    saveNewQuiz(quizBox, 'Biology', 'Cells', pinnedSources());
+    await quizBox.whenIdle();
+    expect(quizBox.length).toBe(0);
+  });
+
   it('saveNewQuiz stores under a new key, with updated read right after created', async () => {
     const { quizBox } = await open();
     const key = saveNewQuiz(quizBox, 'Biology', ' ', pinnedSources());

@@ -6,6 +6,7 @@ import type { QuizQuestions } from '../questions/quiz_questions.ts';
 import type { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
 import { inSlices } from '../util/time_slices.ts';
+import { inBackground } from '../platform/background_writes.ts';
 
 /** The clock and key source, replaceable so tests can pin the moments and keys. */
 export interface QuizSources {
@@ -29,7 +30,7 @@ export function saveNewQuiz(
   const created = sources.now();
   // Read again, so `updated` is equal to or just after `created`.
   const updated = sources.now();
-  void quizBox.put(key, new Quiz(name, description, created, updated));
+  inBackground(quizBox.put(key, new Quiz(name, description, created, updated)));
   return key;
 }
 
@@ -42,7 +43,7 @@ export function editQuiz(
   created: DateTime,
   sources: Pick<QuizSources, 'now'> = defaultQuizSources,
 ): void {
-  void quizBox.put(quizId, new Quiz(name, description, created, sources.now()));
+  inBackground(quizBox.put(quizId, new Quiz(name, description, created, sources.now())));
 }
 
 /**
@@ -59,7 +60,7 @@ export async function deleteQuiz(
   quizQuestions: Pick<QuizQuestions, 'keysOf'>,
   quizId: string,
 ): Promise<void> {
-  void quizBox.delete(quizId);
+  inBackground(quizBox.delete(quizId));
   // The index hands out an array that the deletions below leave as it is.
-  await inSlices(quizQuestions.keysOf(quizId), (keys) => void questionBox.deleteAll(keys));
+  await inSlices(quizQuestions.keysOf(quizId), (keys) => inBackground(questionBox.deleteAll(keys)));
 }

@@ -8,6 +8,7 @@ import { useBoxes } from '../providers/boxes.tsx';
 import { useNotifiers } from '../providers/notifier_hooks.tsx';
 import { resetAppearance } from '../providers/preferences.ts';
 import { showAppDialog } from './app_dialog.tsx';
+import { inBackground } from '../platform/background_writes.ts';
 
 const titleId = 'reset-app-title';
 
@@ -27,9 +28,9 @@ export function ResetAppDialog(props: { close: () => void; closeSettings: () => 
   const agree = () => {
     // The boxes empty once their files are cleared; nothing here waits for that. The sort
     // notifiers are left alone: the orders hold until the next start.
-    void quizBox.clear();
-    void questionBox.clear();
-    void prefBox.clear();
+    inBackground(quizBox.clear());
+    inBackground(questionBox.clear());
+    inBackground(prefBox.clear());
     resetAppearance(notifiers);
     props.close();
     props.closeSettings();
