@@ -54,16 +54,6 @@ export function quizQuestionsOf(questionBox: Box<Question>): QuizQuestions {
   return index;
 }
 
-/**
- * The question keys and counts per quiz of the app's `questionBox`, listening: the caller rebuilds
- * when a question joins or leaves a quiz, not when one changes in place (a star, an edit).
- */
-export function useQuizQuestions(): QuizQuestions {
-  const index = quizQuestionsOf(useBoxes().questionBox);
-  useSyncExternalStore(index.subscribe, () => index.version);
-  return index;
-}
-
 /** The number of questions of one quiz, listening: rebuilds the caller only when it changes. */
 export function useQuestionCount(quizId: string): number {
   const index = quizQuestionsOf(useBoxes().questionBox);

@@ -47,9 +47,8 @@ export function editQuiz(
 }
 
 /**
- * Deletes the quiz, then its questions in box key order. A request per question, as first made,
- * cost 100,000 writes and a long freeze for a large quiz; instead the keys go in time slices, one
- * `deleteAll` per slice, so the page keeps answering. The frames written are the same, in the same
+ * Deletes the quiz, then its questions in box key order, in time slices of one `deleteAll` each,
+ * so the page keeps answering however large the quiz. The frames written are the same, in the same
  * order. The quiz goes first: no screen shows it with part of its questions, and a deletion cut
  * short leaves only questions that no quiz points to. Resolves once every deletion has been
  * requested; none of them is awaited.

@@ -1,7 +1,5 @@
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import DeleteRounded from '@mui/icons-material/DeleteRounded';
-import EditRounded from '@mui/icons-material/EditRounded';
 import SaveAlt from '@mui/icons-material/SaveAlt';
 import StarBorderRounded from '@mui/icons-material/StarBorderRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
@@ -40,12 +38,12 @@ import { AlignType } from '../util/align_types.ts';
 import { ColorTypeExtension } from '../util/color_types.ts';
 import { FormType } from '../util/form_types.ts';
 import { QuestionSortExtension, type QuestionSortType } from '../util/sort_question.ts';
-import { ActionRow } from '../widgets/action_row.tsx';
+import { ActionRow, deleteEditPane } from '../widgets/action_row.tsx';
 import { ListScreen } from '../widgets/list_screen.tsx';
 import { QuestionCarousel } from '../widgets/questions/question_carousel.tsx';
 import { QuestionSortDropdown } from '../widgets/questions/question_sort_dropdown.tsx';
 import { QuestionTile } from '../widgets/questions/question_tile.tsx';
-import { ActionColor, type SlideAction } from '../widgets/slide_action_row.tsx';
+import type { SlideAction } from '../widgets/slide_action_row.tsx';
 import { showQuestionDialog as openQuestionDialog } from './question_dialog_screen.tsx';
 import { TestScreen } from './test_screen.tsx';
 
@@ -75,20 +73,10 @@ export function getActionPane(
   questionId: string,
   question: Question,
 ): SlideAction[] {
-  return [
-    {
-      label: 'Delete',
-      icon: <DeleteRounded />,
-      background: ActionColor.delete,
-      onPressed: () => deleteQuestion(questionId),
-    },
-    {
-      label: 'Edit',
-      icon: <EditRounded />,
-      background: ActionColor.edit,
-      onPressed: () => showQuestionDialog(FormType.edit, { question, questionId }),
-    },
-  ];
+  return deleteEditPane(
+    () => deleteQuestion(questionId),
+    () => showQuestionDialog(FormType.edit, { question, questionId }),
+  );
 }
 
 /**

@@ -1,6 +1,4 @@
 import Add from '@mui/icons-material/Add';
-import DeleteRounded from '@mui/icons-material/DeleteRounded';
-import EditRounded from '@mui/icons-material/EditRounded';
 import Settings from '@mui/icons-material/Settings';
 import IconButton from '@mui/material/IconButton';
 import { memo, useCallback, useMemo, useReducer, type ReactNode } from 'react';
@@ -17,12 +15,12 @@ import { AlignType } from '../util/align_types.ts';
 import { ColorTypeExtension } from '../util/color_types.ts';
 import { FormType } from '../util/form_types.ts';
 import { QuizSortExtension } from '../util/sort_quiz.ts';
-import { ActionRow } from '../widgets/action_row.tsx';
+import { ActionRow, deleteEditPane } from '../widgets/action_row.tsx';
 import { ListScreen } from '../widgets/list_screen.tsx';
 import { showQuizDeleteDialog as openQuizDeleteDialog } from '../widgets/quizzes/quiz_delete_dialog.tsx';
 import { QuizSortDropdown } from '../widgets/quizzes/quiz_sort_dropdown.tsx';
 import { QuizTile } from '../widgets/quizzes/quiz_tile.tsx';
-import { ActionColor, type SlideAction } from '../widgets/slide_action_row.tsx';
+import type { SlideAction } from '../widgets/slide_action_row.tsx';
 import { showQuizDialog as openQuizDialog } from './quiz_dialog_screen.tsx';
 import { QuizScreen } from './questions_screen.tsx';
 import { showSettingsDialog } from './settings_dialog.tsx';
@@ -160,20 +158,10 @@ export function getActionPane(
   quizId: string,
   quiz: Quiz,
 ): SlideAction[] {
-  return [
-    {
-      label: 'Delete',
-      icon: <DeleteRounded />,
-      background: ActionColor.delete,
-      onPressed: () => showQuizDeleteDialog(quizId),
-    },
-    {
-      label: 'Edit',
-      icon: <EditRounded />,
-      background: ActionColor.edit,
-      onPressed: () => showQuizDialog(FormType.edit, { quiz, quizId }),
-    },
-  ];
+  return deleteEditPane(
+    () => showQuizDeleteDialog(quizId),
+    () => showQuizDialog(FormType.edit, { quiz, quizId }),
+  );
 }
 
 /** One row of the list. Memoized: while the list scrolls, rows already shown are not rebuilt. */

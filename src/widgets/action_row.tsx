@@ -1,7 +1,22 @@
+import DeleteRounded from '@mui/icons-material/DeleteRounded';
+import EditRounded from '@mui/icons-material/EditRounded';
 import Divider from '@mui/material/Divider';
 import type { ReactNode } from 'react';
 import { AlignType } from '../util/align_types.ts';
-import { SlideActionRow, type SlideAction } from './slide_action_row.tsx';
+import { ActionColor, SlideActionRow, type SlideAction } from './slide_action_row.tsx';
+
+/** The pane of every list row: Delete on red, then Edit on green, each an icon alone. */
+export function deleteEditPane(onDelete: () => void, onEdit: () => void): SlideAction[] {
+  return [
+    {
+      label: 'Delete',
+      icon: <DeleteRounded />,
+      background: ActionColor.delete,
+      onPressed: onDelete,
+    },
+    { label: 'Edit', icon: <EditRounded />, background: ActionColor.edit, onPressed: onEdit },
+  ];
+}
 
 /** The gap a row leaves on the side away from its actions. */
 const gapPx = 8;
