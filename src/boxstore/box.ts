@@ -251,13 +251,13 @@ export class Box<V> {
         await this.file.truncate(0);
         if (this.options.flushWrites ?? true) await this.file.flush();
       } catch (error) {
-        // A truncate can take effect and still report failure: memory must follow the file.
+        // A truncate can take effect and still report failure: memory must follow the file. The
+        // call fails all the same, as the empty file may not be durable.
         const length = await this.file.length().catch(() => undefined);
-        if (length !== 0) {
-          if (length !== this.writePosition) this.unsettledClear = cut;
-          this.options.onWriteFailure?.(error, this.name);
-          throw error;
-        }
+        if (length === 0) this.finishClear(cut);
+        else if (length !== this.writePosition) this.unsettledClear = cut;
+        this.options.onWriteFailure?.(error, this.name);
+        throw error;
       }
       return this.finishClear(cut);
     });

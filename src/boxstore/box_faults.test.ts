@@ -29,8 +29,11 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function open<V = unknown>(fileSystem: FileSystem = new NodeFileSystem(dir)): Promise<Box<V>> {
-  const store = new BoxStore({ fileSystem, log: (message) => logs.push(message) });
+function open<V = unknown>(
+  fileSystem: FileSystem = new NodeFileSystem(dir),
+  onWriteFailure?: (error: unknown, name: string) => void,
+): Promise<Box<V>> {
+  const store = new BoxStore({ fileSystem, log: (message) => logs.push(message), onWriteFailure });
   store.init('');
   store.registerAdapter(QuizAdapter);
   stores.push(store);
@@ -132,6 +135,21 @@ describe('a write that fails', () => {
       `testbox: 1 left, InjectedIoError: ${INJECTED_MESSAGE}: write testbox.box`,
       `testbox: 1 left, InjectedIoError: ${INJECTED_MESSAGE}: truncate testbox.box`,
     ]);
+  });
+
+  it('fails a clear whose flush fails, and tells the listener, though memory follows the emptied file', async () => {
+    const fileSystem = faulty();
+    const told: string[] = [];
+    const box = await open<string>(fileSystem, (error, name) =>
+      told.push(`${name}: ${String(error)}`),
+    );
+    await box.put('a', 'one');
+    fileSystem.faultFor = (what) => (what.startsWith('flush') ? 'fail' : undefined);
+    await expect(box.clear()).rejects.toThrow(INJECTED_MESSAGE);
+    fileSystem.faultFor = undefined;
+    expect(told).toEqual([`testbox: InjectedIoError: ${INJECTED_MESSAGE}: flush testbox.box`]);
+    expect(box.length).toBe(0);
+    expect(contents(await restart(box))).toEqual([]);
   });
 });
 
