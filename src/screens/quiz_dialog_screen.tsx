@@ -132,9 +132,10 @@ export function QuizDialog(props: QuizDialogProps) {
     const outcome = await importQuizFile(file, boxes, undefined, {
       onProgress: (fraction) => shown.current && setProgress(fraction),
     });
-    if (!shown.current) return;
+    // A failure is told even when the dialog was closed meanwhile: nothing else would say it.
+    if (!shown.current && outcome.kind === 'imported') return;
     showSnackbar({ ...importMessages[outcome.kind], durationMs: SNACKBAR_MS });
-    close();
+    if (shown.current) close();
   };
 
   const showHelp = () => {
