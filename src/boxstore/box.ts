@@ -271,7 +271,14 @@ export class Box<V> {
     const removed = this.index.keys().filter((key) => this.index.get(key)!.seq < cut);
     if (removed.length === this.index.size) this.index.clear();
     else for (const key of removed) this.index.delete(key);
-    this.dead = 0;
+    // The changes still to be written go to the emptied file, where only a replacement of an entry
+    // also set after the clear leaves a dead entry.
+    for (const last of this.unwritten.values()) {
+      for (let frame: PendingFrame<V> | undefined = last; frame; frame = frame.prior) {
+        if (frame.previous === undefined || frame.previous.seq < cut) frame.counted = false;
+      }
+    }
+    this.dead = this.unwrittenDeadEntries();
     this.notify(removed);
     return removed.length;
   }

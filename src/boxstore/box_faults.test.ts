@@ -162,6 +162,22 @@ describe('counting dead entries', () => {
     const counted = box.deadEntries;
     expect((await restart(box)).deadEntries).toBe(counted);
   });
+
+  it.each([
+    ['a replacement of an entry set after it', ['k', 'clear', 'a', 'a'], 1],
+    ['a replacement of an entry it removes', ['a', 'clear', 'a'], 0],
+    ['a deletion of an entry it removes', ['a', 'clear', 'delete a'], 0],
+  ])('counts, for changes queued behind a clear, %s', async (_, calls, dead) => {
+    const box = await open<number>();
+    for (const call of calls) {
+      if (call === 'clear') void box.clear();
+      else if (call.startsWith('delete ')) void box.delete(call.slice(7));
+      else void box.put(call, 1);
+    }
+    await box.whenIdle();
+    expect(box.deadEntries).toBe(dead);
+    expect((await restart(box)).deadEntries).toBe(dead);
+  });
 });
 
 describe('values nested too deep', () => {
