@@ -245,8 +245,13 @@ export class Box<V> {
     this.checkOpen();
     const cut = ++this.seq;
     return this.enqueue(async () => {
-      if (this.fileFailure) throw this.fileFailure;
-      await this.settleFile();
+      try {
+        if (this.fileFailure) throw this.fileFailure;
+        await this.settleFile();
+      } catch (error) {
+        this.options.onWriteFailure?.(error, this.name);
+        throw error;
+      }
       try {
         await this.file.truncate(0);
         if (this.options.flushWrites ?? true) await this.file.flush();

@@ -151,6 +151,37 @@ describe('a write that fails', () => {
     expect(box.length).toBe(0);
     expect(contents(await restart(box))).toEqual([]);
   });
+  it.each([
+    [
+      'after a failed write left bytes it could not cut off',
+      async (box: Box<number>, fileSystem: IoFaultFileSystem) => {
+        fileSystem.faultFor = (what) =>
+          what.startsWith('write') ? 'half' : what.startsWith('truncate') ? 'fail' : undefined;
+        await box.put('a', 1).catch(() => undefined);
+        fileSystem.faultFor = (what) => (what.startsWith('length') ? 'fail' : undefined);
+      },
+    ],
+    [
+      'after a compaction lost track of the box file',
+      async (box: Box<number>, fileSystem: IoFaultFileSystem) => {
+        fileSystem.faultFor = (what) => (/^(rename|exists) /.test(what) ? 'fail' : undefined);
+        for (let i = 0; i < 70; i++) void box.put(`k${i % 5}`, i);
+        await box.whenIdle();
+      },
+    ],
+  ])('is told to the listener when a clear cannot start %s', async (_, setUp) => {
+    const fileSystem = faulty();
+    const told: unknown[] = [];
+    const box = await open<number>(fileSystem, (error) => told.push(error));
+    await setUp(box, fileSystem);
+    const before = told.length;
+    const error: unknown = await box.clear().then(
+      () => undefined,
+      (reason: unknown) => reason,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(told.slice(before)).toEqual([error]);
+  });
 });
 
 describe('counting dead entries', () => {
