@@ -48,4 +48,22 @@ describe('NodeFileSystem', () => {
       await rm(root, { recursive: true, force: true });
     }
   });
+
+  it('fails a write that the file stops taking bytes for, rather than trying forever', async () => {
+    const root = await temporaryDirectory();
+    try {
+      const file = await new NodeFileSystem(root).open('full.box');
+      // No real file answers a write with 0 bytes and no error, so its handle is made to.
+      const { handle } = file as unknown as { handle: { write: unknown } };
+      let tries = 0;
+      handle.write = async () => {
+        if (++tries > 3) throw new Error('tried again and again');
+        return { bytesWritten: 0 };
+      };
+      await expect(file.write(0, new Uint8Array(4))).rejects.toThrow(/stopped taking bytes/);
+      await file.close();
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 });

@@ -120,6 +120,8 @@ class NodeRandomAccessFile extends BaseRandomAccessFile {
         data.length - written,
         position + written,
       );
+      // Else a device that takes no more bytes, and reports no error, would hold the loop forever.
+      if (bytesWritten === 0) throw new Error(`The file stopped taking bytes: ${this.path}`);
       written += bytesWritten;
     }
   }
