@@ -60,8 +60,9 @@ class WorkerChannel {
     const locks = (globalThis.navigator as Navigator | undefined)?.locks;
     if (locks === undefined) return;
     const name = `mnemora-file-worker-${crypto.randomUUID()}`;
-    void this.call({ op: 'holdAlive', name }).then(
-      () =>
+    // Should the lock be refused, a stopped worker goes unnoticed; each call still fails by itself.
+    this.call({ op: 'holdAlive', name })
+      .then(() =>
         locks.request(name, () => {
           if (this.broken !== undefined) return;
           const error = namedError(
@@ -69,10 +70,17 @@ class WorkerChannel {
             'The file worker stopped: nothing more can be read or written until the app is reloaded.',
           );
           this.fail(error);
-          for (const listener of this.stoppedListeners) listener(error);
+          for (const listener of this.stoppedListeners) {
+            // One failing listener must not keep the others from hearing of it.
+            try {
+              listener(error);
+            } catch (failure) {
+              console.error('A listener of the stopped file worker failed:', failure);
+            }
+          }
         }),
-      () => undefined,
-    );
+      )
+      .catch(() => undefined);
   }
 
   private settle(reply: OpfsReply): void {

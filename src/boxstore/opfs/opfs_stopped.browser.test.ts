@@ -21,3 +21,20 @@ it('fails every call, the ones under way included, once its worker has stopped',
   await expect(file.length()).rejects.toMatchObject({ name: STORAGE_STOPPED_ERROR_NAME });
   await expect(fileSystem.exists('stopped-worker-test')).rejects.toThrow(/stopped/);
 });
+
+it('tells every listener that its worker stopped, even when one of them throws', async () => {
+  const worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+  const fileSystem = new OpfsFileSystem(worker);
+  fileSystem.onStopped(() => {
+    throw new Error('a listener that fails');
+  });
+  const told = new Promise<Error>((resolve) => fileSystem.onStopped(resolve));
+  // Once the page waits for the worker's lock, the worker holds it.
+  const waiting = async () =>
+    (await navigator.locks.query()).pending?.some((lock) =>
+      lock.name?.startsWith('mnemora-file-worker-'),
+    );
+  while (!(await waiting())) await new Promise((resolve) => setTimeout(resolve, 10));
+  worker.terminate();
+  expect((await told).name).toBe(STORAGE_STOPPED_ERROR_NAME);
+});
