@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { STORAGE_STOPPED_ERROR_NAME } from '../file_system.ts';
 import { OpfsFileSystem } from './opfs_file_system.ts';
+import type { OpfsMessage, OpfsReply } from './opfs_protocol.ts';
 
 // The browser may stop a worker without a word (a crash, memory pressure); the page must notice.
 it('fails every call, the ones under way included, once its worker has stopped', async () => {
@@ -37,4 +38,19 @@ it('tells every listener that its worker stopped, even when one of them throws',
   while (!(await waiting())) await new Promise((resolve) => setTimeout(resolve, 10));
   worker.terminate();
   expect((await told).name).toBe(STORAGE_STOPPED_ERROR_NAME);
+});
+
+it('answers a request to hold a lock that the browser refuses', async () => {
+  const worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+  try {
+    const reply = new Promise<OpfsReply>((resolve) =>
+      worker.addEventListener('message', (event: MessageEvent<OpfsReply>) => resolve(event.data)),
+    );
+    // Names that start with '-' are kept for the browser itself.
+    const message: OpfsMessage = { id: 1, op: 'holdAlive', name: '-reserved-lock' };
+    worker.postMessage(message);
+    expect(await reply).toMatchObject({ id: 1, ok: false, error: { name: 'NotSupportedError' } });
+  } finally {
+    worker.terminate();
+  }
 });

@@ -299,11 +299,14 @@ async function serve(request: OpfsRequest): Promise<[unknown, Transferable[]]> {
     }
     case 'holdAlive':
       // Never let go: the browser releases it when this worker ends, which is how the page learns.
-      await new Promise<void>((granted) => {
-        void navigator.locks.request(request.name, () => {
-          granted();
-          return new Promise<never>(() => undefined);
-        });
+      await new Promise<void>((granted, refused) => {
+        // Else a refused lock would leave the page waiting for an answer that never comes.
+        navigator.locks
+          .request(request.name, () => {
+            granted();
+            return new Promise<never>(() => undefined);
+          })
+          .catch(refused);
       });
       return [undefined, []];
   }
