@@ -39,7 +39,13 @@ class WorkerChannel {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       const message: OpfsMessage = { ...request, id };
-      this.worker.postMessage(message, transfer);
+      try {
+        this.worker.postMessage(message, transfer);
+      } catch (error) {
+        // Never sent, as with a buffer that cannot be handed over: no reply will settle it.
+        this.pending.delete(id);
+        reject(error as Error);
+      }
     });
   }
 
