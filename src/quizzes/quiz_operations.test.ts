@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAppStore } from '../app_boxes.ts';
+import type { Box } from '../boxstore/box.ts';
 import type { BoxStore } from '../boxstore/box_store.ts';
 import { DateTime } from '../boxstore/date_time.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
@@ -27,6 +28,18 @@ function pinnedSources() {
   let ms = 1_700_000_000_000;
   let keys = 0;
   return { now: () => DateTime.local(ms++), newKey: () => `k${++keys}` };
+}
+
+/** The question index, the keys deleted in the order heard, and the writes to the question file. */
+function watchDeletion(fileSystem: FaultyFileSystem, questionBox: Box<Question>) {
+  const index = QuizQuestions.watch(questionBox);
+  const deletions: string[] = [];
+  questionBox.watch((event) => deletions.push(String(event.key)));
+  let writes = 0;
+  fileSystem.faults.beforeWrite = (path) => {
+    if (path.includes('questionbox')) writes++;
+  };
+  return { index, deletions, questionWrites: () => writes };
 }
 
 const t0 = DateTime.local(1_600_000_000_000);
@@ -81,20 +94,14 @@ describe('quiz operations', () => {
       ['b', question('keep')],
       ['d', question('gone ')],
     ]);
-    const index = QuizQuestions.watch(questionBox);
-    const deletions: string[] = [];
-    questionBox.watch((event) => deletions.push(String(event.key)));
-    let questionWrites = 0;
-    fileSystem.faults.beforeWrite = (path) => {
-      if (path.includes('questionbox')) questionWrites++;
-    };
+    const { index, deletions, questionWrites } = watchDeletion(fileSystem, questionBox);
 
     await deleteQuiz(quizBox, questionBox, index, 'gone');
     await questionBox.whenIdle();
     expect(quizBox.keys()).toEqual(['keep']);
     expect(questionBox.keys()).toEqual(['b', 'd']);
     expect(deletions).toEqual(['a', 'c']);
-    expect(questionWrites).toBe(1);
+    expect(questionWrites()).toBe(1);
     index.dispose();
   });
 
@@ -106,19 +113,13 @@ describe('quiz operations', () => {
       ...keys.map((key) => [key, question('big')] as const),
       ['z', question('x')],
     ]);
-    const index = QuizQuestions.watch(questionBox);
-    const deletions: string[] = [];
-    questionBox.watch((event) => deletions.push(String(event.key)));
-    let questionWrites = 0;
-    fileSystem.faults.beforeWrite = (path) => {
-      if (path.includes('questionbox')) questionWrites++;
-    };
+    const { index, deletions, questionWrites } = watchDeletion(fileSystem, questionBox);
 
     await deleteQuiz(quizBox, questionBox, index, 'big');
     await questionBox.whenIdle();
     expect(deletions).toEqual(keys);
-    expect(questionWrites).toBeGreaterThan(1);
-    expect(questionWrites).toBeLessThan(100);
+    expect(questionWrites()).toBeGreaterThan(1);
+    expect(questionWrites()).toBeLessThan(100);
     index.dispose();
     await store!.close();
     const reopened = await openAppStore(fileSystem);
