@@ -6,7 +6,6 @@ import StarRounded from '@mui/icons-material/StarRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Box as StoreBox, BoxKey } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
@@ -44,6 +43,7 @@ import { QuestionCarousel } from '../widgets/questions/question_carousel.tsx';
 import { QuestionSortDropdown } from '../widgets/questions/question_sort_dropdown.tsx';
 import { QuestionTile } from '../widgets/questions/question_tile.tsx';
 import type { SlideAction } from '../widgets/slide_action_row.tsx';
+import { UserText } from '../widgets/user_text.tsx';
 import { showQuestionDialog as openQuestionDialog } from './question_dialog_screen.tsx';
 import { TestScreen } from './test_screen.tsx';
 
@@ -269,13 +269,12 @@ function QuizTitle(props: { name: string; description: string }) {
   } as const;
   return (
     <Box sx={{ minWidth: 0, textAlign: 'start' }}>
-      {/* The user's texts read in their own direction, so Hebrew or Arabic aligns right. */}
-      <Typography variant="h6" component="h1" dir="auto" sx={{ ...line, lineHeight: 1.3 }}>
+      <UserText variant="h6" component="h1" sx={{ ...line, lineHeight: 1.3 }}>
         {props.name}
-      </Typography>
-      <Typography variant="body2" dir="auto" sx={line}>
+      </UserText>
+      <UserText variant="body2" sx={line}>
         {props.description}
-      </Typography>
+      </UserText>
     </Box>
   );
 }

@@ -5,7 +5,6 @@ import StarBorder from '@mui/icons-material/StarBorder';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useBoxes } from '../../providers/boxes.tsx';
 import { useAlignType } from '../../providers/notifier_hooks.tsx';
@@ -13,6 +12,7 @@ import { toggleStarred } from '../../questions/question_operations.ts';
 import type { Question } from '../../schema/question.ts';
 import { AlignType } from '../../util/align_types.ts';
 import { useRowActionsHint } from '../slide_action_row.tsx';
+import { UserText } from '../user_text.tsx';
 
 const cornerRadius = '12px';
 
@@ -56,21 +56,10 @@ export function QuestionTile(props: { questionId: string; question: Question }):
     >
       {actionsLeft ? star : chevron}
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start', px: 1 }}>
-        <Typography
-          variant="body1"
-          dir="auto"
-          sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
-        >
-          {question.term}
-        </Typography>
-        <Typography
-          variant="body2"
-          color="text.secondary"
-          dir="auto"
-          sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
-        >
+        <UserText variant="body1">{question.term}</UserText>
+        <UserText variant="body2" color="text.secondary">
           {question.definition}
-        </Typography>
+        </UserText>
       </Box>
       {actionsLeft ? chevron : star}
     </Card>

@@ -10,6 +10,7 @@ import type { Quiz } from '../../schema/quiz.ts';
 import { AlignType } from '../../util/align_types.ts';
 import { ColorTypeExtension } from '../../util/color_types.ts';
 import { useRowActionsHint } from '../slide_action_row.tsx';
+import { UserText } from '../user_text.tsx';
 
 const cornerRadius = '12px';
 
@@ -51,22 +52,10 @@ export function QuizTile(props: {
       >
         {!actionsLeft && chevron}
         <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-          {/* The user's texts read in their own direction, so Hebrew or Arabic aligns right. */}
-          <Typography
-            variant="body1"
-            dir="auto"
-            sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
-          >
-            {props.quiz.name}
-          </Typography>
-          <Typography
-            variant="body2"
-            color="text.secondary"
-            dir="auto"
-            sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
-          >
+          <UserText variant="body1">{props.quiz.name}</UserText>
+          <UserText variant="body2" color="text.secondary">
             {props.quiz.description}
-          </Typography>
+          </UserText>
           <Typography
             component="span"
             variant="caption"
