@@ -1,17 +1,8 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
-import { now as clockNow } from '../platform/clock.ts';
-import { newKey as uuidKey } from '../platform/uuid.ts';
+import { deviceSources, type RecordSources } from '../platform/record_sources.ts';
 import { Question } from '../schema/question.ts';
 import { inBackground } from '../platform/background_writes.ts';
-
-/** The clock and key source, replaceable so tests can pin the moments and keys. */
-export interface QuestionSources {
-  readonly now: () => DateTime;
-  readonly newKey: () => string;
-}
-
-export const defaultQuestionSources: QuestionSources = { now: clockNow, newKey: uuidKey };
 
 type QuestionBox = Pick<Box<Question>, 'get' | 'put' | 'delete' | 'containsKey'>;
 
@@ -24,7 +15,7 @@ export function saveNewQuestion(
   quizId: string,
   term: string,
   definition: string,
-  sources: QuestionSources = defaultQuestionSources,
+  sources: RecordSources = deviceSources,
 ): string {
   const key = sources.newKey();
   const created = sources.now();
@@ -48,7 +39,7 @@ export function editQuestion(
   definition: string,
   questionId: string,
   created: DateTime,
-  sources: Pick<QuestionSources, 'now'> = defaultQuestionSources,
+  sources: Pick<RecordSources, 'now'> = deviceSources,
 ): boolean {
   const stored = questionBox.get(questionId);
   if (!stored) return false;

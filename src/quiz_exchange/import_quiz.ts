@@ -1,9 +1,8 @@
 import type { Box } from '../boxstore/box.ts';
 import { DateTime } from '../boxstore/date_time.ts';
-import { now as clockNow } from '../platform/clock.ts';
 import { readTextFile } from '../platform/file_chooser.ts';
 import { SnackbarColor } from '../platform/snackbar.tsx';
-import { newKey as uuidKey } from '../platform/uuid.ts';
+import { deviceSources, type RecordSources } from '../platform/record_sources.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
 import { wellFormed } from '../util/text.ts';
@@ -68,10 +67,8 @@ export interface ImportTargets {
   readonly questionBox: Box<Question>;
 }
 
-/** The clock, key source and storage room, replaceable so tests can pin them. */
-export interface ImportSources {
-  readonly now: () => DateTime;
-  readonly newKey: () => string;
+/** The record sources and the storage room, replaceable so tests can pin them. */
+export interface ImportSources extends RecordSources {
   /** Bytes the origin may still store, or undefined when the browser cannot tell. */
   readonly freeBytes?: () => Promise<number | undefined>;
 }
@@ -92,8 +89,7 @@ async function storageFreeBytes(): Promise<number | undefined> {
 }
 
 const defaultSources: ImportSources = {
-  now: clockNow,
-  newKey: uuidKey,
+  ...deviceSources,
   freeBytes: storageFreeBytes,
 };
 

@@ -1,20 +1,11 @@
 import type { Box } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
-import { now as clockNow } from '../platform/clock.ts';
-import { newKey as uuidKey } from '../platform/uuid.ts';
+import { deviceSources, type RecordSources } from '../platform/record_sources.ts';
 import type { QuizQuestions } from '../questions/quiz_questions.ts';
 import type { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
 import { inSlices } from '../util/time_slices.ts';
 import { inBackground } from '../platform/background_writes.ts';
-
-/** The clock and key source, replaceable so tests can pin the moments and keys. */
-export interface QuizSources {
-  readonly now: () => DateTime;
-  readonly newKey: () => string;
-}
-
-export const defaultQuizSources: QuizSources = { now: clockNow, newKey: uuidKey };
 
 // Every write below is started and not awaited: the box shows it at once and notifies, and the
 // screens rebuild from that notification.
@@ -24,7 +15,7 @@ export function saveNewQuiz(
   quizBox: Pick<Box<Quiz>, 'put'>,
   name: string,
   description: string,
-  sources: QuizSources = defaultQuizSources,
+  sources: RecordSources = deviceSources,
 ): string {
   const key = sources.newKey();
   const created = sources.now();
@@ -41,7 +32,7 @@ export function editQuiz(
   description: string,
   quizId: string,
   created: DateTime,
-  sources: Pick<QuizSources, 'now'> = defaultQuizSources,
+  sources: Pick<RecordSources, 'now'> = deviceSources,
 ): void {
   inBackground(quizBox.put(quizId, new Quiz(name, description, created, sources.now())));
 }
