@@ -63,7 +63,7 @@ async function mount(): Promise<Mounted> {
   const { MemoryFileSystem } = await import('../src/boxstore/memory/memory_file_system.ts');
   const { BoxesProvider } = await import('../src/providers/boxes.tsx');
   const { NotifiersProvider } = await import('../src/providers/notifier_hooks.tsx');
-  const { createNotifiers } = await import('../src/providers/notifiers.ts');
+  const { createNotifiers } = await import('../src/providers/settings.ts');
   const { QuizzesScreen } = await import('../src/screens/quizzes_screen.tsx');
   const { DateTime } = await import('../src/boxstore/date_time.ts');
 

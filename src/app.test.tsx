@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { openTestBoxes } from '../test/fixtures/app_harness.tsx';
 import { AppRoot } from './app.tsx';
 import { MemoryFileSystem } from './boxstore/memory/memory_file_system.ts';
-import { createNotifiers } from './providers/notifiers.ts';
+import { createNotifiers } from './providers/settings.ts';
 import { Preference } from './schema/preference.ts';
 
 const themeColor = () =>
@@ -44,22 +44,17 @@ describe('MyApp', () => {
     await waitFor(() => expect(dataset().colorTheme).toBe('magenta'));
     expect(themeColor()).toBe('#741B47');
     expect(dataset().alignType).toBe('right');
-    expect(sets).toEqual([
-      'alignProvider',
-      'colorProvider',
-      'quizSortTypeProvider',
-      'questionSortTypeProvider',
-    ]);
-    expect(notifiers.quizSortTypeProvider.quizSortType).toBe('createdDateDesc');
+    expect(sets).toEqual(['alignType', 'color', 'quizSortType', 'questionSortType']);
+    expect(notifiers.quizSortType.value).toBe('createdDateDesc');
     // Order texts are compared with regard to case.
-    expect(notifiers.questionSortTypeProvider.questionSortType).toBe('termAsc');
+    expect(notifiers.questionSortType.value).toBe('termAsc');
   });
 
   it('falls back to the defaults for texts that name nothing', async () => {
     const { notifiers, sets } = await startApp({ colorTheme: 'Mauve', alignTheme: ' right' });
     await waitFor(() => expect(sets).toHaveLength(4));
-    expect(notifiers.colorProvider.color).toBe('purple');
-    expect(notifiers.alignProvider.alignType).toBe('left');
+    expect(notifiers.color.value).toBe('purple');
+    expect(notifiers.alignType.value).toBe('left');
     expect(dataset().alignType).toBe('left');
   });
 
@@ -67,10 +62,10 @@ describe('MyApp', () => {
     const { fs, store, boxes, notifiers, sets } = await startApp({});
     await waitFor(() => expect(sets).toHaveLength(4));
     expect([
-      notifiers.colorProvider.color,
-      notifiers.alignProvider.alignType,
-      notifiers.quizSortTypeProvider.quizSortType,
-      notifiers.questionSortTypeProvider.questionSortType,
+      notifiers.color.value,
+      notifiers.alignType.value,
+      notifiers.quizSortType.value,
+      notifiers.questionSortType.value,
     ]).toEqual(['purple', 'left', 'nameAsc', 'termAsc']);
     expect(boxes.prefBox.keys()).toEqual([]);
     await act(() => store.close());
@@ -83,7 +78,7 @@ describe('MyApp', () => {
     const { notifiers, sets } = await startApp({});
     await waitFor(() => expect(sets).toHaveLength(4));
     act(() => {
-      notifiers.colorProvider.color = 'green';
+      notifiers.color.value = 'green';
     });
     expect(themeColor()).toBe('#38761D');
     expect(document.documentElement.classList.contains('mnemora-theme-changing')).toBe(true);

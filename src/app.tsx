@@ -13,8 +13,12 @@ import {
   useColor,
   useNotifiers,
 } from './providers/notifier_hooks.tsx';
-import { createNotifiers, type AppNotifiers } from './providers/notifiers.ts';
-import { applyPreferences, readPreferences } from './providers/preferences.ts';
+import {
+  applyPreferences,
+  createNotifiers,
+  readPreferences,
+  type AppNotifiers,
+} from './providers/settings.ts';
 import { QuizzesScreen } from './screens/quizzes_screen.tsx';
 import { checkPrivateFileSystem, StartupFailure } from './startup_failure.tsx';
 import { ColorTypeExtension } from './util/color_types.ts';

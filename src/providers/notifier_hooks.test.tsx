@@ -1,28 +1,19 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { useAlignType, useColor, useColorProvider, NotifiersProvider } from './notifier_hooks.tsx';
-import { createNotifiers } from './notifiers.ts';
+import { Notifier } from './notifier.ts';
+import { NotifiersProvider, useAlignType, useColor, useNotifiers } from './notifier_hooks.tsx';
+import { createNotifiers } from './settings.ts';
 
-describe('notifiers', () => {
-  it('start at purple, left, nameAsc and termAsc', () => {
-    const n = createNotifiers();
-    expect([
-      n.colorProvider.color,
-      n.alignProvider.alignType,
-      n.quizSortTypeProvider.quizSortType,
-      n.questionSortTypeProvider.questionSortType,
-    ]).toEqual(['purple', 'left', 'nameAsc', 'termAsc']);
-  });
-
-  it('tell every listener on each set, an equal value included, and stop after unsubscribing', () => {
-    const { colorProvider } = createNotifiers();
+describe('Notifier', () => {
+  it('tells every listener on each set, an equal value included, and stops after unsubscribing', () => {
+    const notifier = new Notifier('purple');
     const seen: string[] = [];
-    const unsubscribe = colorProvider.subscribe(() => seen.push(`a:${colorProvider.color}`));
-    colorProvider.subscribe(() => seen.push(`b:${colorProvider.color}`));
-    colorProvider.color = 'purple';
-    colorProvider.color = 'red';
+    const unsubscribe = notifier.subscribe(() => seen.push(`a:${notifier.value}`));
+    notifier.subscribe(() => seen.push(`b:${notifier.value}`));
+    notifier.value = 'purple';
+    notifier.value = 'red';
     unsubscribe();
-    colorProvider.color = 'red';
+    notifier.value = 'red';
     expect(seen).toEqual(['a:purple', 'b:purple', 'a:red', 'b:red', 'b:red']);
   });
 });
@@ -37,7 +28,7 @@ describe('notifier hooks', () => {
     }
     function Reading() {
       builds.reading += 1;
-      return <p>read {useColorProvider().color}</p>;
+      return <p>read {useNotifiers().color.value}</p>;
     }
     function Align() {
       builds.align += 1;
@@ -53,12 +44,12 @@ describe('notifier hooks', () => {
     expect(builds).toEqual({ listening: 1, reading: 1, align: 1 });
 
     act(() => {
-      notifiers.colorProvider.color = 'purple';
+      notifiers.color.value = 'purple';
     });
     expect(builds).toEqual({ listening: 2, reading: 1, align: 1 });
 
     act(() => {
-      notifiers.colorProvider.color = 'cyan';
+      notifiers.color.value = 'cyan';
     });
     expect(builds).toEqual({ listening: 3, reading: 1, align: 1 });
     expect(screen.getByText('colour cyan')).toBeTruthy();

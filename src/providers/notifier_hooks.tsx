@@ -1,16 +1,12 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { AlignType } from '../util/align_types.ts';
-import type { ColorType } from '../util/color_types.ts';
-import type { QuestionSortType } from '../util/sort_question.ts';
-import type { QuizSortType } from '../util/sort_quiz.ts';
-import type { Notifier } from './notifier.ts';
-import type {
-  AlignProvider,
-  AppNotifiers,
-  ColorProvider,
-  QuestionSortTypeProvider,
-  QuizSortTypeProvider,
-} from './notifiers.ts';
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useBoxes } from './boxes.tsx';
+import {
+  setSetting,
+  settings,
+  type AppNotifiers,
+  type SettingName,
+  type SettingValue,
+} from './settings.ts';
 
 const NotifiersContext = createContext<AppNotifiers | null>(null);
 
@@ -25,21 +21,33 @@ export function useNotifiers(): AppNotifiers {
   return notifiers;
 }
 
-/** Listens: the calling component rebuilds on every set, an equal value included. */
-function useListening<T>(notifier: Notifier<T>): T {
+/** A setting's value, listening: the calling component rebuilds on every set, an equal value included. */
+export function useSetting<N extends SettingName>(name: N): SettingValue<N> {
+  const notifier = useNotifiers()[name];
   useSyncExternalStore(notifier.subscribe, () => notifier.version);
   return notifier.value;
 }
 
-export const useColorProvider = (): ColorProvider => useNotifiers().colorProvider;
-export const useAlignProvider = (): AlignProvider => useNotifiers().alignProvider;
-export const useQuizSortTypeProvider = (): QuizSortTypeProvider =>
-  useNotifiers().quizSortTypeProvider;
-export const useQuestionSortTypeProvider = (): QuestionSortTypeProvider =>
-  useNotifiers().questionSortTypeProvider;
+export const useColor = () => useSetting('color');
+export const useAlignType = () => useSetting('alignType');
+export const useQuizSortType = () => useSetting('quizSortType');
+export const useQuestionSortType = () => useSetting('questionSortType');
 
-export const useColor = (): ColorType => useListening(useColorProvider());
-export const useAlignType = (): AlignType => useListening(useAlignProvider());
-export const useQuizSortType = (): QuizSortType => useListening(useQuizSortTypeProvider());
-export const useQuestionSortType = (): QuestionSortType =>
-  useListening(useQuestionSortTypeProvider());
+export type SettingSetters = { readonly [N in SettingName]: (value: SettingValue<N>) => void };
+
+/** One setter per setting, on the app's notifiers and `prefBox`; the same object across builds. */
+export function useSettingSetters(): SettingSetters {
+  const notifiers = useNotifiers();
+  const { prefBox } = useBoxes();
+  return useMemo(
+    () =>
+      Object.fromEntries(
+        Object.keys(settings).map((name) => [
+          name,
+          (value: SettingValue<SettingName>) =>
+            setSetting(notifiers, prefBox, name as SettingName, value),
+        ]),
+      ) as SettingSetters,
+    [notifiers, prefBox],
+  );
+}

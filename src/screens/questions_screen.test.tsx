@@ -80,7 +80,7 @@ describe('QuizScreen', () => {
   it('puts the star, the square corners and the actions on the right with the side set right', async () => {
     const { notifiers } = await renderScreen([['a', question('alpha', 'bio')]]);
     act(() => {
-      notifiers.alignProvider.alignType = AlignType.right;
+      notifiers.alignType.value = AlignType.right;
     });
     const card = document.querySelector<HTMLElement>('[data-question-id="a"]')!;
     const [first, , last] = [...card.children];

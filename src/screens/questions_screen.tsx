@@ -18,13 +18,14 @@ import {
   useColor,
   useNotifiers,
   useQuestionSortType,
+  useSettingSetters,
 } from '../providers/notifier_hooks.tsx';
-import { usePreferenceSetters } from '../providers/preferences.ts';
 import {
   deleteQuestion as deleteStoredQuestion,
   editQuestion as editStoredQuestion,
   groupStarred,
   saveNewQuestion as saveStoredQuestion,
+  toggleStarred as toggleStoredStar,
 } from '../questions/question_operations.ts';
 import {
   exportContent,
@@ -58,7 +59,7 @@ function sortQuizQuestionIds(
   quizId: string,
 ): string[] {
   const keys = quizQuestionsOf(questionBox).keysOf(quizId);
-  return QuestionSortExtension.sortGivenQuestionIds(sortType, questionBox, keys) as string[];
+  return QuestionSortExtension.sortQuestionIds(sortType, questionBox, keys) as string[];
 }
 
 type ShowQuestionDialog = (
@@ -93,7 +94,7 @@ export function QuizScreen(props: {
   const notifiers = useNotifiers();
   const navigator = useNavigator();
   const { showSnackbar } = useSnackbar();
-  const { setQuestionSortType } = usePreferenceSetters();
+  const setSetting = useSettingSetters();
   const alignType = useAlignType();
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
   const questionSortType = useQuestionSortType();
@@ -146,6 +147,10 @@ export function QuizScreen(props: {
     },
     [questionBox, modifyCount, showSnackbar],
   );
+  const toggleStarred = useCallback(
+    (questionId: string, question: Question) => toggleStoredStar(questionBox, questionId, question),
+    [questionBox],
+  );
   const showQuestionDialog = useCallback<ShowQuestionDialog>(
     (formType, options = {}) => {
       void openQuestionDialog(navigator, {
@@ -177,9 +182,9 @@ export function QuizScreen(props: {
   // each change of the box, the order, the starred view, the theme or the side makes a new value.
   const carouselKey = [
     questionVersion,
-    notifiers.questionSortTypeProvider.version,
-    notifiers.colorProvider.version,
-    notifiers.alignProvider.version,
+    notifiers.questionSortType.version,
+    notifiers.color.version,
+    notifiers.alignType.version,
     starredView,
   ].join(':');
 
@@ -210,13 +215,14 @@ export function QuizScreen(props: {
         divider={starredView && index === starredCount && starredCount < n}
         deleteQuestion={deleteQuestion}
         showQuestionDialog={showQuestionDialog}
+        toggleStarred={toggleStarred}
       />
     );
   };
 
   const actions = (
     <>
-      <QuestionSortDropdown sortType={questionSortType} onChanged={setQuestionSortType} />
+      <QuestionSortDropdown sortType={questionSortType} onChanged={setSetting.questionSortType} />
       <Tooltip title="Toggle starred questions.">
         <IconButton
           color="inherit"
@@ -287,6 +293,7 @@ const QuestionRow = memo(function QuestionRow(props: {
   divider: boolean;
   deleteQuestion: (questionId: string) => void;
   showQuestionDialog: ShowQuestionDialog;
+  toggleStarred: (questionId: string, question: Question) => void;
 }) {
   const questionId = String(props.questionId);
   const { question, deleteQuestion, showQuestionDialog } = props;
@@ -296,7 +303,11 @@ const QuestionRow = memo(function QuestionRow(props: {
   );
   return (
     <ActionRow side={props.alignType} actions={actions} divider={props.divider}>
-      <QuestionTile questionId={questionId} question={question} />
+      <QuestionTile
+        questionId={questionId}
+        question={question}
+        toggleStarred={props.toggleStarred}
+      />
     </ActionRow>
   );
 });

@@ -158,18 +158,18 @@ describe('QuizzesScreen', () => {
     await user.click(screen.getByRole('menuitem', { name: 'Created, oldest first' }));
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     expect(names()).toEqual(['banana', 'Apple', undefined]);
-    expect(notifiers.quizSortTypeProvider.quizSortType).toBe('createdDateDesc');
+    expect(notifiers.quizSortType.value).toBe('createdDateDesc');
     expect(
       screen.getByRole('button', { name: 'Sort quizzes: Created, oldest first' }),
     ).toBeTruthy();
     expect(boxes.prefBox.get('quizSortType')?.value).toBe('createdDateDesc');
 
     // The same order again still notifies and writes again.
-    const version = notifiers.quizSortTypeProvider.version;
+    const version = notifiers.quizSortType.version;
     await boxes.prefBox.delete('quizSortType');
     await user.click(screen.getByRole('button', { name: /^Sort quizzes/ }));
     await user.click(screen.getByRole('menuitem', { name: 'Created, oldest first' }));
-    expect(notifiers.quizSortTypeProvider.version).toBe(version + 1);
+    expect(notifiers.quizSortType.version).toBe(version + 1);
     expect(boxes.prefBox.get('quizSortType')?.value).toBe('createdDateDesc');
   });
 
@@ -197,7 +197,7 @@ describe('QuizzesScreen', () => {
     expect(chevron()!.getAttribute('data-testid')).toBe('ChevronRightIcon');
 
     act(() => {
-      notifiers.alignProvider.alignType = AlignType.right;
+      notifiers.alignType.value = AlignType.right;
     });
     expect(sideOf()).toBe('right');
     // The chevron moves to the row's start, pointing left.

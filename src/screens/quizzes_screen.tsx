@@ -7,8 +7,12 @@ import type { DateTime } from '../boxstore/date_time.ts';
 import { useNavigator, type Navigator } from '../platform/navigation.tsx';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
 import { quizQuestionsOf, useBoxDerived, useBoxes, useQuestionCount } from '../providers/boxes.tsx';
-import { useAlignType, useColor, useQuizSortType } from '../providers/notifier_hooks.tsx';
-import { usePreferenceSetters } from '../providers/preferences.ts';
+import {
+  useAlignType,
+  useColor,
+  useQuizSortType,
+  useSettingSetters,
+} from '../providers/notifier_hooks.tsx';
 import * as quizOperations from '../quizzes/quiz_operations.ts';
 import type { Quiz } from '../schema/quiz.ts';
 import { AlignType } from '../util/align_types.ts';
@@ -43,7 +47,7 @@ export function QuizzesScreen(): ReactNode {
   const quizQuestions = quizQuestionsOf(questionBox);
   const navigator = useNavigator();
   const { showSnackbar } = useSnackbar();
-  const { setQuizSortType } = usePreferenceSetters();
+  const setSetting = useSettingSetters();
   const alignType = useAlignType();
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
   const quizSortType = useQuizSortType();
@@ -127,7 +131,7 @@ export function QuizzesScreen(): ReactNode {
       title="Mnemora!"
       actions={
         <>
-          <QuizSortDropdown sortType={quizSortType} onChanged={setQuizSortType} />
+          <QuizSortDropdown sortType={quizSortType} onChanged={setSetting.quizSortType} />
           <IconButton
             color="inherit"
             aria-label="Settings"

@@ -36,17 +36,17 @@ describe('SettingsDialog', () => {
 
   it('sets and stores the other side, and pressing the chosen one does nothing', async () => {
     const { dialog, user, notifiers, boxes } = await openSettings();
-    const { alignProvider } = notifiers;
+    const side = notifiers.alignType;
     await user.click(within(dialog).getByRole('button', { name: 'Right' }));
-    expect(alignProvider.alignType).toBe('right');
+    expect(side.value).toBe('right');
     expect(stored(boxes.prefBox, 'alignTheme')).toBe('right');
     expect(within(dialog).getByRole('button', { name: 'Right' }).getAttribute('aria-pressed')).toBe(
       'true',
     );
 
-    const [notified, written] = [alignProvider.version, boxes.prefBox.version];
+    const [notified, written] = [side.version, boxes.prefBox.version];
     await user.click(within(dialog).getByRole('button', { name: 'Right' }));
-    expect([alignProvider.version, boxes.prefBox.version]).toEqual([notified, written]);
+    expect([side.version, boxes.prefBox.version]).toEqual([notified, written]);
 
     await user.click(within(dialog).getByRole('button', { name: 'Left' }));
     expect(stored(boxes.prefBox, 'alignTheme')).toBe('left');
@@ -54,7 +54,7 @@ describe('SettingsDialog', () => {
 
   it('lists the eight themes in order and sets and stores every choice, the current one too', async () => {
     const { dialog, user, notifiers, boxes } = await openSettings();
-    const { colorProvider } = notifiers;
+    const theme = notifiers.color;
     await user.click(within(dialog).getByRole('combobox'));
     const options = screen.getAllByRole('option').map((option) => option.textContent);
     expect(options).toEqual([
@@ -68,14 +68,14 @@ describe('SettingsDialog', () => {
       'Yellow',
     ]);
     await user.click(screen.getByRole('option', { name: 'Green' }));
-    expect(colorProvider.color).toBe('green');
+    expect(theme.value).toBe('green');
     expect(stored(boxes.prefBox, 'colorTheme')).toBe('Green');
     await waitFor(() => expect(within(dialog).getByRole('combobox').textContent).toBe('Green'));
 
-    const [notified, written] = [colorProvider.version, boxes.prefBox.version];
+    const [notified, written] = [theme.version, boxes.prefBox.version];
     await user.click(within(dialog).getByRole('combobox'));
     await user.click(await screen.findByRole('option', { name: 'Green' }));
-    expect(colorProvider.version).toBe(notified + 1);
+    expect(theme.version).toBe(notified + 1);
     expect(boxes.prefBox.version).toBe(written + 1);
     expect(stored(boxes.prefBox, 'colorTheme')).toBe('Green');
   });

@@ -10,10 +10,17 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type ReactNode, type UIEvent } from 'react';
+import { inBackground } from '../platform/background_writes.ts';
 import { useBackLayer, useNavigator, type Navigator } from '../platform/navigation.tsx';
 import { openWebLink } from '../platform/web_link.ts';
-import { useAlignType, useColor } from '../providers/notifier_hooks.tsx';
-import { usePreferenceSetters } from '../providers/preferences.ts';
+import { useBoxes } from '../providers/boxes.tsx';
+import {
+  useAlignType,
+  useColor,
+  useNotifiers,
+  useSettingSetters,
+} from '../providers/notifier_hooks.tsx';
+import { resetAppearance } from '../providers/settings.ts';
 import { AlignType } from '../util/align_types.ts';
 import { ColorTypeExtension, colorTypes, type ColorType } from '../util/color_types.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
@@ -90,7 +97,9 @@ export function showSettingsDialog(navigator: Navigator): Promise<void> {
 export function SettingsDialog(props: { close: () => void }) {
   const color = useColor();
   const alignType = useAlignType();
-  const { setAlignTheme, setColorTheme } = usePreferenceSetters();
+  const setSetting = useSettingSetters();
+  const notifiers = useNotifiers();
+  const { quizBox, questionBox, prefBox } = useBoxes();
   const navigator = useNavigator();
   const swatch = ColorTypeExtension.getColorSwatch(color);
   const colorLabelId = useId();
@@ -101,13 +110,21 @@ export function SettingsDialog(props: { close: () => void }) {
   const chooseAlignType = (chosen: AlignType | null) => {
     // An exclusive group reports null when the selected segment is pressed again: nothing changes.
     if (chosen === null || chosen === alignType) return;
-    setAlignTheme(chosen);
+    setSetting.alignType(chosen);
   };
 
   // Also for the theme already in force: it is set and written again.
-  const chooseColor = (chosen: ColorType) => setColorTheme(chosen);
+  const chooseColor = (chosen: ColorType) => setSetting.color(chosen);
 
-  const showResetDialog = () => void showResetAppDialog(navigator, props.close);
+  const resetApp = () => {
+    // The boxes empty once their files are cleared; nothing here waits for that. The orders are
+    // left as they are until the next start.
+    for (const box of [quizBox, questionBox, prefBox]) inBackground(box.clear());
+    resetAppearance(notifiers);
+  };
+
+  const showResetDialog = () =>
+    void showResetAppDialog(navigator, { resetApp, closeSettings: props.close });
 
   const openSource = async () => {
     try {

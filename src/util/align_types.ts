@@ -4,6 +4,9 @@ export type AlignType = (typeof AlignType)[keyof typeof AlignType];
 
 export const alignTypes: readonly AlignType[] = Object.values(AlignType);
 
+/** The side before any is chosen, and the one a text that names no side gives. */
+export const defaultAlignType: AlignType = AlignType.left;
+
 export const AlignTypeExtension = {
   /** The text stored under "alignTheme". */
   getName(alignType: AlignType): string {
@@ -13,5 +16,6 @@ export const AlignTypeExtension = {
 
 /** Case is ignored but nothing is trimmed: " right" gives left. */
 export function getAlignTypeFromString(text: string): AlignType {
-  return text.toLowerCase() === AlignType.right ? AlignType.right : AlignType.left;
+  const lower = text.toLowerCase();
+  return alignTypes.find((alignType) => alignType === lower) ?? defaultAlignType;
 }

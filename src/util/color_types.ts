@@ -13,6 +13,9 @@ export type ColorType = (typeof ColorType)[keyof typeof ColorType];
 /** Every colour theme, in the order of the settings dialog's colour menu. */
 export const colorTypes: readonly ColorType[] = Object.values(ColorType);
 
+/** The theme before any is chosen, and the one a text that names no theme gives. */
+export const defaultColorType: ColorType = ColorType.purple;
+
 export const swatchShades = [50, 100, 200, 300, 400, 500, 600, 700, 800, 900] as const;
 export type SwatchShade = (typeof swatchShades)[number];
 /** Ten shades of one theme as CSS colours; shade 500 is the primary colour. */
@@ -147,8 +150,8 @@ export const ColorTypeExtension = {
   },
 };
 
-/** Case is ignored, since the stored name is capitalised and the default is not; anything else gives purple. */
+/** Case is ignored, since the stored name is capitalised ("Magenta") and the enum's is not. */
 export function getColorTypeFromString(text: string): ColorType {
   const lower = text.toLowerCase();
-  return colorTypes.find((color) => color === lower) ?? ColorType.purple;
+  return colorTypes.find((color) => color === lower) ?? defaultColorType;
 }

@@ -1,6 +1,6 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { Quiz } from '../schema/quiz.ts';
-import { sortKeysBy, sortTypeFromString } from './sort_types.ts';
+import { sortKeysBy, sortTypeFromString, timeSortLabels, type SortLabel } from './sort_types.ts';
 
 export const QuizSortType = {
   nameAsc: 'nameAsc',
@@ -14,6 +14,15 @@ export type QuizSortType = (typeof QuizSortType)[keyof typeof QuizSortType];
 
 /** Every quiz order, in the order of the selector's menu. */
 export const quizSortTypes: readonly QuizSortType[] = Object.values(QuizSortType);
+
+/** The first order: the one in force before any is chosen, and for a text that names none. */
+export const defaultQuizSortType: QuizSortType = QuizSortType.nameAsc;
+
+export const quizSortLabels: Readonly<Record<QuizSortType, SortLabel>> = {
+  nameAsc: { arrow: 'up', label: ' Name', description: 'Name, A to Z' },
+  nameDesc: { arrow: 'down', label: ' Name', description: 'Name, Z to A' },
+  ...timeSortLabels,
+};
 
 export const QuizSortExtension = {
   /** The text stored under "quizSortType": the member's own name. */
@@ -33,5 +42,5 @@ export const QuizSortExtension = {
 };
 
 export function getQuizSortTypeFromString(text: string): QuizSortType {
-  return sortTypeFromString(quizSortTypes, text);
+  return sortTypeFromString(quizSortTypes, text, defaultQuizSortType);
 }

@@ -3,11 +3,31 @@ import type { DateTime } from '../boxstore/date_time.ts';
 
 /**
  * Turns a stored order text back into its member. Unlike the colour and side texts, the match is
- * exact and case-sensitive; anything else gives the first member, and the stored text is left as it is.
+ * exact and case-sensitive; anything else gives the fallback, and the stored text is left as it is.
  */
-export function sortTypeFromString<T extends string>(members: readonly T[], text: string): T {
-  return members.find((member) => member === text) ?? members[0]!;
+export function sortTypeFromString<T extends string>(
+  members: readonly T[],
+  text: string,
+  fallback: T,
+): T {
+  return members.find((member) => member === text) ?? fallback;
 }
+
+/** How one sort order is shown: an arrow, a label with its leading space, and a spoken form. */
+export interface SortLabel {
+  readonly arrow: 'up' | 'down';
+  readonly label: string;
+  /** What a screen reader says for the order, since two orders share each visible label. */
+  readonly description: string;
+}
+
+/** The four time orders, shown alike for quizzes and questions. */
+export const timeSortLabels = {
+  createdDateAsc: { arrow: 'up', label: ' Created', description: 'Created, newest first' },
+  createdDateDesc: { arrow: 'down', label: ' Created', description: 'Created, oldest first' },
+  updatedDateAsc: { arrow: 'up', label: ' Updated', description: 'Updated, most recent first' },
+  updatedDateDesc: { arrow: 'down', label: ' Updated', description: 'Updated, least recent first' },
+} as const satisfies Record<string, SortLabel>;
 
 /** What an order compares of a record: its name or term, lower-cased, and its two times. */
 export interface SortFields {

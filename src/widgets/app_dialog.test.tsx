@@ -30,7 +30,7 @@ describe('showAppDialog', () => {
     expect(paperOf(dialog).backgroundColor).toBe('rgb(154, 142, 186)');
     expect(paperOf(dialog).borderRadius).toBe('16px');
     act(() => {
-      notifiers.colorProvider.color = 'green';
+      notifiers.color.value = 'green';
     });
     expect(paperOf(dialog).backgroundColor).toBe('rgb(156, 187, 142)');
   });

@@ -29,12 +29,11 @@ async function openReset() {
     ['quizSortType', new Preference('nameDesc')],
   ]);
   const app = await renderWithApp(<Opener />, { boxes });
-  const { colorProvider, alignProvider, quizSortTypeProvider, questionSortTypeProvider } =
-    app.notifiers;
-  colorProvider.color = 'green';
-  alignProvider.alignType = 'right';
-  quizSortTypeProvider.quizSortType = 'nameDesc';
-  questionSortTypeProvider.questionSortType = 'termDesc';
+  const { color, alignType, quizSortType, questionSortType } = app.notifiers;
+  color.value = 'green';
+  alignType.value = 'right';
+  quizSortType.value = 'nameDesc';
+  questionSortType.value = 'termDesc';
 
   await app.user.click(screen.getByRole('button', { name: 'Open' }));
   await app.user.click(await screen.findByRole('button', { name: 'RESET APP' }));
@@ -63,10 +62,10 @@ describe('ResetAppDialog', () => {
     const { reset, user, boxes, notifiers } = await openReset();
     await user.click(within(reset).getByRole('button', { name: 'Agree' }));
 
-    expect(notifiers.colorProvider.color).toBe('purple');
-    expect(notifiers.alignProvider.alignType).toBe('left');
-    expect(notifiers.quizSortTypeProvider.quizSortType).toBe('nameDesc');
-    expect(notifiers.questionSortTypeProvider.questionSortType).toBe('termDesc');
+    expect(notifiers.color.value).toBe('purple');
+    expect(notifiers.alignType.value).toBe('left');
+    expect(notifiers.quizSortType.value).toBe('nameDesc');
+    expect(notifiers.questionSortType.value).toBe('termDesc');
     await waitFor(() => expect(openDialogs()).toHaveLength(0));
 
     await Promise.all([boxes.quizBox, boxes.questionBox, boxes.prefBox].map((b) => b.whenIdle()));
@@ -83,9 +82,6 @@ describe('ResetAppDialog', () => {
     expect([boxes.quizBox.length, boxes.questionBox.length, boxes.prefBox.length]).toEqual([
       1, 1, 3,
     ]);
-    expect([notifiers.colorProvider.color, notifiers.alignProvider.alignType]).toEqual([
-      'green',
-      'right',
-    ]);
+    expect([notifiers.color.value, notifiers.alignType.value]).toEqual(['green', 'right']);
   });
 });

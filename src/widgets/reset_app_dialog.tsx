@@ -4,34 +4,29 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { Navigator } from '../platform/navigation.tsx';
-import { useBoxes } from '../providers/boxes.tsx';
-import { useNotifiers } from '../providers/notifier_hooks.tsx';
-import { resetAppearance } from '../providers/preferences.ts';
 import { showAppDialog } from './app_dialog.tsx';
-import { inBackground } from '../platform/background_writes.ts';
 
 const titleId = 'reset-app-title';
 
-/** Opens the reset over the settings dialog; "Agree" closes both, "Cancel" this one only. */
-export function showResetAppDialog(navigator: Navigator, closeSettings: () => void): Promise<void> {
-  return showAppDialog(
-    navigator,
-    (close) => <ResetAppDialog close={() => close()} closeSettings={closeSettings} />,
-    { labelledBy: titleId },
-  );
+interface ResetAppDialogProps {
+  /** Erases everything stored; the dialog closes itself and then the settings. */
+  resetApp: () => void;
+  closeSettings: () => void;
 }
 
-export function ResetAppDialog(props: { close: () => void; closeSettings: () => void }) {
-  const { quizBox, questionBox, prefBox } = useBoxes();
-  const notifiers = useNotifiers();
+/** Opens the reset over the settings dialog; "Agree" closes both, "Cancel" this one only. */
+export function showResetAppDialog(
+  navigator: Navigator,
+  props: ResetAppDialogProps,
+): Promise<void> {
+  return showAppDialog(navigator, (close) => <ResetAppDialog close={() => close()} {...props} />, {
+    labelledBy: titleId,
+  });
+}
 
+function ResetAppDialog(props: ResetAppDialogProps & { close: () => void }) {
   const agree = () => {
-    // The boxes empty once their files are cleared; nothing here waits for that. The sort
-    // notifiers are left alone: the orders hold until the next start.
-    inBackground(quizBox.clear());
-    inBackground(questionBox.clear());
-    inBackground(prefBox.clear());
-    resetAppearance(notifiers);
+    props.resetApp();
     props.close();
     props.closeSettings();
   };

@@ -1,8 +1,5 @@
 import type { ReactNode } from 'react';
-import { useColor } from '../../providers/notifier_hooks.tsx';
-import { ColorTypeExtension } from '../../util/color_types.ts';
 import {
-  QuestionSortExtension,
   questionSortLabels,
   questionSortTypes,
   type QuestionSortType,
@@ -14,16 +11,13 @@ export function QuestionSortDropdown(props: {
   sortType: QuestionSortType;
   onChanged: (sortType: QuestionSortType) => void;
 }): ReactNode {
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
   return (
     <SortDropdown
       sortType={props.sortType}
       sortTypes={questionSortTypes}
-      display={QuestionSortExtension.getDisplayWidget}
-      describe={(sortType) => questionSortLabels[sortType].description}
+      labels={questionSortLabels}
       onChanged={props.onChanged}
       name="Sort questions"
-      menuBackground={swatch[100]}
     />
   );
 }

@@ -6,9 +6,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
-import { useBoxes } from '../../providers/boxes.tsx';
 import { useAlignType } from '../../providers/notifier_hooks.tsx';
-import { toggleStarred } from '../../questions/question_operations.ts';
 import type { Question } from '../../schema/question.ts';
 import { AlignType } from '../../util/align_types.ts';
 import { useRowActionsHint } from '../slide_action_row.tsx';
@@ -20,8 +18,12 @@ const cornerRadius = '12px';
  * One question row: a card square on the action side and rounded on the other, with the star
  * button on the action side and a chevron pointing away from it. Tapping the row does nothing.
  */
-export function QuestionTile(props: { questionId: string; question: Question }): ReactNode {
-  const { questionBox } = useBoxes();
+export function QuestionTile(props: {
+  questionId: string;
+  question: Question;
+  /** Flips the row's star; called with the row's key and record. */
+  toggleStarred: (questionId: string, question: Question) => void;
+}): ReactNode {
   const alignType = useAlignType();
   // The star is the row's one stop by keyboard, so it says how to reach the actions.
   const actionsHint = useRowActionsHint();
@@ -33,7 +35,7 @@ export function QuestionTile(props: { questionId: string; question: Question }):
       {...actionsHint}
       aria-label="Star"
       aria-pressed={question.starred}
-      onClick={() => toggleStarred(questionBox, questionId, question)}
+      onClick={() => props.toggleStarred(questionId, question)}
       sx={{ flexShrink: 0 }}
     >
       {question.starred ? <Star /> : <StarBorder />}

@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openTestBoxes } from '../../test/fixtures/app_harness.tsx';
+import type { BoxStore } from '../boxstore/box_store.ts';
+import { Preference } from '../schema/preference.ts';
+import {
+  createNotifiers,
+  readPreferences,
+  resetAppearance,
+  setSetting,
+  type SettingName,
+  type SettingValue,
+} from './settings.ts';
+
+let store: BoxStore | undefined;
+afterEach(async () => {
+  await store?.close();
+  store = undefined;
+});
+
+async function open() {
+  const opened = await openTestBoxes();
+  store = opened.store;
+  return { prefBox: opened.boxes.prefBox, notifiers: createNotifiers() };
+}
+
+describe('settings', () => {
+  it('start their notifiers at purple, left, nameAsc and termAsc', () => {
+    const n = createNotifiers();
+    expect([
+      n.color.value,
+      n.alignType.value,
+      n.quizSortType.value,
+      n.questionSortType.value,
+    ]).toEqual(['purple', 'left', 'nameAsc', 'termAsc']);
+  });
+
+  it('read the stored texts, and the defaults of the missing ones, storing nothing', async () => {
+    const { prefBox } = await open();
+    await prefBox.putAll([
+      ['alignTheme', new Preference('Right')],
+      ['quizSortType', new Preference('nameDesc')],
+    ]);
+    expect(readPreferences(prefBox)).toEqual({
+      alignType: 'right',
+      color: 'purple',
+      quizSortType: 'nameDesc',
+      questionSortType: 'termAsc',
+    });
+    expect(prefBox.keys()).toEqual(['alignTheme', 'quizSortType']);
+  });
+
+  it.each([
+    ['color', 'colorTheme', 'magenta', 'Magenta'],
+    ['alignType', 'alignTheme', 'right', 'right'],
+    ['quizSortType', 'quizSortType', 'createdDateDesc', 'createdDateDesc'],
+    ['questionSortType', 'questionSortType', 'termDesc', 'termDesc'],
+  ] as const)(
+    '%s: the setter tells the notifier, then stores the text under %s',
+    async (name, key, value, text) => {
+      const { prefBox, notifiers } = await open();
+      const heard: string[] = [];
+      notifiers[name].subscribe(() => heard.push(`notified ${String(prefBox.get(key)?.value)}`));
+      prefBox.watch((event) => heard.push(`stored ${String(event.value?.value)}`));
+      const set = () => setSetting(notifiers, prefBox, name, value as SettingValue<SettingName>);
+      set();
+      // The same value again is told and stored again.
+      set();
+      expect(notifiers[name].value).toBe(value);
+      expect(heard).toEqual([
+        'notified undefined',
+        `stored ${text}`,
+        `notified ${text}`,
+        `stored ${text}`,
+      ]);
+    },
+  );
+
+  it('the reset puts the colour, then the side, back to the defaults and stores nothing', async () => {
+    const { prefBox, notifiers } = await open();
+    notifiers.color.value = 'green';
+    notifiers.alignType.value = 'right';
+    notifiers.quizSortType.value = 'nameDesc';
+    const heard: string[] = [];
+    notifiers.color.subscribe(() => heard.push('color'));
+    notifiers.alignType.subscribe(() => heard.push('align'));
+    resetAppearance(notifiers);
+    expect(heard).toEqual(['color', 'align']);
+    expect([notifiers.color.value, notifiers.alignType.value]).toEqual(['purple', 'left']);
+    expect(notifiers.quizSortType.value).toBe('nameDesc');
+    expect(prefBox.version).toBe(0);
+  });
+});

@@ -1,0 +1,130 @@
+import type { Box } from '../boxstore/box.ts';
+import { inBackground } from '../platform/background_writes.ts';
+import { Preference } from '../schema/preference.ts';
+import {
+  AlignTypeExtension,
+  defaultAlignType,
+  getAlignTypeFromString,
+} from '../util/align_types.ts';
+import {
+  ColorTypeExtension,
+  defaultColorType,
+  getColorTypeFromString,
+} from '../util/color_types.ts';
+import {
+  defaultQuestionSortType,
+  getQuestionSortTypeFromString,
+  QuestionSortExtension,
+} from '../util/sort_question.ts';
+import {
+  defaultQuizSortType,
+  getQuizSortTypeFromString,
+  QuizSortExtension,
+} from '../util/sort_quiz.ts';
+import { Notifier } from './notifier.ts';
+
+/** A setting stored as text under `key` in `prefBox`, whose current value an app-wide notifier holds. */
+export interface Setting<T> {
+  readonly key: string;
+  /** The notifier's value at creation, and the one read when `prefBox` lacks the key. */
+  readonly defaultValue: T;
+  readonly toText: (value: T) => string;
+  /** Gives the default for a text that names no value. */
+  readonly fromText: (text: string) => T;
+}
+
+const setting = <T>(row: Setting<T>): Setting<T> => row;
+
+/**
+ * Every stored setting, each with a notifier of its name, in the order start-up applies them: the
+ * side first. A default is never stored: a fresh `prefBox` stays empty until a choice is made.
+ */
+export const settings = {
+  alignType: setting({
+    key: 'alignTheme',
+    defaultValue: defaultAlignType,
+    toText: AlignTypeExtension.getName,
+    fromText: getAlignTypeFromString,
+  }),
+  color: setting({
+    key: 'colorTheme',
+    defaultValue: defaultColorType,
+    // The display name, capitalised ("Magenta"), which the text is read back from whatever its case.
+    toText: ColorTypeExtension.getName,
+    fromText: getColorTypeFromString,
+  }),
+  quizSortType: setting({
+    key: 'quizSortType',
+    defaultValue: defaultQuizSortType,
+    toText: QuizSortExtension.getName,
+    fromText: getQuizSortTypeFromString,
+  }),
+  questionSortType: setting({
+    key: 'questionSortType',
+    defaultValue: defaultQuestionSortType,
+    toText: QuestionSortExtension.getName,
+    fromText: getQuestionSortTypeFromString,
+  }),
+};
+
+export type SettingName = keyof typeof settings;
+export type SettingValue<N extends SettingName> = (typeof settings)[N]['defaultValue'];
+export type SettingValues = { readonly [N in SettingName]: SettingValue<N> };
+/** The app-wide notifiers, one per setting, created once at start-up. */
+export type AppNotifiers = { readonly [N in SettingName]: Notifier<SettingValue<N>> };
+
+/** What the app's reset puts back to its default, in this order; the orders hold until the next start. */
+const resetByAppReset = ['color', 'alignType'] as const satisfies readonly SettingName[];
+
+const settingNames = Object.keys(settings) as SettingName[];
+
+/** The row of `name`, typed by its value: TypeScript cannot follow a generic key into the table. */
+function settingOf<N extends SettingName>(name: N): Setting<SettingValue<N>> {
+  return settings[name] as Setting<SettingValue<N>>;
+}
+
+function eachSetting<R>(value: <N extends SettingName>(name: N) => unknown): R {
+  return Object.fromEntries(settingNames.map((name) => [name, value(name)])) as R;
+}
+
+export function createNotifiers(): AppNotifiers {
+  return eachSetting((name) => new Notifier(settingOf(name).defaultValue));
+}
+
+/** Every setting as stored, or its default where `prefBox` lacks it; reads memory, not the file. */
+export function readPreferences(prefBox: Pick<Box<Preference>, 'get'>): SettingValues {
+  return eachSetting((name) => {
+    const { key, defaultValue, fromText } = settingOf(name);
+    const stored = prefBox.get(key);
+    return stored ? fromText(stored.value) : defaultValue;
+  });
+}
+
+function tell<N extends SettingName>(notifiers: AppNotifiers, name: N, value: SettingValue<N>) {
+  notifiers[name].value = value;
+}
+
+/** Sets every notifier in the table's order; each set notifies, an unchanged value included. */
+export function applyPreferences(values: SettingValues, notifiers: AppNotifiers): void {
+  for (const name of settingNames) tell(notifiers, name, values[name]);
+}
+
+/**
+ * Tells the notifier, then starts the write and does not wait for it: a failed write is told the
+ * user by the store's write-failure report, and the choice holds until the app stops.
+ */
+export function setSetting<N extends SettingName>(
+  notifiers: AppNotifiers,
+  prefBox: Pick<Box<Preference>, 'put'>,
+  name: N,
+  value: SettingValue<N>,
+): void {
+  tell(notifiers, name, value);
+  const { key, toText } = settingOf(name);
+  inBackground(prefBox.put(key, new Preference(toText(value))));
+}
+
+/** Puts the colour and then the side back to their defaults, storing nothing: the reset empties `prefBox`. */
+export function resetAppearance(notifiers: AppNotifiers): void {
+  for (const name of resetByAppReset) tell(notifiers, name, settingOf(name).defaultValue);
+}
