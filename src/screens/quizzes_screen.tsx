@@ -25,8 +25,8 @@ import { showQuizDeleteDialog as openQuizDeleteDialog } from '../widgets/quizzes
 import { QuizSortDropdown } from '../widgets/quizzes/quiz_sort_dropdown.tsx';
 import { QuizTile } from '../widgets/quizzes/quiz_tile.tsx';
 import type { SlideAction } from '../widgets/slide_action_row.tsx';
-import { showQuizDialog as openQuizDialog } from './quiz_dialog_screen.tsx';
-import { QuizScreen } from './questions_screen.tsx';
+import { showQuizDialog as openQuizDialog } from './quiz_dialog.tsx';
+import { QuizScreen } from './quiz_screen.tsx';
 import { showSettingsDialog } from './settings_dialog.tsx';
 
 const estimatedRowPx = 96;
@@ -59,7 +59,7 @@ export function QuizzesScreen(): ReactNode {
   );
   const quizIds = useBoxDerived(quizBox, sortQuizIds);
   // Each row follows its own count (only the row whose count changed is rebuilt), and the
-  // questions screen calls `modifyCount` only after its put or delete has reached the box, so the
+  // quiz screen calls `modifyCount` only after its put or delete has reached the box, so the
   // delta is already counted: adding it to the shown count and rebuilding comes down to rebuilding.
   const modifyCount = useCallback((_delta: number) => rebuild(), []);
   const onOpen = useCallback(

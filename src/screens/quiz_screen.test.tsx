@@ -6,7 +6,7 @@ import { Quiz } from '../schema/quiz.ts';
 import { giveListsHeight, openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
 import { installPagerDom } from '../../test/fixtures/pager_dom.ts';
 import { AlignType } from '../util/align_types.ts';
-import { QuizScreen } from './questions_screen.tsx';
+import { QuizScreen } from './quiz_screen.tsx';
 
 giveListsHeight();
 beforeAll(installPagerDom);

@@ -8,7 +8,7 @@ import { SnackbarColor } from '../platform/snackbar.tsx';
 import { Quiz } from '../schema/quiz.ts';
 import { FormType } from '../util/form_types.ts';
 import { renderWithApp } from '../../test/fixtures/app_harness.tsx';
-import { QuizDialog, type QuizDialogProps } from './quiz_dialog_screen.tsx';
+import { QuizDialog, type QuizDialogProps } from './quiz_dialog.tsx';
 import { QuizzesScreen } from './quizzes_screen.tsx';
 
 type DialogSetup = Omit<QuizDialogProps, 'close' | 'saveNewQuiz' | 'editQuiz'>;

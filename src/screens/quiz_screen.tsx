@@ -45,7 +45,7 @@ import { QuestionSortDropdown } from '../widgets/questions/question_sort_dropdow
 import { QuestionTile } from '../widgets/questions/question_tile.tsx';
 import type { SlideAction } from '../widgets/slide_action_row.tsx';
 import { UserText } from '../widgets/user_text.tsx';
-import { showQuestionDialog as openQuestionDialog } from './question_dialog_screen.tsx';
+import { showQuestionDialog as openQuestionDialog } from './question_dialog.tsx';
 import { TestScreen } from './test_screen.tsx';
 
 const estimatedCarouselPx = 330;

@@ -6,7 +6,7 @@ import { SnackbarColor } from '../platform/snackbar.tsx';
 import { Question } from '../schema/question.ts';
 import { FormType } from '../util/form_types.ts';
 import { renderWithApp } from '../../test/fixtures/app_harness.tsx';
-import { showQuestionDialog, type QuestionDialogProps } from './question_dialog_screen.tsx';
+import { showQuestionDialog, type QuestionDialogProps } from './question_dialog.tsx';
 
 type DialogSetup = Pick<QuestionDialogProps, 'formType' | 'question' | 'questionId'>;
 
