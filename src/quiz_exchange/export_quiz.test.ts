@@ -2,11 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../boxstore/date_time.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import { externalStorageTarget, unavailableTarget } from '../platform/export_target.ts';
-import { SnackbarColor } from '../platform/snackbar.tsx';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
 import { openTestBoxes } from '../../test/fixtures/app_harness.tsx';
-import { exportContent, exportFileName, exportMessage, saveExport } from './export_quiz.ts';
+import { exportContent, exportFileName, saveExport } from './export_quiz.ts';
 import { parseQuizText } from './quiz_text_file.ts';
 import { storeImportedQuiz } from './import_quiz.ts';
 
@@ -85,7 +84,7 @@ describe('exportContent', () => {
 });
 
 describe('saveExport', () => {
-  it('reports the folder and file name, in a green message for 3 s', async () => {
+  it('reports the folder and the file name', async () => {
     const fileSystem = new MemoryFileSystem();
     const target = externalStorageTarget({
       externalStorageDirectory: async () => '/storage/emulated/0/Android/data/app/files',
@@ -97,20 +96,9 @@ describe('saveExport', () => {
       folder: '/storage/emulated/0/Documents/Mnemora/Quizzes',
       fileName: 'Greek-a1b2c3.txt',
     });
-    expect(exportMessage(outcome)).toEqual({
-      text: 'Saved quiz to /storage/emulated/0/Documents/Mnemora/Quizzes.\nFile name: Greek-a1b2c3.txt',
-      color: SnackbarColor.green,
-      durationMs: 3000,
-    });
   });
 
-  it('turns any failure of the target into "Failed to export quiz." on red for 1.5 s', async () => {
-    const outcome = await saveExport(unavailableTarget, 'a.txt', '');
-    expect(outcome).toEqual({ kind: 'failed' });
-    expect(exportMessage(outcome)).toEqual({
-      text: 'Failed to export quiz.',
-      color: SnackbarColor.red,
-      durationMs: 1500,
-    });
+  it('turns any failure of the target into a failed outcome', async () => {
+    expect(await saveExport(unavailableTarget, 'a.txt', '')).toEqual({ kind: 'failed' });
   });
 });

@@ -1,6 +1,5 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { ExportTarget } from '../platform/export_target.ts';
-import { SnackbarColor, type SnackbarMessage } from '../platform/snackbar.tsx';
 import { groupStarred } from '../questions/question_operations.ts';
 import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
@@ -66,14 +65,4 @@ export async function saveExport(
   } catch {
     return { kind: 'failed' };
   }
-}
-
-export function exportMessage(outcome: ExportOutcome): SnackbarMessage {
-  return outcome.kind === 'saved'
-    ? {
-        text: `Saved quiz to ${outcome.folder}.\nFile name: ${outcome.fileName}`,
-        color: SnackbarColor.green,
-        durationMs: 3000,
-      }
-    : { text: 'Failed to export quiz.', color: SnackbarColor.red, durationMs: 1500 };
 }

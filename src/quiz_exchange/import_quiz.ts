@@ -1,7 +1,6 @@
 import type { Box } from '../boxstore/box.ts';
 import { DateTime } from '../boxstore/date_time.ts';
 import { readTextFile } from '../platform/file_chooser.ts';
-import { SnackbarColor } from '../platform/snackbar.tsx';
 import { deviceSources, type RecordSources } from '../platform/record_sources.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
@@ -39,27 +38,17 @@ const STORED_BYTES_PER_QUESTION = 128;
 /** An import that runs longer than this shows how far it has come. */
 export const SHOW_PROGRESS_AFTER_MS = 500;
 
-export const importMessages: Readonly<
-  Record<ImportOutcome['kind'], { readonly text: string; readonly color: string }>
-> = {
-  imported: { text: 'Quiz imported.', color: SnackbarColor.green },
-  unreadable: { text: 'Error reading file.', color: SnackbarColor.red },
-  invalidHeader: { text: 'Invalid Quiz name/description.', color: SnackbarColor.red },
-  notText: { text: 'This is not a text file.', color: SnackbarColor.red },
-  carriageReturnLineEnds: {
-    text: 'Lines must end with a line feed, not a carriage return alone.',
-    color: SnackbarColor.red,
-  },
-  tooLarge: {
-    text: `File too large: at most ${MAX_IMPORT_BYTES / 1024 / 1024} MB can be imported.`,
-    color: SnackbarColor.red,
-  },
-  tooManyQuestions: {
-    text: `Too many questions: at most ${MAX_IMPORT_QUESTIONS.toLocaleString('en-US')} can be imported.`,
-    color: SnackbarColor.red,
-  },
-  noRoom: { text: 'Not enough storage space for this quiz.', color: SnackbarColor.red },
-  notStored: { text: 'The quiz could not be stored.', color: SnackbarColor.red },
+/** What the user is told of each outcome; every one but `imported` is a failure. */
+export const importMessages: Readonly<Record<ImportOutcome['kind'], string>> = {
+  imported: 'Quiz imported.',
+  unreadable: 'Error reading file.',
+  invalidHeader: 'Invalid Quiz name/description.',
+  notText: 'This is not a text file.',
+  carriageReturnLineEnds: 'Lines must end with a line feed, not a carriage return alone.',
+  tooLarge: `File too large: at most ${MAX_IMPORT_BYTES / 1024 / 1024} MB can be imported.`,
+  tooManyQuestions: `Too many questions: at most ${MAX_IMPORT_QUESTIONS.toLocaleString('en-US')} can be imported.`,
+  noRoom: 'Not enough storage space for this quiz.',
+  notStored: 'The quiz could not be stored.',
 };
 
 export interface ImportTargets {

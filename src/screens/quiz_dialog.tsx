@@ -134,7 +134,11 @@ export function QuizDialog(props: QuizDialogProps) {
     });
     // A failure is told even when the dialog was closed meanwhile: nothing else would say it.
     if (!shown.current && outcome.kind === 'imported') return;
-    showSnackbar({ ...importMessages[outcome.kind], durationMs: SNACKBAR_MS });
+    showSnackbar({
+      text: importMessages[outcome.kind],
+      color: outcome.kind === 'imported' ? SnackbarColor.green : SnackbarColor.red,
+      durationMs: SNACKBAR_MS,
+    });
     if (shown.current) close();
   };
 

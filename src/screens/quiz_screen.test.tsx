@@ -6,7 +6,8 @@ import { Quiz } from '../schema/quiz.ts';
 import { giveListsHeight, openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
 import { installPagerDom } from '../../test/fixtures/pager_dom.ts';
 import { AlignType } from '../util/align_types.ts';
-import { QuizScreen } from './quiz_screen.tsx';
+import { SnackbarColor } from '../platform/snackbar.tsx';
+import { exportMessage, QuizScreen } from './quiz_screen.tsx';
 
 giveListsHeight();
 beforeAll(installPagerDom);
@@ -89,5 +90,17 @@ describe('QuizScreen', () => {
     expect(last!.getAttribute('aria-label')).toBe('Star');
     expect(getComputedStyle(card).borderRadius).toBe('12px 0 0 12px');
     expect(document.querySelector('[data-side]')!.getAttribute('data-side')).toBe('right');
+  });
+
+  it.each([
+    [
+      { kind: 'saved', folder: 'Downloads', fileName: 'Greek-a1b2c3.txt' } as const,
+      'Saved quiz to Downloads.\nFile name: Greek-a1b2c3.txt',
+      SnackbarColor.green,
+      3000,
+    ],
+    [{ kind: 'failed' } as const, 'Failed to export quiz.', SnackbarColor.red, 1500],
+  ])('tells of an export (%j)', (outcome, text, color, durationMs) => {
+    expect(exportMessage(outcome)).toEqual({ text, color, durationMs });
   });
 });

@@ -11,7 +11,7 @@ import type { Box as StoreBox, BoxKey } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { platformExportTarget } from '../platform/export_target.ts';
 import { useNavigator } from '../platform/navigation.tsx';
-import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
+import { SnackbarColor, useSnackbar, type SnackbarMessage } from '../platform/snackbar.tsx';
 import { quizQuestionsOf, useBoxDerived, useBoxes, useBoxVersion } from '../providers/boxes.tsx';
 import {
   useAlignType,
@@ -30,8 +30,8 @@ import {
 import {
   exportContent,
   exportFileName,
-  exportMessage,
   saveExport,
+  type ExportOutcome,
 } from '../quiz_exchange/export_quiz.ts';
 import type { Question } from '../schema/question.ts';
 import { AlignType } from '../util/align_types.ts';
@@ -60,6 +60,17 @@ function sortQuizQuestionIds(
 ): string[] {
   const keys = quizQuestionsOf(questionBox).keysOf(quizId);
   return QuestionSortExtension.sortQuestionIds(sortType, questionBox, keys) as string[];
+}
+
+/** Green for 3 s naming the folder and the file, or red for 1.5 s. */
+export function exportMessage(outcome: ExportOutcome): SnackbarMessage {
+  return outcome.kind === 'saved'
+    ? {
+        text: `Saved quiz to ${outcome.folder}.\nFile name: ${outcome.fileName}`,
+        color: SnackbarColor.green,
+        durationMs: 3000,
+      }
+    : { text: 'Failed to export quiz.', color: SnackbarColor.red, durationMs: 1500 };
 }
 
 type ShowQuestionDialog = (
