@@ -13,6 +13,11 @@ export interface ExportTarget {
 export const EXPORT_SUBFOLDER = '/Documents/Mnemora/Quizzes';
 const APP_STORAGE_PIECE = 'Android';
 
+// The browser reports no external-storage directory, so the app itself never reaches the two
+// below: it downloads instead. They stay because they are the written rule for where an export
+// goes on a device that reports one (a shell around the app that can write to shared storage
+// passes its `ExternalStorage` to `platformExportTarget`), and that rule is tested here.
+
 /**
  * The export folder for the app's own directory on external storage: the part of its path before
  * the first piece that is exactly "Android" (or the whole path when none is) is the shared-storage

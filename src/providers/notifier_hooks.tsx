@@ -22,7 +22,7 @@ export function useNotifiers(): AppNotifiers {
 }
 
 /** A setting's value, listening: the calling component rebuilds on every set, an equal value included. */
-export function useSetting<N extends SettingName>(name: N): SettingValue<N> {
+function useSetting<N extends SettingName>(name: N): SettingValue<N> {
   const notifier = useNotifiers()[name];
   useSyncExternalStore(notifier.subscribe, () => notifier.version);
   return notifier.value;

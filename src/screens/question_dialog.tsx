@@ -32,17 +32,17 @@ export function showQuestionDialog(
   });
 }
 
-export function getDialogTitle(formType: FormType): string {
+function getDialogTitle(formType: FormType): string {
   return formType === FormType.create ? 'Create a new question' : 'Edit a question';
 }
 
-export function getSnackbarText(formType: FormType, quizName: string): string {
+function getSnackbarText(formType: FormType, quizName: string): string {
   return formType === FormType.create
     ? `New question created for ${quizName}!`
     : 'Question Edited!';
 }
 
-export function getSnackbarColor(formType: FormType): string {
+function getSnackbarColor(formType: FormType): string {
   return formType === FormType.create ? SnackbarColor.green : SnackbarColor.blue;
 }
 
@@ -51,7 +51,7 @@ interface FieldErrors {
   definition?: string;
 }
 
-export function QuestionDialog(props: QuestionDialogProps): ReactNode {
+function QuestionDialog(props: QuestionDialogProps): ReactNode {
   const { close, saveNewQuestion, editQuestion, quizName, formType, question, questionId } = props;
   const { showSnackbar } = useSnackbar();
   const [term, setTerm] = useState(question?.term ?? '');

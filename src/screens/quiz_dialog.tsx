@@ -43,20 +43,20 @@ export function showQuizDialog(
   });
 }
 
-export function getDialogTitle(formType: FormType): string {
+function getDialogTitle(formType: FormType): string {
   return formType === FormType.create ? 'Create a new quiz!' : 'Edit a quiz!';
 }
 
-export function getSnackbarText(formType: FormType): string {
+function getSnackbarText(formType: FormType): string {
   return formType === FormType.create ? 'New quiz created!' : 'Quiz edited!';
 }
 
-export function getSnackbarColor(formType: FormType): string {
+function getSnackbarColor(formType: FormType): string {
   return formType === FormType.create ? SnackbarColor.green : SnackbarColor.blue;
 }
 
 /** The content of the import help dialog: it has no buttons, a tap outside closes it. */
-export function getImportQuizHelpDialog(): ReactNode {
+function getImportQuizHelpDialog(): ReactNode {
   return (
     <Box sx={{ p: 3 }}>
       <Typography sx={{ fontFamily: monoFontFamily, textAlign: 'start', whiteSpace: 'pre-wrap' }}>

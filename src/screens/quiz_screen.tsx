@@ -79,7 +79,7 @@ type ShowQuestionDialog = (
 ) => void;
 
 /** The slide-out pane of one row: Delete at once, then Edit. */
-export function getActionPane(
+function getActionPane(
   deleteQuestion: (questionId: string) => void,
   showQuestionDialog: ShowQuestionDialog,
   questionId: string,

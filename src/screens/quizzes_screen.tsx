@@ -156,7 +156,7 @@ export function QuizzesScreen(): ReactNode {
 type ShowQuizDialog = (formType: FormType, options?: { quiz?: Quiz; quizId?: string }) => void;
 
 /** The slide-out pane of one row: Delete, then Edit. */
-export function getActionPane(
+function getActionPane(
   showQuizDialog: ShowQuizDialog,
   showQuizDeleteDialog: (quizId: string) => void,
   quizId: string,

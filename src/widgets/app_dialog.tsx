@@ -3,7 +3,7 @@ import type { Navigator } from '../platform/navigation.tsx';
 import type { SwatchShade } from '../util/color_types.ts';
 
 /** How a dialog names itself for screen readers: the id of its visible title, or a label. */
-export type DialogName = { readonly labelledBy: string } | { readonly label: string };
+type DialogName = { readonly labelledBy: string } | { readonly label: string };
 
 export type AppDialogOptions = DialogName & {
   /** The shade of the current theme's swatch behind the dialog; it follows a theme change. */

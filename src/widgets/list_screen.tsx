@@ -9,7 +9,7 @@ import { useSnackbarLift } from '../platform/snackbar.tsx';
 import { FadedList } from './faded_list.tsx';
 
 /** Room under the last item so it can be scrolled clear of the floating button. */
-export const trailingBlankPx = 96;
+const trailingBlankPx = 96;
 const blankKey = 'blank';
 
 export interface ListScreenProps {

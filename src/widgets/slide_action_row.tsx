@@ -32,7 +32,7 @@ const flickVelocity = 0.5;
 const settleMs = 200;
 
 /** The keys that open the actions from the row's own control. */
-export const rowActionKeys = 'Delete ContextMenu Shift+F10';
+const rowActionKeys = 'Delete ContextMenu Shift+F10';
 const opensActions = (event: KeyboardEvent) =>
   event.key === 'Delete' || event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10');
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
 /** At most this many dots are shown at a time. */
-export const maxVisibleDots = 5;
+const maxVisibleDots = 5;
 const dotPx = 8;
 const currentDotPx = 12;
 const edgeDotPx = 5;

@@ -14,7 +14,7 @@ import { UserText } from '../user_text.tsx';
 
 const cornerRadius = '12px';
 
-export function questionCountText(questionCount: number): string {
+function questionCountText(questionCount: number): string {
   return `${questionCount}${questionCount === 1 ? ' term' : ' terms'}`;
 }
 
