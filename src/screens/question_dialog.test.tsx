@@ -1,11 +1,16 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../boxstore/date_time.ts';
-import { useNavigator } from '../platform/navigation.tsx';
 import { SnackbarColor } from '../platform/snackbar.tsx';
 import { Question } from '../schema/question.ts';
 import { FormType } from '../util/form_types.ts';
-import { renderWithApp } from '../../test/fixtures/app_harness.tsx';
+import {
+  dialogClosed,
+  expectOnlyEmptyFieldsFail,
+  openDialog as openAnyDialog,
+  rgb,
+  snackbarColor,
+} from '../../test/fixtures/dialog_harness.tsx';
 import { showQuestionDialog, type QuestionDialogProps } from './question_dialog.tsx';
 
 type DialogSetup = Pick<QuestionDialogProps, 'formType' | 'question' | 'questionId'>;
@@ -13,57 +18,33 @@ type DialogSetup = Pick<QuestionDialogProps, 'formType' | 'question' | 'question
 async function openDialog(setup: DialogSetup = { formType: FormType.create }) {
   const saveNewQuestion = vi.fn();
   const editQuestion = vi.fn();
-  function Opener() {
-    const navigator = useNavigator();
-    const open = () =>
-      void showQuestionDialog(navigator, {
+  const title = setup.formType === FormType.create ? 'Create a new question' : 'Edit a question';
+  const app = await openAnyDialog(
+    (navigator) =>
+      showQuestionDialog(navigator, {
         quizName: 'Biology',
         saveNewQuestion,
         editQuestion,
         ...setup,
-      });
-    return <button onClick={open}>Open</button>;
-  }
-  const app = await renderWithApp(<Opener />);
-  await app.user.click(screen.getByRole('button', { name: 'Open' }));
-  const dialog = await screen.findByRole('dialog', {
-    name: setup.formType === FormType.create ? 'Create a new question' : 'Edit a question',
-  });
-  return { ...app, saveNewQuestion, editQuestion, dialog };
+      }),
+    title,
+  );
+  return { ...app, saveNewQuestion, editQuestion };
 }
-
-const dialogClosed = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-
-async function snackbarColor(text: string) {
-  const message = await screen.findByText(text);
-  return getComputedStyle(message.closest('.MuiSnackbarContent-root') as HTMLElement)
-    .backgroundColor;
-}
-
-const rgb = (hex: string) =>
-  `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
 describe('QuestionDialog', () => {
   it('validates only on Save, both fields at once, and hands over untrimmed texts', async () => {
-    const { user, dialog, saveNewQuestion } = await openDialog();
-    expect(within(dialog).getByText('Create a new question')).toBeTruthy();
+    const { user, saveNewQuestion } = await openDialog();
     expect(document.activeElement).toBe(screen.getByLabelText('Term'));
-
-    await user.click(screen.getByRole('button', { name: 'Save' }));
-    expect(screen.getByText('Please enter a term')).toBeTruthy();
-    expect(screen.getByText('Please enter a definition')).toBeTruthy();
-
-    await user.type(screen.getByLabelText('Term'), ' ');
-    // Typing does not re-validate.
-    expect(screen.getByText('Please enter a term')).toBeTruthy();
-    await user.click(screen.getByRole('button', { name: 'Save' }));
-    expect(screen.queryByText('Please enter a term')).toBeNull();
-    expect(screen.getByText('Please enter a definition')).toBeTruthy();
-    expect(saveNewQuestion).not.toHaveBeenCalled();
-
-    await user.type(screen.getByLabelText('Definition'), ' two  ');
-    await user.click(screen.getByRole('button', { name: 'Save' }));
-    expect(saveNewQuestion).toHaveBeenCalledExactlyOnceWith(' ', ' two  ');
+    await expectOnlyEmptyFieldsFail(
+      user,
+      [
+        { label: 'Term', message: 'Please enter a term' },
+        { label: 'Definition', message: 'Please enter a definition' },
+      ],
+      () => saveNewQuestion.mock.calls.length > 0,
+    );
+    expect(saveNewQuestion).toHaveBeenCalledExactlyOnceWith(' ', ' ');
     await dialogClosed();
     expect(await snackbarColor('New question created for Biology!')).toBe(rgb(SnackbarColor.green));
   });
@@ -81,12 +62,11 @@ describe('QuestionDialog', () => {
   it('opens an edit with the texts and hands back the key and created, even unchanged', async () => {
     const created = DateTime.local(1_600_000_000_000, 7);
     const question = new Question('cell', 'unit of life', 'quiz', created, created, true);
-    const { user, dialog, editQuestion, saveNewQuestion } = await openDialog({
+    const { user, editQuestion, saveNewQuestion } = await openDialog({
       formType: FormType.edit,
       question,
       questionId: 'k1',
     });
-    expect(within(dialog).getByText('Edit a question')).toBeTruthy();
     expect(screen.getByLabelText<HTMLTextAreaElement>('Term').value).toBe('cell');
     expect(screen.getByLabelText<HTMLTextAreaElement>('Definition').value).toBe('unit of life');
     await user.click(screen.getByRole('button', { name: 'Save' }));

@@ -3,49 +3,32 @@ import { fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testi
 import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../boxstore/date_time.ts';
-import { useNavigator } from '../platform/navigation.tsx';
 import { SnackbarColor } from '../platform/snackbar.tsx';
 import { Quiz } from '../schema/quiz.ts';
 import { FormType } from '../util/form_types.ts';
 import { renderWithApp } from '../../test/fixtures/app_harness.tsx';
-import { QuizDialog, type QuizDialogProps } from './quiz_dialog.tsx';
+import {
+  dialogClosed,
+  expectOnlyEmptyFieldsFail,
+  openDialog as openAnyDialog,
+  rgb,
+  snackbarColor as snackbar,
+} from '../../test/fixtures/dialog_harness.tsx';
+import { showQuizDialog } from './quiz_dialog.tsx';
 import { QuizzesScreen } from './quizzes_screen.tsx';
 
-type DialogSetup = Omit<QuizDialogProps, 'close' | 'saveNewQuiz' | 'editQuiz'>;
-
-function Opener(props: DialogSetup & Pick<QuizDialogProps, 'saveNewQuiz' | 'editQuiz'>) {
-  const navigator = useNavigator();
-  return (
-    <button
-      onClick={() => void navigator.showDialog((close) => <QuizDialog close={close} {...props} />)}
-    >
-      Open
-    </button>
-  );
-}
+type DialogSetup = Omit<Parameters<typeof showQuizDialog>[1], 'saveNewQuiz' | 'editQuiz'>;
 
 async function openDialog(setup: DialogSetup = { formType: FormType.create }) {
   const saveNewQuiz = vi.fn();
   const editQuiz = vi.fn();
-  const app = await renderWithApp(
-    <Opener {...setup} saveNewQuiz={saveNewQuiz} editQuiz={editQuiz} />,
+  const title = setup.formType === FormType.create ? 'Create a new quiz!' : 'Edit a quiz!';
+  const app = await openAnyDialog(
+    (navigator) => showQuizDialog(navigator, { saveNewQuiz, editQuiz, ...setup }),
+    title,
   );
-  await app.user.click(screen.getByRole('button', { name: 'Open' }));
-  const dialog = await screen.findByRole('dialog');
-  return { ...app, saveNewQuiz, editQuiz, dialog };
+  return { ...app, saveNewQuiz, editQuiz };
 }
-
-const dialogClosed = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-
-/** The snack bar's text and background, once it is shown. */
-async function snackbar(text: string) {
-  const message = await screen.findByText(text);
-  const content = message.closest('.MuiSnackbarContent-root') as HTMLElement;
-  return getComputedStyle(content).backgroundColor;
-}
-
-const rgb = (hex: string) =>
-  `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
 const textFile = (content: Uint8Array | string, name = 'quiz.txt') =>
   new NodeFile([content], name, { type: 'text/plain' }) as unknown as File;
@@ -61,36 +44,27 @@ const edited = new Quiz(
 
 describe('QuizDialog saving', () => {
   it('validates only on Save, with both messages at once, and passes a single space', async () => {
-    const { user, dialog, saveNewQuiz } = await openDialog();
-    expect(within(dialog).getByText('Create a new quiz!')).toBeTruthy();
+    const { user, saveNewQuiz } = await openDialog();
     expect(document.activeElement).toBe(screen.getByLabelText('Quiz Name'));
-
-    await user.click(screen.getByRole('button', { name: 'Save' }));
-    expect(screen.getByText('Please enter a quiz name')).toBeTruthy();
-    expect(screen.getByText('Please enter a quiz description')).toBeTruthy();
-
-    await user.type(screen.getByLabelText('Quiz Name'), ' ');
-    // Typing does not re-validate.
-    expect(screen.getByText('Please enter a quiz name')).toBeTruthy();
-    await user.click(screen.getByRole('button', { name: 'Save' }));
-    expect(screen.queryByText('Please enter a quiz name')).toBeNull();
-    expect(screen.getByText('Please enter a quiz description')).toBeTruthy();
-    expect(saveNewQuiz).not.toHaveBeenCalled();
-
-    await user.type(screen.getByLabelText('Quiz Description'), ' ');
-    await user.click(screen.getByRole('button', { name: 'Save' }));
+    await expectOnlyEmptyFieldsFail(
+      user,
+      [
+        { label: 'Quiz Name', message: 'Please enter a quiz name' },
+        { label: 'Quiz Description', message: 'Please enter a quiz description' },
+      ],
+      () => saveNewQuiz.mock.calls.length > 0,
+    );
     expect(saveNewQuiz).toHaveBeenCalledExactlyOnceWith(' ', ' ');
     await dialogClosed();
     expect(await snackbar('New quiz created!')).toBe(rgb(SnackbarColor.green));
   });
 
   it('opens an edit with the quiz texts and hands back its key and created', async () => {
-    const { user, dialog, editQuiz, saveNewQuiz } = await openDialog({
+    const { user, editQuiz, saveNewQuiz } = await openDialog({
       formType: FormType.edit,
       quiz: edited,
       quizId: 'k1',
     });
-    expect(within(dialog).getByText('Edit a quiz!')).toBeTruthy();
     expect(screen.getByLabelText<HTMLTextAreaElement>('Quiz Description').value).toBe('Cells');
     await user.type(screen.getByLabelText('Quiz Name'), ' 2');
     await user.click(screen.getByRole('button', { name: 'Save' }));

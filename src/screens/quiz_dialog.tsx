@@ -19,7 +19,7 @@ import { monoFontFamily } from '../theme.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
 import { DialogForm } from '../widgets/dialog_form.tsx';
 
-export interface QuizDialogProps {
+interface QuizDialogProps {
   close: () => void;
   saveNewQuiz: (name: string, description: string) => void;
   editQuiz: (name: string, description: string, quizId: string, created: DateTime) => void;
@@ -80,7 +80,7 @@ interface FieldErrors {
   description?: string;
 }
 
-export function QuizDialog(props: QuizDialogProps) {
+function QuizDialog(props: QuizDialogProps) {
   const { close, saveNewQuiz, editQuiz, formType, quiz, quizId } = props;
   const navigator = useNavigator();
   const { showSnackbar } = useSnackbar();
