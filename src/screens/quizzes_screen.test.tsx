@@ -187,20 +187,28 @@ describe('QuizzesScreen', () => {
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Back' })).toBeNull());
   });
 
-  it('puts the actions, the square corners and the edge on the right with alignType right', async () => {
-    const { notifiers } = await renderScreen(async ({ quizBox }) => {
-      await quizBox.put('q1', quiz('One'));
-    });
-    const sideOf = () => screen.getByText('One').closest('[data-side]')!.getAttribute('data-side');
-    const chevron = () => screen.getByText('One').closest('.MuiCard-root')!.querySelector('svg');
-    expect(sideOf()).toBe('left');
-    expect(chevron()!.getAttribute('data-testid')).toBe('ChevronRightIcon');
-
-    act(() => {
-      notifiers.alignType.value = AlignType.right;
-    });
-    expect(sideOf()).toBe('right');
+  it.each([
+    [AlignType.left, '0 12px 12px 0', ['0px', '8px'], 'ChevronRightIcon'],
     // The chevron moves to the row's start, pointing left.
-    expect(chevron()!.getAttribute('data-testid')).toBe('ChevronLeftIcon');
-  });
+    [AlignType.right, '12px 0 0 12px', ['8px', '0px'], 'ChevronLeftIcon'],
+  ])(
+    'with alignType %s puts the actions, the square corners and the screen edge on that side',
+    async (side, corners, [gapLeft, gapRight], chevron) => {
+      const { notifiers } = await renderScreen(async ({ quizBox }) => {
+        await quizBox.put('q1', quiz('One'));
+      });
+      act(() => {
+        notifiers.alignType.value = side;
+      });
+      const actionRow = screen.getByText('One').closest<HTMLElement>('[data-side]')!;
+      const card = screen.getByText('One').closest<HTMLElement>('.MuiCard-root')!;
+      // The row's padding leaves the gap away from the actions and none at the edge beside them.
+      const row = getComputedStyle(actionRow.parentElement!);
+      const padding = (value: string) => value || '0px';
+      expect(actionRow.getAttribute('data-side')).toBe(side);
+      expect(getComputedStyle(card).borderRadius).toBe(corners);
+      expect([padding(row.paddingLeft), padding(row.paddingRight)]).toEqual([gapLeft, gapRight]);
+      expect(card.querySelector('svg')!.getAttribute('data-testid')).toBe(chevron);
+    },
+  );
 });
