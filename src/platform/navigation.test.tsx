@@ -19,7 +19,10 @@ async function goBack(): Promise<void> {
   });
 }
 
-async function renderNavigator(): Promise<Navigator> {
+/** Renders a host and waits for it to have stepped back to `landing`, by default depth 0. */
+async function renderNavigator(
+  landing: () => void = () => expect(historyDepth()).toBe(0),
+): Promise<Navigator> {
   let navigator: Navigator | undefined;
   function Grab() {
     navigator = useNavigator();
@@ -27,7 +30,7 @@ async function renderNavigator(): Promise<Navigator> {
   }
   await renderWithApp(<Grab />);
   // A page left open by an earlier test leaves history entries that the new host steps back over.
-  await waitFor(() => expect(historyDepth()).toBe(0));
+  await waitFor(landing);
   return navigator!;
 }
 
@@ -214,5 +217,37 @@ describe('navigator', () => {
 
     await goBack();
     await gone('Settings body');
+  });
+
+  it.each([
+    [
+      'steps back over the entries a reload with two dialogs open left behind',
+      () => {
+        history.replaceState({ page: 'start' }, '');
+        history.pushState({ mnemoraNavDepth: 1 }, '');
+        history.pushState({ mnemoraNavDepth: 2 }, '');
+        return { page: 'start' };
+      },
+    ],
+    [
+      'leaves an entry whose depth is not one of ours where it is',
+      () => {
+        history.replaceState({ mnemoraNavDepth: 1.5, page: 'other' }, '');
+        return { mnemoraNavDepth: 1.5, page: 'other' };
+      },
+    ],
+  ])('on start %s', async (_case, arrange) => {
+    const start = arrange();
+    const navigator = await renderNavigator(() => expect(history.state).toEqual(start));
+
+    // The next dialog's entry lies right above it, so one back closes the dialog and lands there.
+    let dialog!: Promise<unknown>;
+    act(() => {
+      dialog = navigator.showDialog(() => <p>Dialog body</p>);
+    });
+    expect(historyDepth()).toBe(1);
+    await goBack();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(history.state).toEqual(start);
   });
 });
