@@ -7,7 +7,6 @@ import {
   readPreferences,
   resetAppearance,
   setSetting,
-  type SettingName,
   type SettingValue,
 } from './settings.ts';
 
@@ -61,7 +60,7 @@ describe('settings', () => {
       const heard: string[] = [];
       notifiers[name].subscribe(() => heard.push(`notified ${String(prefBox.get(key)?.value)}`));
       prefBox.watch((event) => heard.push(`stored ${String(event.value?.value)}`));
-      const set = () => setSetting(notifiers, prefBox, name, value as SettingValue<SettingName>);
+      const set = () => setSetting(notifiers, prefBox, name, value as SettingValue<typeof name>);
       set();
       // The same value again is told and stored again.
       set();
