@@ -1,10 +1,10 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { useBoxes } from './boxes.tsx';
 import {
-  setSetting,
-  settings,
+  settingSetters,
   type AppNotifiers,
   type SettingName,
+  type SettingSetters,
   type SettingValue,
 } from './settings.ts';
 
@@ -33,21 +33,9 @@ export const useAlignType = () => useSetting('alignType');
 export const useQuizSortType = () => useSetting('quizSortType');
 export const useQuestionSortType = () => useSetting('questionSortType');
 
-export type SettingSetters = { readonly [N in SettingName]: (value: SettingValue<N>) => void };
-
 /** One setter per setting, on the app's notifiers and `prefBox`; the same object across builds. */
 export function useSettingSetters(): SettingSetters {
   const notifiers = useNotifiers();
   const { prefBox } = useBoxes();
-  return useMemo(
-    () =>
-      Object.fromEntries(
-        Object.keys(settings).map((name) => [
-          name,
-          (value: SettingValue<SettingName>) =>
-            setSetting(notifiers, prefBox, name as SettingName, value),
-        ]),
-      ) as SettingSetters,
-    [notifiers, prefBox],
-  );
+  return useMemo(() => settingSetters(notifiers, prefBox), [notifiers, prefBox]);
 }

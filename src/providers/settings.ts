@@ -83,17 +83,18 @@ function settingOf<N extends SettingName>(name: N): Setting<SettingValue<N>> {
   return settings[name] as Setting<SettingValue<N>>;
 }
 
-function eachSetting<R>(value: <N extends SettingName>(name: N) => unknown): R {
+/** A record of one `value` per setting. */
+function bySetting<R>(value: <N extends SettingName>(name: N) => unknown): R {
   return Object.fromEntries(settingNames.map((name) => [name, value(name)])) as R;
 }
 
 export function createNotifiers(): AppNotifiers {
-  return eachSetting((name) => new Notifier(settingOf(name).defaultValue));
+  return bySetting((name) => new Notifier(settingOf(name).defaultValue));
 }
 
 /** Every setting as stored, or its default where `prefBox` lacks it; reads memory, not the file. */
 export function readPreferences(prefBox: Pick<Box<Preference>, 'get'>): SettingValues {
-  return eachSetting((name) => {
+  return bySetting((name) => {
     const { key, defaultValue, fromText } = settingOf(name);
     const stored = prefBox.get(key);
     return stored ? fromText(stored.value) : defaultValue;
@@ -122,6 +123,18 @@ export function setSetting<N extends SettingName>(
   tell(notifiers, name, value);
   const { key, toText } = settingOf(name);
   inBackground(prefBox.put(key, new Preference(toText(value))));
+}
+
+export type SettingSetters = { readonly [N in SettingName]: (value: SettingValue<N>) => void };
+
+/** One `setSetting` per setting, on these notifiers and this `prefBox`. */
+export function settingSetters(
+  notifiers: AppNotifiers,
+  prefBox: Pick<Box<Preference>, 'put'>,
+): SettingSetters {
+  return bySetting(
+    (name) => (value: SettingValue<typeof name>) => setSetting(notifiers, prefBox, name, value),
+  );
 }
 
 /** Puts the colour and then the side back to their defaults, storing nothing: the reset empties `prefBox`. */
