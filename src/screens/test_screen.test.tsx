@@ -5,7 +5,7 @@ import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import { Question } from '../schema/question.ts';
 import { openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
 import { useNavigator } from '../platform/navigation.tsx';
-import { TestExpandButton } from '../widgets/tests/test_progress_buttons.tsx';
+import { TestExpandButton } from '../widgets/flashcard_tests/test_progress_buttons.tsx';
 import { TestScreen } from './test_screen.tsx';
 
 const t0 = DateTime.local(1_700_000_000_000);

@@ -36,15 +36,19 @@ import { useBoxes, useBoxVersion } from '../providers/boxes.tsx';
 import { Notifier } from '../providers/notifier.ts';
 import { useColor } from '../providers/notifier_hooks.tsx';
 import { ColorTypeExtension } from '../util/color_types.ts';
-import { CardStack, CardStackController, type StackReport } from '../widgets/tests/card_stack.tsx';
+import {
+  CardStack,
+  CardStackController,
+  type StackReport,
+} from '../widgets/flashcard_tests/card_stack.tsx';
 import { FlipCard } from '../widgets/flip_card.tsx';
-import { TestCardSide } from '../widgets/tests/test_card_side.tsx';
-import { TestColor } from '../widgets/tests/test_colors.ts';
+import { TestCardSide } from '../widgets/flashcard_tests/test_card_side.tsx';
+import { TestColor } from '../widgets/flashcard_tests/test_colors.ts';
 import {
   ProgressButtonOverlays,
   releaseAfterPointer,
-} from '../widgets/tests/test_progress_buttons.tsx';
-import { TestSummary } from '../widgets/tests/test_summary.tsx';
+} from '../widgets/flashcard_tests/test_progress_buttons.tsx';
+import { TestSummary } from '../widgets/flashcard_tests/test_summary.tsx';
 import { TestSettingsDialog } from './test_settings_dialog.tsx';
 
 const countersPx = 40;
