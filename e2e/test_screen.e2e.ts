@@ -294,6 +294,13 @@ test('the whole test by keyboard alone, and nothing of it reaches a box file', a
   await expectCounts(page, ' 1/2', '0', '1');
   await page.keyboard.press('Control+z');
   await expectCounts(page, ' 0/2', '0', '0');
+  // A card button pressed by keyboard hands its focus to the same button on the next card.
+  await topCard(page).getByRole('button', { name: 'Know' }).focus();
+  await page.keyboard.press('Enter');
+  await expectCounts(page, ' 1/2', '0', '1');
+  await expect(topCard(page).getByRole('button', { name: 'Know' })).toBeFocused();
+  await page.keyboard.press('Backspace');
+  await expectCounts(page, ' 0/2', '0', '0');
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowLeft');
   await expect(testTitle(page)).toHaveText(' 2/2');

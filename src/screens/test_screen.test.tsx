@@ -25,10 +25,6 @@ async function fileBytes(fs: MemoryFileSystem): Promise<Uint8Array[]> {
   );
 }
 
-/**
- * A carousel face with its expand button, over the keys given, on a store over memory files with
- * the questions `a`..`e` stored (`b` and `d` starred).
- */
 /** A carousel face whose expand button opens the test as the quiz screen does. */
 function FaceWithTest(props: { questionIds: readonly string[] }) {
   const navigator = useNavigator();
@@ -41,6 +37,7 @@ function FaceWithTest(props: { questionIds: readonly string[] }) {
   );
 }
 
+/** The face over the keys given, on a store over memory files holding `a`..`e`, some starred. */
 async function openFace(questionIds = ['a', 'b', 'c', 'd'], starred = ['b', 'd']) {
   const fs = new MemoryFileSystem();
   const { boxes } = await openTestBoxes(fs);

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import type { MouseEvent, ReactNode } from 'react';
 import { useColor } from '../../providers/notifier_hooks.tsx';
 import { ColorTypeExtension, type ColorSwatch } from '../../util/color_types.ts';
-import type { CardStackController } from './card_stack.tsx';
+import type { SwipeDirection } from '../../flashcard_tests/card_stack_model.ts';
 import { TestColor } from './test_colors.ts';
 
 /**
@@ -57,11 +57,12 @@ function CornerButton(props: {
 
 /**
  * The answer buttons over one side of a test card: Know at the bottom right and, while terms are
- * tracked, Still learning at the bottom left. They swipe the stack's top card like a drag does.
+ * tracked, Still learning at the bottom left. They swipe the stack's top card, whichever card they
+ * are drawn on, as a drag does.
  */
 export function ProgressButtonOverlays(props: {
   sorting: boolean;
-  controller: CardStackController;
+  swipe: (direction: SwipeDirection) => void;
   children: ReactNode;
 }): ReactNode {
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
@@ -74,7 +75,7 @@ export function ProgressButtonOverlays(props: {
           corner="left"
           swatch={swatch}
           iconColor={TestColor.stillLearning}
-          onPress={() => props.controller.swipe('left')}
+          onPress={() => props.swipe('left')}
         >
           <Close />
         </CornerButton>
@@ -84,7 +85,7 @@ export function ProgressButtonOverlays(props: {
         corner="right"
         swatch={swatch}
         iconColor={TestColor.know}
-        onPress={() => props.controller.swipe('right')}
+        onPress={() => props.swipe('right')}
       >
         <Check />
       </CornerButton>
