@@ -6,9 +6,10 @@ import type { ReactNode } from 'react';
 import { percentageText, score, summaryMessage } from '../../flashcard_tests/score.ts';
 import { useColor } from '../../providers/notifier_hooks.tsx';
 import { ColorTypeExtension } from '../../util/color_types.ts';
-import { TestColor, TestTextColor } from './test_colors.ts';
+import { countBoxColor, TestColor, TestTextColor } from './test_colors.ts';
 
 const ringSize = 108;
+const landscapePhone = '@media (orientation: landscape) and (max-height: 540px)';
 const ringStroke = 11;
 
 /** A ring filled to `share` from the top, clockwise, in green over orange; drawn without motion. */
@@ -58,26 +59,32 @@ function ScoreRing(props: { share: number; label: string; children: ReactNode })
   );
 }
 
+/** A label and its count on one white box, bordered in the mark's colour. */
 function CountRow(props: {
   label: string;
   count: number;
   color: string;
   textColor: string;
 }): ReactNode {
+  const text = { fontWeight: 700, fontSize: '1.25rem', py: 0.25 } as const;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, color: props.textColor }}>
-      <Typography sx={{ fontWeight: 700, fontSize: '1.25rem' }}>{props.label}</Typography>
+    <Box
+      sx={{
+        display: 'flex',
+        color: props.textColor,
+        bgcolor: countBoxColor,
+        border: `2px solid ${props.color}`,
+        borderRadius: '8px',
+      }}
+    >
+      <Typography sx={{ ...text, px: 1.5 }}>{props.label}</Typography>
       <Box
         sx={{
+          ...text,
           minWidth: 44,
           px: 1,
-          py: 0.25,
           textAlign: 'center',
-          bgcolor: '#FFFFFF',
-          border: `2px solid ${props.color}`,
-          borderRadius: '8px',
-          fontWeight: 700,
-          fontSize: '1.25rem',
+          borderLeft: `2px solid ${props.color}`,
         }}
       >
         {props.count}
@@ -104,66 +111,87 @@ export function TestSummary(props: {
   return (
     <Box
       data-test-summary=""
-      sx={{
-        flex: 1,
-        bgcolor: swatch[100],
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 4,
-        px: 2,
-        py: 4,
-        textAlign: 'center',
-      }}
+      // Scrolls rather than cutting anything off on a short screen.
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', bgcolor: swatch[100] }}
     >
-      <Typography component="p" sx={{ fontWeight: 'bold', fontSize: '1.2rem', maxWidth: 520 }}>
-        {summaryMessage(props.sorting, r)}
-      </Typography>
       <Box
         sx={{
-          display: 'flex',
+          m: 'auto',
+          px: 2,
+          py: 4,
+          display: 'grid',
+          gridTemplateAreas: '"message" "band" "redo"',
+          justifyItems: 'center',
           alignItems: 'center',
-          gap: 2,
-          flexWrap: 'wrap',
-          justifyContent: 'center',
+          gap: 4,
+          textAlign: 'center',
+          // A phone on its side: the counts beside the message, so all of it fits the low screen.
+          [landscapePhone]: {
+            gridTemplateAreas: '"message band" "redo band"',
+            gridTemplateColumns: 'minmax(0, 1fr) auto',
+            columnGap: 4,
+            rowGap: 2,
+            py: 2,
+          },
         }}
       >
-        {props.sorting ? (
-          <ScoreRing share={Math.min(1, r)} label={`Score ${percentage}`}>
-            <Typography sx={{ fontWeight: 'bold', fontSize: '1.5rem' }}>{percentage}</Typography>
-          </ScoreRing>
-        ) : (
-          <ScoreRing share={1} label="Completed">
-            <Check sx={{ color: TestColor.know, fontSize: 48 }} />
-          </ScoreRing>
-        )}
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 3 }}>
+        <Typography
+          component="p"
+          sx={{ gridArea: 'message', fontWeight: 'bold', fontSize: '1.2rem', maxWidth: 520 }}
+        >
+          {summaryMessage(props.sorting, r)}
+        </Typography>
+        <Box
+          sx={{
+            gridArea: 'band',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+          }}
+        >
           {props.sorting ? (
-            <>
-              <CountRow
-                label="Know"
-                count={props.knowIds.length}
-                color={TestColor.know}
-                textColor={TestTextColor.know}
-              />
-              <CountRow
-                label="Still learning"
-                count={props.stillLearningIds.length}
-                color={TestColor.stillLearning}
-                textColor={TestTextColor.stillLearning}
-              />
-            </>
+            <ScoreRing share={Math.min(1, r)} label={`Score ${percentage}`}>
+              <Typography sx={{ fontWeight: 'bold', fontSize: '1.5rem' }}>{percentage}</Typography>
+            </ScoreRing>
           ) : (
-            <CountRow label="Completed Terms" count={n} color="#000000" textColor="#000000" />
+            <ScoreRing share={1} label="Completed">
+              <Check sx={{ color: TestColor.know, fontSize: 48 }} />
+            </ScoreRing>
           )}
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 3 }}>
+            {props.sorting ? (
+              <>
+                <CountRow
+                  label="Know"
+                  count={props.knowIds.length}
+                  color={TestColor.know}
+                  textColor={TestTextColor.know}
+                />
+                <CountRow
+                  label="Still learning"
+                  count={props.stillLearningIds.length}
+                  color={TestColor.stillLearning}
+                  textColor={TestTextColor.stillLearning}
+                />
+              </>
+            ) : (
+              <CountRow label="Completed Terms" count={n} color="#000000" textColor="#000000" />
+            )}
+          </Box>
         </Box>
+        {props.stillLearningIds.length > 0 && (
+          <Button
+            variant="contained"
+            size="large"
+            onClick={props.redoFailedQuestions}
+            sx={{ gridArea: 'redo' }}
+          >
+            REDO FAILED QUESTIONS
+          </Button>
+        )}
       </Box>
-      {props.stillLearningIds.length > 0 && (
-        <Button variant="contained" size="large" onClick={props.redoFailedQuestions}>
-          REDO FAILED QUESTIONS
-        </Button>
-      )}
     </Box>
   );
 }
