@@ -46,14 +46,13 @@ export function dragPose(dx: number): CardPose {
   return { ...restPose, x: dx, rotate: share * stackFigures.maxTiltDeg };
 }
 
-/** Far enough out for the card to have left any phone screen, at full tilt. */
-export function outPose(direction: SwipeDirection): CardPose {
+/**
+ * `travel` pixels out to one side, at full tilt: by default far enough to leave a phone's screen;
+ * a wider screen asks for more.
+ */
+export function outPose(direction: SwipeDirection, travel = stackFigures.width * 1.6): CardPose {
   const sign = direction === 'right' ? 1 : -1;
-  return {
-    ...restPose,
-    x: sign * stackFigures.width * 1.6,
-    rotate: sign * stackFigures.maxTiltDeg,
-  };
+  return { ...restPose, x: sign * travel, rotate: sign * stackFigures.maxTiltDeg };
 }
 
 /**

@@ -103,8 +103,9 @@ describe('TestScreen', () => {
     expect(shownSide().text).toBe('a');
 
     // A card turned over, swiped and brought back comes up with its first side.
-    await user.click(topCard().querySelector('[data-card-text]')!);
+    await user.click(within(topCard()).getByRole('button', { name: 'Term: a' }));
     expect(shownSide()).toEqual({ text: 'a means', heavy: false });
+    expect(within(topCard()).getByRole('button', { name: 'Definition: a means' })).toBeTruthy();
     await user.click(within(topCard()).getByRole('button', { name: 'Know' }));
     await waitFor(() => expect(title()).toBe(' 1/4'));
     await user.click(button('Undo')!);

@@ -6,9 +6,8 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
-import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { countAnnouncement, sideAnnouncement } from '../flashcard_tests/announcements.ts';
-import { stackFigures } from '../flashcard_tests/card_stack_model.ts';
 import { testTitle } from '../flashcard_tests/cards.ts';
 import { TestRun } from '../flashcard_tests/test_run.ts';
 import { useNavigator } from '../platform/navigation.tsx';
@@ -17,7 +16,13 @@ import { useColor } from '../providers/notifier_hooks.tsx';
 import { ColorTypeExtension } from '../util/color_types.ts';
 import { CardStack } from '../widgets/flashcard_tests/card_stack.tsx';
 import { CounterTab } from '../widgets/flashcard_tests/counter_tab.tsx';
-import { backRowPx, countersPx, stackScale } from '../widgets/flashcard_tests/stack_layout.ts';
+import {
+  backRowPx,
+  countersPx,
+  gapPx,
+  sideColumnPx,
+  testLayout,
+} from '../widgets/flashcard_tests/stack_layout.ts';
 import { TestAnnouncements } from '../widgets/flashcard_tests/test_announcements.tsx';
 import { TestCard } from '../widgets/flashcard_tests/test_card.tsx';
 import { TestColor } from '../widgets/flashcard_tests/test_colors.ts';
@@ -32,6 +37,12 @@ const swipeHints = {
   right: { label: 'Know', color: TestColor.know },
 } as const;
 
+/** The tests that replace one another on one page, the latest first, and what opened the first. */
+interface TestSession {
+  opener: HTMLElement | null;
+  latest: TestRun;
+}
+
 /**
  * One flashcard test over `questionIds`, in their order. Nothing of it is stored: the options, the
  * counts and the results live only as long as the screen.
@@ -42,11 +53,17 @@ export function TestScreen(props: {
 }): ReactNode {
   const { questionBox } = useBoxes();
   const [run] = useState(() => new TestRun(props.questionIds, (key) => questionBox.get(key)));
-  return <RunningTest run={run} close={props.close} />;
+  const [session] = useState<TestSession>(() => ({ opener: null, latest: run }));
+  useLayoutEffect(() => {
+    // Still focused: the page takes the focus only after this.
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body) session.opener = focused;
+  }, [session]);
+  return <RunningTest run={run} session={session} close={props.close} />;
 }
 
-function RunningTest(props: { run: TestRun; close: () => void }): ReactNode {
-  const { run } = props;
+function RunningTest(props: { run: TestRun; session: TestSession; close: () => void }): ReactNode {
+  const { run, session } = props;
   const { questionBox } = useBoxes();
   useBoxVersion(questionBox);
   const navigator = useNavigator();
@@ -61,8 +78,19 @@ function RunningTest(props: { run: TestRun; close: () => void }): ReactNode {
   const n = cards.length;
   const finished = run.isFinished();
 
-  const startAnother = (next: TestRun) =>
-    void navigator.replace((close) => <RunningTest run={next} close={close} />);
+  const startAnother = (next: TestRun) => {
+    session.latest = next;
+    void navigator
+      .replace((close) => <RunningTest run={next} session={session} close={close} />)
+      .then(() => {
+        // The page's last test has closed; the focus its page gave back went to a control that
+        // is gone, so it returns to what opened the first test once the page is down.
+        if (session.latest !== next) return;
+        setTimeout(() => {
+          if (session.opener?.isConnected) session.opener.focus();
+        });
+      });
+  };
 
   const showSettings = () => {
     sheetOpenRef.current = true;
@@ -89,18 +117,16 @@ function RunningTest(props: { run: TestRun; close: () => void }): ReactNode {
 
   useTestKeys(rootRef, run, { close: props.close, paused: () => sheetOpenRef.current });
 
-  const scale = stackScale(space, test.sorting);
+  const layout = testLayout(space, test.sorting);
+  const row = layout.arrangement === 'row';
   const swipe = (direction: 'left' | 'right') => void run.swipeStarted(direction);
-
-  // Told once the card before it has landed.
-  const topCard = finished ? undefined : cards[test.swipedCount];
-  const showingTerm = run.showsTerm(test.swipedCount);
-  const sideText = topCard
-    ? sideAnnouncement(
-        showingTerm,
-        showingTerm ? topCard.question.term : topCard.question.definition,
-      )
+  // The side of the next card is told once the card before it has landed.
+  const told = finished ? undefined : cards[test.swipedCount];
+  const showsTerm = run.showsTerm(test.swipedCount);
+  const sideText = told
+    ? sideAnnouncement(showsTerm, showsTerm ? told.question.term : told.question.definition)
     : '';
+
   const countText =
     n > 0
       ? countAnnouncement(
@@ -173,25 +199,35 @@ function RunningTest(props: { run: TestRun; close: () => void }): ReactNode {
           />
         )}
         {n > 0 && !finished && (
+          // One grid for both arrangements, so turning the phone keeps the stack and its flights.
           <Box
             ref={measure}
+            data-arrangement={layout.arrangement}
             sx={{
               flex: 1,
               minHeight: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'space-evenly',
+              display: 'grid',
+              ...(row
+                ? {
+                    gridTemplateAreas: '"learning stack know" "back stack ."',
+                    gridTemplateColumns: `${sideColumnPx}px 1fr ${sideColumnPx}px`,
+                    gridTemplateRows: '1fr 1fr',
+                  }
+                : {
+                    gridTemplateAreas: '"learning know" "stack stack" "back back"',
+                    gridTemplateColumns: '1fr 1fr',
+                    gridTemplateRows: `${test.sorting ? countersPx : 0}px auto ${backRowPx}px`,
+                    alignContent: 'space-evenly',
+                  }),
             }}
           >
             {test.sorting && (
               <Box
                 sx={{
-                  alignSelf: 'stretch',
-                  height: countersPx,
-                  display: 'flex',
-                  justifyContent: 'space-between',
-                  alignItems: 'center',
+                  gridArea: 'learning',
+                  justifySelf: 'start',
+                  alignSelf: row ? 'start' : 'center',
+                  mt: row ? `${gapPx}px` : 0,
                 }}
               >
                 <CounterTab
@@ -200,6 +236,17 @@ function RunningTest(props: { run: TestRun; close: () => void }): ReactNode {
                   color={TestColor.stillLearning}
                   edge="left"
                 />
+              </Box>
+            )}
+            {test.sorting && (
+              <Box
+                sx={{
+                  gridArea: 'know',
+                  justifySelf: 'end',
+                  alignSelf: row ? 'start' : 'center',
+                  mt: row ? `${gapPx}px` : 0,
+                }}
+              >
                 <CounterTab
                   label="Know"
                   count={test.knowIds.length}
@@ -208,32 +255,43 @@ function RunningTest(props: { run: TestRun; close: () => void }): ReactNode {
                 />
               </Box>
             )}
-            <CardStack
-              count={n}
-              position={{ round: state.round, swipes: state.swipes, landed: test.swipedCount }}
-              renderCard={(index) => {
-                const card = cards[index];
-                return (
-                  card && (
-                    <TestCard
-                      question={card.question}
-                      termStart={test.termStart}
-                      flipped={state.flippedIndex === index}
-                      sorting={test.sorting}
-                      swatch={swatch}
-                      onFlip={() => run.flip()}
-                      swipe={swipe}
-                    />
-                  )
-                );
+            <Box sx={{ gridArea: 'stack', justifySelf: 'center', alignSelf: 'center' }}>
+              <CardStack
+                count={n}
+                position={{ round: state.round, swipes: state.swipes, landed: test.swipedCount }}
+                renderCard={(index) => {
+                  const card = cards[index];
+                  return (
+                    card && (
+                      <TestCard
+                        question={card.question}
+                        termStart={test.termStart}
+                        flipped={state.flippedIndex === index}
+                        sorting={test.sorting}
+                        swatch={swatch}
+                        onFlip={() => run.flip()}
+                        swipe={swipe}
+                      />
+                    )
+                  );
+                }}
+                cardLabel={(index) => `Card ${index + 1} of ${n}`}
+                allowed={run.allowed}
+                onSwipe={swipe}
+                onLanded={(id) => run.cardLanded(id)}
+                size={layout.card}
+                hints={swipeHints}
+              />
+            </Box>
+            <Box
+              sx={{
+                gridArea: 'back',
+                // Under the stack at its left, or beside it at the bottom.
+                ...(row
+                  ? { alignSelf: 'end', p: `0 0 ${gapPx}px ${gapPx}px` }
+                  : { justifySelf: 'center', width: layout.card.width }),
               }}
-              allowed={run.allowed}
-              onSwipe={swipe}
-              onLanded={(id) => run.cardLanded(id)}
-              scale={scale}
-              hints={swipeHints}
-            />
-            <Box sx={{ width: stackFigures.width * scale, height: backRowPx }}>
+            >
               <IconButton
                 aria-label="Undo"
                 onClick={(event) => {

@@ -2,7 +2,6 @@ import { useDrag } from '@use-gesture/react';
 import { useEffect, useLayoutEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import {
   builtIndexes,
-  stackFigures,
   type AllowedDirections,
   type SwipeDirection,
 } from '../../flashcard_tests/card_stack_model.ts';
@@ -54,7 +53,7 @@ function HintStamp(props: { side: SwipeDirection; hint: SwipeHintLabel }): React
 }
 
 /**
- * A swipeable stack of `count` cards in an area of 320 by 500 scaled by `scale`. It draws what its
+ * A swipeable stack of `count` cards of `size`, each named by `cardLabel`. It draws what its
  * owner's `position` says: a new swipe flies out, an undone one comes back, a new round starts
  * afresh. A drag let go far enough asks `onSwipe`; `onLanded` hears when each card has flown out.
  * Card i is built by `renderCard(i)` only while it is on top, waiting behind it or flying out.
@@ -66,7 +65,8 @@ export function CardStack(props: {
   allowed: AllowedDirections;
   onSwipe: (direction: SwipeDirection) => void;
   onLanded: (swipeId: number) => void;
-  scale: number;
+  size: { readonly width: number; readonly height: number };
+  cardLabel: (index: number) => string;
   /** What a drag each way means, shown on the card while it is dragged. */
   hints: Readonly<Record<SwipeDirection, SwipeHintLabel>>;
 }): ReactNode {
@@ -74,7 +74,7 @@ export function CardStack(props: {
   useLayoutEffect(() => {
     engine.count = props.count;
     engine.allowed = props.allowed;
-    engine.scale = props.scale;
+    engine.size = props.size;
     engine.onSwipe = props.onSwipe;
     engine.onLanded = props.onLanded;
     engine.sync(props.position);
@@ -98,57 +98,44 @@ export function CardStack(props: {
       event.preventDefault();
     }
   };
-  const { width, height } = stackFigures;
   return (
     <div
       data-card-stack=""
       onClickCapture={onClickCapture}
       onPointerDownCapture={() => engine.pointerDown()}
-      style={{ width: width * props.scale, height: height * props.scale, position: 'relative' }}
+      style={{ ...props.size, position: 'relative', flexShrink: 0 }}
     >
-      <div
-        style={{
-          width,
-          height,
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          transform: `scale(${props.scale})`,
-          transformOrigin: '0 0',
-        }}
-      >
-        {builtIndexes(props.position.landed, top, props.count).map((index) => {
-          const onTop = index === top;
-          return (
-            <div
-              key={`${round}:${index}`}
-              ref={engine.ref(index)}
-              {...(onTop ? bind() : {})}
-              role="group"
-              aria-roledescription="card"
-              aria-label={`Card ${index + 1} of ${props.count}`}
-              aria-hidden={onTop ? undefined : true}
-              inert={!onTop}
-              data-card-index={index}
-              data-top={onTop || undefined}
-              style={{
-                position: 'absolute',
-                inset: 0,
-                // Cards flying out pass over the stack; the top card lies on the ones behind it.
-                zIndex: index < top ? props.count + index : props.count - index,
-                transformOrigin: '50% 90%',
-                touchAction: 'pan-y',
-                userSelect: 'none',
-                WebkitUserSelect: 'none',
-              }}
-            >
-              {props.renderCard(index)}
-              {index <= top && <HintStamp side="left" hint={props.hints.left} />}
-              {index <= top && <HintStamp side="right" hint={props.hints.right} />}
-            </div>
-          );
-        })}
-      </div>
+      {builtIndexes(props.position.landed, top, props.count).map((index) => {
+        const onTop = index === top;
+        return (
+          <div
+            key={`${round}:${index}`}
+            ref={engine.ref(index)}
+            {...(onTop ? bind() : {})}
+            role="group"
+            aria-roledescription="card"
+            aria-label={props.cardLabel(index)}
+            aria-hidden={onTop ? undefined : true}
+            inert={!onTop}
+            data-card-index={index}
+            data-top={onTop || undefined}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              // Cards flying out pass over the stack; the top card lies on the ones behind it.
+              zIndex: index < top ? props.count + index : props.count - index,
+              transformOrigin: '50% 90%',
+              touchAction: 'pan-y',
+              userSelect: 'none',
+              WebkitUserSelect: 'none',
+            }}
+          >
+            {props.renderCard(index)}
+            {index <= top && <HintStamp side="left" hint={props.hints.left} />}
+            {index <= top && <HintStamp side="right" hint={props.hints.right} />}
+          </div>
+        );
+      })}
     </div>
   );
 }

@@ -13,6 +13,7 @@ import {
   type CardPose,
   type SwipeDirection,
 } from '../../flashcard_tests/card_stack_model.ts';
+import type { Size } from './use_element_size.ts';
 
 export interface StackSwipe {
   readonly id: number;
@@ -29,7 +30,14 @@ export interface StackPosition {
   readonly landed: number;
 }
 
-const transition = `transform ${stackFigures.animationMs}ms ease-out, opacity ${stackFigures.animationMs}ms ease-out`;
+const easing = `${stackFigures.animationMs}ms ease-out`;
+const transition = `transform ${easing}, opacity ${easing}`;
+/** With less motion asked for, cards never move on their own: they fade out and in where they are. */
+const reducedTransition = `opacity ${easing}`;
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
 
 /**
  * The moving parts of a card stack. The poses are written to the cards' styles directly, so a drag
@@ -40,7 +48,8 @@ export class StackEngine {
   #position: StackPosition = { round: 0, swipes: [], landed: 0 };
   count = 0;
   allowed: AllowedDirections = { left: true, right: true };
-  scale = 1;
+  /** The card's size in pixels. */
+  size: Size = { width: stackFigures.width, height: stackFigures.height };
   /** A drag let go far enough: the owner decides whether the card goes. */
   onSwipe: (direction: SwipeDirection) => void = () => {};
   /** A card has finished flying out. */
@@ -53,6 +62,10 @@ export class StackEngine {
   /** Where a card that is about to be built starts from. */
   readonly #entering = new Map<number, CardPose>();
   readonly #placed = new WeakSet<HTMLElement>();
+  /** The pose last written to each card. */
+  readonly #shown = new WeakMap<HTMLElement, CardPose>();
+  /** Where each card flying out was when it left: with less motion it fades out there. */
+  readonly #leftFrom = new Map<number, CardPose>();
   #dragDx = 0;
   #dragging = false;
   #dragged = false;
@@ -70,12 +83,19 @@ export class StackEngine {
     if (next.round !== previous.round) {
       this.#clearTimers();
       this.#entering.clear();
+      this.#leftFrom.clear();
       this.#dragging = false;
     } else if (next.swipes.length !== previous.swipes.length) {
       this.#dragging = false;
       // A card that had landed comes back in from where it left; one still flying turns round.
       for (let i = next.swipes.length; i < previous.swipes.length; i++) {
-        if (i < previous.landed) this.#entering.set(i, outPose(previous.swipes[i]!.direction));
+        this.#leftFrom.delete(i);
+        if (i < previous.landed)
+          this.#entering.set(i, this.#outPose(previous.swipes[i]!.direction));
+      }
+      for (let i = previous.swipes.length; i < next.swipes.length; i++) {
+        const element = this.#elements.get(i);
+        this.#leftFrom.set(i, (element && this.#shown.get(element)) ?? restPose);
       }
       // A control pressed on the card that left would go with it: its twin on the next card
       // takes the focus, so a keyboard user can go on pressing.
@@ -150,14 +170,26 @@ export class StackEngine {
     return index >= landed ? swipes[index]?.direction : undefined;
   }
 
+  /** Out of sight to one side; with less motion, faded out in place. */
+  #outPose(direction: SwipeDirection, index?: number): CardPose {
+    if (reducedMotion()) {
+      return { ...((index !== undefined && this.#leftFrom.get(index)) || restPose), opacity: 0 };
+    }
+    // From the middle of the screen past its edge, with room for the tilted corners.
+    const travel = (window.innerWidth + this.size.width) / 2 + this.size.height * 0.3;
+    return outPose(direction, Math.max(stackFigures.width * 1.6, travel));
+  }
+
   #pose(index: number): CardPose {
     const flight = this.#flight(index);
-    if (flight) return outPose(flight);
+    if (flight) return this.#outPose(flight, index);
     const depth = index - this.top;
     if (depth > 0) {
       return this.#dragging ? behindPoseWhileDragging(depth, this.#dragDx) : behindPose(depth);
     }
-    return this.#dragging ? dragPose(this.#dragDx / this.scale) : restPose;
+    if (!this.#dragging) return restPose;
+    // Under the finger the card follows; the tilt is motion of its own.
+    return reducedMotion() ? { ...restPose, x: this.#dragDx } : dragPose(this.#dragDx);
   }
 
   applyPoses(): void {
@@ -168,13 +200,14 @@ export class StackEngine {
         const depth = index - this.top;
         const start = this.#entering.get(index) ?? (depth > 0 ? behindPose(depth + 1) : pose);
         this.#entering.delete(index);
-        write(element, start, 'none');
+        this.#write(element, start, 'none');
         void element.offsetWidth;
         this.#placed.add(element);
       }
       const flight = this.#flight(index);
       // Under the finger everything follows at once; after the release it eases.
-      write(element, pose, this.#dragging && !flight ? 'none' : transition);
+      const eased = reducedMotion() ? reducedTransition : transition;
+      this.#write(element, pose, this.#dragging && !flight ? 'none' : eased);
       // The word stays on a card flying out, also one sent by a button.
       const hint = flight
         ? { left: flight === 'left' ? 1 : 0, right: flight === 'right' ? 1 : 0 }
@@ -203,13 +236,14 @@ export class StackEngine {
     this.#timers.clear();
   }
 
+  #write(element: HTMLElement, pose: CardPose, transitionValue: string): void {
+    element.style.transition = transitionValue;
+    element.style.transform = poseTransform(pose);
+    element.style.opacity = String(pose.opacity);
+    this.#shown.set(element, pose);
+  }
+
   dispose(): void {
     this.#clearTimers();
   }
-}
-
-function write(element: HTMLElement, pose: CardPose, transitionValue: string): void {
-  element.style.transition = transitionValue;
-  element.style.transform = poseTransform(pose);
-  element.style.opacity = String(pose.opacity);
 }

@@ -25,6 +25,8 @@ function CornerButton(props: {
   iconColor?: string;
   /** Its side in pixels, 48 unless given. */
   sizePx?: number;
+  /** Lets go of the focus after a press by finger or mouse. */
+  releasesFocus?: boolean;
   onPress: () => void;
   children: ReactNode;
 }): ReactNode {
@@ -34,7 +36,7 @@ function CornerButton(props: {
       // The press is the button's own: the card under it must not turn over.
       onClick={(event: MouseEvent<HTMLButtonElement>) => {
         event.stopPropagation();
-        releaseAfterPointer(event);
+        if (props.releasesFocus) releaseAfterPointer(event);
         props.onPress();
       }}
       sx={{
@@ -75,6 +77,7 @@ export function ProgressButtonOverlays(props: {
           corner="left"
           swatch={swatch}
           iconColor={TestColor.stillLearning}
+          releasesFocus
           onPress={() => props.swipe('left')}
         >
           <Close />
@@ -85,6 +88,7 @@ export function ProgressButtonOverlays(props: {
         corner="right"
         swatch={swatch}
         iconColor={TestColor.know}
+        releasesFocus
         onPress={() => props.swipe('right')}
       >
         <Check />
@@ -95,7 +99,8 @@ export function ProgressButtonOverlays(props: {
 
 /**
  * Wraps one face of a carousel card with the button that starts a test; the screen that shows the
- * carousel says what the test covers (all the quiz's keys, from the first).
+ * carousel says what the test covers (all the quiz's keys, from the first). The button keeps the
+ * focus it takes, so the focus comes back to it when the test closes.
  */
 export function TestExpandButton(props: { onStart: () => void; children: ReactNode }): ReactNode {
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
