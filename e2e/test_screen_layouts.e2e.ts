@@ -80,7 +80,7 @@ async function layoutFaults(page: Page): Promise<string[]> {
       element.closest('[inert], [aria-hidden="true"]') === null &&
       element.checkVisibility({ visibilityProperty: true, opacityProperty: true });
     const named = (element: Element) =>
-      `${element.getAttribute('aria-label') ?? (element.textContent ?? '').trim().slice(0, 24)}`;
+      (element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 32);
     const found: string[] = [];
     const items = [...document.querySelectorAll<HTMLElement>(`${controls}, ${parts}`)]
       .filter(shown)
