@@ -223,11 +223,14 @@ test('the text of the top card is the button that turns it, named by the side sh
   // A screen reader's double tap is a tap on the button it is on.
   await definition.tap();
   await expect(term).toBeVisible();
+  // Answered from its text, the card hands the focus to the text of the next one.
+  await expect(term).toBeFocused();
   await page.keyboard.press('ArrowRight');
   await expect(topCard(page)).toMatchAriaSnapshot(`
     - group "Card 2 of 3":
       - 'button "Term: Italy"'
   `);
+  await expect(topCard(page).getByRole('button', { name: 'Term: Italy' })).toBeFocused();
 });
 
 test('with less motion asked for, the card fades where it is instead of turning or flying', async ({

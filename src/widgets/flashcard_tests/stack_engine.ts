@@ -69,7 +69,7 @@ export class StackEngine {
   #dragDx = 0;
   #dragging = false;
   #dragged = false;
-  /** The label of the control to focus on the new top card. */
+  /** Which control, by its `data-card-control`, to focus on the new top card. */
   #handFocusTo: string | null = null;
 
   get top(): number {
@@ -90,8 +90,9 @@ export class StackEngine {
       // A card that had landed comes back in from where it left; one still flying turns round.
       for (let i = next.swipes.length; i < previous.swipes.length; i++) {
         this.#leftFrom.delete(i);
-        if (i < previous.landed)
+        if (i < previous.landed) {
           this.#entering.set(i, this.#outPose(previous.swipes[i]!.direction));
+        }
       }
       for (let i = previous.swipes.length; i < next.swipes.length; i++) {
         const element = this.#elements.get(i);
@@ -123,7 +124,8 @@ export class StackEngine {
   #handFocusOn(leaving: HTMLElement | undefined): void {
     const focused = document.activeElement;
     if (!leaving || !(focused instanceof HTMLElement) || !leaving.contains(focused)) return;
-    this.#handFocusTo = focused.getAttribute('aria-label');
+    this.#handFocusTo =
+      focused.closest<HTMLElement>('[data-card-control]')?.dataset.cardControl ?? null;
   }
 
   drag(state: { last: boolean; dx: number }): void {
@@ -221,12 +223,12 @@ export class StackEngine {
   }
 
   #takeFocus(): void {
-    const label = this.#handFocusTo;
+    const control = this.#handFocusTo;
     this.#handFocusTo = null;
     const top = this.#elements.get(this.top);
-    if (label === null || !top) return;
-    const target = [...top.querySelectorAll<HTMLElement>('[aria-label]')].find(
-      (element) => element.getAttribute('aria-label') === label && !element.closest('[inert]'),
+    if (control === null || !top) return;
+    const target = [...top.querySelectorAll<HTMLElement>('[data-card-control]')].find(
+      (element) => element.dataset.cardControl === control && !element.closest('[inert]'),
     );
     target?.focus({ preventScroll: true });
   }

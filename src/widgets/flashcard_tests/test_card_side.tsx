@@ -108,6 +108,7 @@ export function TestCardSide({
           component="div"
           ref={flipRef}
           disableRipple
+          data-card-control="flip"
           aria-label={props.flipLabel}
           aria-describedby={props.flipHint}
           onClick={props.onFlip}

@@ -33,6 +33,8 @@ function CornerButton(props: {
   return (
     <IconButton
       aria-label={props.label}
+      // Named for the stack, which hands the focus to the same control on the next card.
+      data-card-control={props.label}
       // The press is the button's own: the card under it must not turn over.
       onClick={(event: MouseEvent<HTMLButtonElement>) => {
         event.stopPropagation();
