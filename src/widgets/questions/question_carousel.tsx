@@ -12,7 +12,7 @@ import { useColor } from '../../providers/notifier_hooks.tsx';
 import type { Question } from '../../schema/question.ts';
 import { ColorTypeExtension, type ColorSwatch } from '../../util/color_types.ts';
 import { FlipCard } from '../flip_card.tsx';
-import { TestExpandButton } from '../tests/test_progress_buttons.tsx';
+import { TestExpandButton } from '../flashcard_tests/test_progress_buttons.tsx';
 import { ScrollingDots } from './scrolling_dots.tsx';
 
 const pageWidth = '80%';
