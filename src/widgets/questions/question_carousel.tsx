@@ -15,7 +15,6 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { flushSync } from 'react-dom';
 import { useBoxes } from '../../providers/boxes.tsx';
 import { useColor } from '../../providers/notifier_hooks.tsx';
 import type { Question } from '../../schema/question.ts';
@@ -42,7 +41,9 @@ const builtNeighbours = 2;
 const spacePages = 1000;
 /** Once a swipe has been still this long, the scroll space is moved to keep the user near its middle. */
 const settleMs = 300;
-const panelPadPx = 16;
+/** The text area's distance from the panel's edges, and its own padding: its focus ring sits between. */
+const areaInsetPx = 8;
+const areaPadPx = 8;
 /** The bottom strip of a face that the expand button stands in; the text keeps above it. */
 const buttonStripPx = 74;
 
@@ -113,36 +114,44 @@ function Pager(props: {
   const space = Math.min(count, spacePages);
   const [middle, setMiddle] = useState(0);
   const [spaceStart, setSpaceStart] = useState(0);
+  /** Keys of the cards turned to their definition. */
+  const [turned, setTurned] = useState<ReadonlySet<string>>(new Set());
+  const [jumps, setJumps] = useState(0);
   const [startedFor, setStartedFor] = useState(restartKey);
   if (startedFor !== restartKey) {
     setStartedFor(restartKey);
     setMiddle(0);
     setSpaceStart(0);
+    setTurned(new Set());
   }
   const current = Math.min(middle, count - 1);
   const start = Math.min(spaceStart, count - space);
+  // A jump puts the cards in a scroll box of their own: a box still settling from a swipe would
+  // carry on towards where the swipe was going, whatever it is told.
+  const scrollerKey = `${restartKey}/${jumps}`;
   const viewportRef = useRef<HTMLDivElement>(null);
   const labelId = useId();
-  /** Set when the page in the middle changed with the focus on a card: the focus goes along. */
+  /** Set when the card in the middle changes with the focus in the pager: the focus goes along. */
   const focusFollows = useRef(false);
+  const touching = useRef(false);
   const settleTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
   const pagePx = () => ((viewportRef.current?.clientWidth ?? 0) * pagePercent) / 100;
+  const focusInPager = () => viewportRef.current?.contains(document.activeElement) ?? false;
 
-  /** Shows `page` in the middle at once, with the scroll space moved around it if need be. */
-  const showPage = (page: number, newStart: number) => {
-    flushSync(() => {
-      setSpaceStart(newStart);
-      setMiddle(page);
-    });
-    if (viewportRef.current) viewportRef.current.scrollLeft = (page - newStart) * pagePx();
+  /** Shows `page` in the middle at once, with the scroll space around it. */
+  const jumpTo = (page: number) => {
+    focusFollows.current = focusInPager();
+    setSpaceStart(spaceStartFor(page, count, space));
+    setMiddle(page);
+    setJumps((n) => n + 1);
   };
 
-  const jumpTo = (page: number) => showPage(page, spaceStartFor(page, count, space));
-
   useLayoutEffect(() => {
-    if (viewportRef.current) viewportRef.current.scrollLeft = 0;
-  }, [restartKey]);
+    if (viewportRef.current) viewportRef.current.scrollLeft = (current - start) * pagePx();
+    // Placed once, when the scroll box is new; from then on it moves the cards itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [scrollerKey]);
 
   useLayoutEffect(() => {
     if (!focusFollows.current) return;
@@ -150,7 +159,7 @@ function Pager(props: {
     viewportRef.current
       ?.querySelector<HTMLElement>('[data-current-card] [data-face]:not([inert]) [role="button"]')
       ?.focus({ preventScroll: true });
-  }, [current]);
+  });
 
   useEffect(() => () => clearTimeout(settleTimer.current), []);
 
@@ -160,18 +169,29 @@ function Pager(props: {
     if (px === 0) return;
     const page = Math.max(0, Math.min(count - 1, start + Math.round(viewport.scrollLeft / px)));
     if (page !== current) {
-      focusFollows.current = viewport.contains(document.activeElement);
+      focusFollows.current = focusInPager();
       setMiddle(page);
     }
-    // Far from the middle of the scroll space, once the swipe is over, the space moves with it.
+    // Far from the middle of the scroll space, once the pager is still, the space moves with it.
     clearTimeout(settleTimer.current);
-    if (space < count && Math.abs(page - (start + space / 2)) > space / 4) {
-      settleTimer.current = setTimeout(() => {
-        const newStart = spaceStartFor(page, count, space);
-        if (newStart !== start) showPage(page, newStart);
-      }, settleMs);
+    if (
+      Math.abs(page - (start + space / 2)) > space / 4 &&
+      spaceStartFor(page, count, space) !== start
+    ) {
+      const settle = () => {
+        if (touching.current) settleTimer.current = setTimeout(settle, settleMs);
+        else jumpTo(page);
+      };
+      settleTimer.current = setTimeout(settle, settleMs);
     }
   };
+
+  const turn = (key: string) =>
+    setTurned((was) => {
+      const now = new Set(was);
+      if (!now.delete(key)) now.add(key);
+      return now;
+    });
 
   const pages: ReactNode[] = [];
   const first = Math.max(start, current - builtNeighbours);
@@ -208,9 +228,9 @@ function Pager(props: {
         >
           {question && (
             <QuestionCard
-              // A new card on every start: term up.
-              key={restartKey}
               question={question}
+              turned={turned.has(key)}
+              onTurn={() => turn(key)}
               index={page}
               count={count}
               labelId={labelId}
@@ -242,8 +262,12 @@ function Pager(props: {
         </Tooltip>
       </Box>
       <div
+        key={scrollerKey}
         ref={viewportRef}
         onScroll={onScroll}
+        onTouchStart={(event) => (touching.current = event.touches.length > 0)}
+        onTouchEnd={(event) => (touching.current = event.touches.length > 0)}
+        onTouchCancel={(event) => (touching.current = event.touches.length > 0)}
         data-pager=""
         style={{
           overflowX: 'auto',
@@ -275,6 +299,8 @@ function Pager(props: {
 /** A question's card: the term, then after a tap on it the definition. */
 function QuestionCard(props: {
   question: Question;
+  turned: boolean;
+  onTurn: () => void;
   index: number;
   count: number;
   labelId: string;
@@ -282,14 +308,13 @@ function QuestionCard(props: {
   panel: string;
   hint: string;
 }) {
-  const [flipped, setFlipped] = useState(false);
   const cardRef = useRef<HTMLDivElement>(null);
   const refocus = useRef(false);
-  const flip = () => {
-    // The face turned away can hold no focus: a flip from the keyboard or a screen reader hands
+  const turn = () => {
+    // The face turned away can hold no focus: a turn from the keyboard or a screen reader hands
     // it to the face coming up.
     refocus.current = cardRef.current?.contains(document.activeElement) ?? false;
-    setFlipped((f) => !f);
+    props.onTurn();
   };
   useLayoutEffect(() => {
     if (!refocus.current) return;
@@ -297,7 +322,7 @@ function QuestionCard(props: {
     cardRef.current
       ?.querySelector<HTMLElement>('[data-face]:not([inert]) [role="button"]')
       ?.focus({ preventScroll: true });
-  }, [flipped]);
+  }, [props.turned]);
   const face = (face: 'Term' | 'Definition', text: string) => (
     <TestExpandButton onStart={props.startTest}>
       <Face
@@ -307,14 +332,14 @@ function QuestionCard(props: {
         bold={face === 'Term'}
         panel={props.panel}
         hint={props.hint}
-        onPress={flip}
+        onPress={turn}
       />
     </TestExpandButton>
   );
   return (
     <div ref={cardRef} style={{ height: cardHeightPx }}>
       <FlipCard
-        flipped={flipped}
+        flipped={props.turned}
         front={face('Term', props.question.term)}
         back={face('Definition', props.question.definition)}
       />
@@ -366,10 +391,10 @@ function Face(props: {
       aria-hidden
       style={{
         position: 'absolute',
-        left: panelPadPx,
-        right: panelPadPx,
+        left: areaInsetPx,
+        right: areaInsetPx,
         height: 24,
-        [edge]: edge === 'top' ? panelPadPx : buttonStripPx,
+        [edge]: edge === 'top' ? areaInsetPx : buttonStripPx,
         background: `linear-gradient(to ${edge}, transparent, ${props.panel})`,
         pointerEvents: 'none',
       }}
@@ -398,10 +423,11 @@ function Face(props: {
         data-card-text-area=""
         style={{
           position: 'absolute',
-          top: panelPadPx,
-          left: panelPadPx,
-          right: panelPadPx,
+          top: areaInsetPx,
+          left: areaInsetPx,
+          right: areaInsetPx,
           bottom: buttonStripPx,
+          padding: `${areaPadPx}px ${areaPadPx}px 0`,
           overflowY: 'auto',
           display: 'flex',
           flexDirection: 'column',
@@ -409,7 +435,7 @@ function Face(props: {
         }}
       >
         {/* Keeps a short text centred on the whole panel; gives way to a longer one. */}
-        <div aria-hidden style={{ flex: `0 1 ${buttonStripPx - panelPadPx}px` }} />
+        <div aria-hidden style={{ flex: `0 1 ${buttonStripPx - areaInsetPx - areaPadPx}px` }} />
         <Typography
           component="span"
           // The user's text reads in its own direction.
