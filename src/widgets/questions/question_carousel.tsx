@@ -148,7 +148,10 @@ function Pager(props: {
   };
 
   useLayoutEffect(() => {
-    if (viewportRef.current) viewportRef.current.scrollLeft = (current - start) * pagePx();
+    // A new box starts at its first page; measuring it then would only lay the screen out early.
+    if (viewportRef.current && current > start) {
+      viewportRef.current.scrollLeft = (current - start) * pagePx();
+    }
     // Placed once, when the scroll box is new; from then on it moves the cards itself.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scrollerKey]);
