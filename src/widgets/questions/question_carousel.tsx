@@ -53,7 +53,7 @@ export function positionLabel(starredView: boolean, index: number, count: number
 }
 
 /** What a screen reader says of a card: its place among the cards, the face up and its text. */
-export function cardName(index: number, count: number, face: 'Term' | 'Definition', text: string) {
+function cardName(index: number, count: number, face: 'Term' | 'Definition', text: string) {
   return `Card ${index + 1} of ${count}. ${face}: ${text}`;
 }
 
@@ -164,7 +164,8 @@ function Pager(props: {
       ?.focus({ preventScroll: true });
   });
 
-  useEffect(() => () => clearTimeout(settleTimer.current), []);
+  // A move of the space planned for the box before is not this one's.
+  useEffect(() => () => clearTimeout(settleTimer.current), [scrollerKey]);
 
   const onScroll = () => {
     const viewport = viewportRef.current!;
