@@ -141,11 +141,17 @@ describe('QuestionCarousel', () => {
   });
 
   it('builds the same few cards for a quiz of any size, wherever it is', async () => {
-    const { user } = await renderCarousel(Array<boolean>(5000).fill(false), false);
     const built = () =>
       [...document.querySelectorAll('[data-carousel] [data-face="front"]')].map((face) =>
         face.textContent?.replace('Start test', ''),
       );
+    const elements = () => document.querySelector('[data-carousel]')!.querySelectorAll('*').length;
+    const small = await renderCarousel(Array<boolean>(7).fill(false), false);
+    await small.user.click(screen.getByRole('button', { name: 'Skip to end' }));
+    const smallAtEnd = elements();
+    small.unmount();
+
+    const { user } = await renderCarousel(Array<boolean>(5000).fill(false), false);
     expect(built()).toEqual(['term 0', 'term 1', 'term 2']);
     await user.click(screen.getByRole('button', { name: 'Skip to end' }));
     expect(label()).toBe('Term 5000/5000');
@@ -153,9 +159,7 @@ describe('QuestionCarousel', () => {
     expect(cards().map((card) => card.getAttribute('aria-label'))).toEqual([
       'Card 5000 of 5000. Term: term 4999',
     ]);
-    expect(document.querySelector('[data-carousel]')!.querySelectorAll('*').length).toBeLessThan(
-      300,
-    );
+    expect(elements()).toBe(smallAtEnd);
   });
 
   it('names the skip buttons by their tooltips', async () => {
