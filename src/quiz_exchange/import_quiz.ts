@@ -6,16 +6,8 @@ import { SnackbarColor } from '../platform/snackbar.tsx';
 import { newKey as uuidKey } from '../platform/uuid.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
-import { wellFormed } from '../util/text.ts';
 import { inSlices } from '../util/time_slices.ts';
-import {
-  dropByteOrderMark,
-  findTextProblem,
-  readHeader,
-  readLineFields,
-  splitLines,
-  type QuizTextQuestion,
-} from './quiz_text_file.ts';
+import { parseQuizText } from './quiz_text_file.ts';
 
 export type ImportOutcome =
   | { readonly kind: 'imported'; readonly quizId: string; readonly questionCount: number }
@@ -115,13 +107,24 @@ export async function importQuizFile(
   return storeImportedQuiz(text, targets, sources, options);
 }
 
-/** Reports progress only once the import has run long enough for it to be worth showing. */
+/**
+ * Reports progress once the import has run long enough for it to be worth showing, and then only
+ * when it has moved by a whole percent: each report costs a render.
+ */
 function progressReporter({ onProgress, progressAfterMs = SHOW_PROGRESS_AFTER_MS }: ImportOptions) {
   const started = performance.now();
+  let shownPercent = -1;
   return (fraction: number) => {
-    if (onProgress && performance.now() - started >= progressAfterMs) onProgress(fraction);
+    const percent = Math.floor(fraction * 100);
+    if (!onProgress || percent === shownPercent) return;
+    if (performance.now() - started < progressAfterMs) return;
+    shownPercent = percent;
+    onProgress(fraction);
   };
 }
+
+/** The part of the progress bar that reading the text takes; storing the questions takes the rest. */
+const PARSE_SHARE = 0.2;
 
 /**
  * Stores a quiz file's text as a new quiz and its questions, or nothing at all.
@@ -147,40 +150,25 @@ export async function storeImportedQuiz(
   const sliceOptions = { budgetMs: options.sliceBudgetMs };
   const quizId = sources.newKey();
 
-  const problem = findTextProblem(text);
-  if (problem) return { kind: problem };
-  const [headerLine = '', ...questionLines] = splitLines(dropByteOrderMark(text));
-  // The store refuses unpaired surrogates; a lone one becomes U+FFFD, as it would on any screen.
-  const header = readHeader(wellFormed(headerLine));
-  if (!header) return { kind: 'invalidHeader' };
-
-  const parsed = (
-    await inSlices(
-      questionLines,
-      (lines) => {
-        const questions: QuizTextQuestion[] = [];
-        for (const line of lines) {
-          const fields = readLineFields(wellFormed(line));
-          if (fields) questions.push({ term: fields.first, definition: fields.second });
-        }
-        return questions;
-      },
-      { ...sliceOptions, onProgress: (done, total) => report((0.3 * done) / total) },
-    )
-  ).flat();
-  if (parsed.length > MAX_IMPORT_QUESTIONS) return { kind: 'tooManyQuestions' };
+  const parsed = await parseQuizText(text, {
+    ...sliceOptions,
+    maxQuestions: MAX_IMPORT_QUESTIONS,
+    onProgress: (fraction) => report(PARSE_SHARE * fraction),
+  });
+  if (parsed.kind !== 'quiz') return { kind: parsed.kind };
+  const { questions } = parsed;
   const free = await sources.freeBytes?.();
-  if (free !== undefined && free < text.length + parsed.length * STORED_BYTES_PER_QUESTION) {
+  if (free !== undefined && free < text.length + questions.length * STORED_BYTES_PER_QUESTION) {
     return { kind: 'noRoom' };
   }
 
-  const quiz = new Quiz(header.first, header.second, sources.now(), sources.now());
+  const quiz = new Quiz(parsed.name, parsed.description, sources.now(), sources.now());
   // Read once, after the quiz's own times: the k-th question gets base + k ms, so file order is
   // kept under the time orders even after the microseconds are dropped on writing.
   const base = sources.now();
   const keys: string[] = [];
   const writes = await inSlices(
-    parsed,
+    questions,
     (slice, start) => {
       const entries = slice.map((question, i): [string, Question] => {
         const moment = new DateTime(base.epochMs + start + i + 1, base.micros, base.isUtc);
@@ -196,7 +184,10 @@ export async function storeImportedQuiz(
         () => false,
       );
     },
-    { ...sliceOptions, onProgress: (done, total) => report(0.3 + (0.7 * done) / total) },
+    {
+      ...sliceOptions,
+      onProgress: (done, total) => report(PARSE_SHARE + ((1 - PARSE_SHARE) * done) / total),
+    },
   );
   const written = await Promise.all(writes);
   try {
@@ -210,5 +201,5 @@ export async function storeImportedQuiz(
     return { kind: 'notStored' };
   }
   report(1);
-  return { kind: 'imported', quizId, questionCount: parsed.length };
+  return { kind: 'imported', quizId, questionCount: questions.length };
 }
