@@ -77,8 +77,11 @@ async function emptyOpfs(app: BrowserApp, origin: string): Promise<void> {
 
 /** Timed in the page: from the file's change event until the message is in the document. */
 const watchImport = `(() => {
-  const timing = { chosen: 0, reported: 0 };
+  const timing = { chosen: 0, reported: 0, longTasks: [] };
   window.__import = timing;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) timing.longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask' });
   document.addEventListener('change', (event) => {
     if (event.target.type === 'file') timing.chosen = performance.now();
   }, { capture: true, once: true });
@@ -98,7 +101,7 @@ async function importOnce(
   quizFile: string,
   throttle: Throttle,
   profile = false,
-): Promise<{ ms: number; longestTaskMs: number; profileLines?: string[] }> {
+): Promise<{ ms: number; longestTaskMs: number; longTasks: string; profileLines?: string[] }> {
   await emptyOpfs(app, origin);
   const page: Page = await app.context.newPage();
   try {
@@ -120,10 +123,20 @@ async function importOnce(
     await page.getByText(`${LINES} terms`).waitFor({ timeout: 60_000 });
     const profileLines = profile ? await stopProfile(cdp, 25) : undefined;
     const frames = await stopFrameRecording(page);
-    const { chosen, reported } = await page.evaluate<{ chosen: number; reported: number }>(
-      'window.__import',
-    );
-    return { ms: reported - chosen, longestTaskMs: frames.longestTaskMs, profileLines };
+    const { chosen, reported, longTasks } = await page.evaluate<{
+      chosen: number;
+      reported: number;
+      longTasks: [number, number][];
+    }>('window.__import');
+    const tasks = longTasks
+      .map(([start, duration]) => `${duration.toFixed(0)} ms at ${(start - chosen).toFixed(0)} ms`)
+      .join(', ');
+    return {
+      ms: reported - chosen,
+      longestTaskMs: frames.longestTaskMs,
+      longTasks: tasks,
+      profileLines,
+    };
   } finally {
     await page.close();
   }
@@ -203,8 +216,17 @@ export async function report(): Promise<void> {
       }
     }
     for (const throttle of PROFILE ? THROTTLES : []) {
-      const { profileLines } = await importOnce(app, app.url, quizFile, throttle, true);
-      console.log(`  profile of one more import at ${throttle} (unminified build):`);
+      const { ms, longTasks, profileLines } = await importOnce(
+        app,
+        app.url,
+        quizFile,
+        throttle,
+        true,
+      );
+      console.log(
+        `  profile of one more import at ${throttle} (unminified build), ${ms.toFixed(0)} ms`,
+      );
+      console.log(`  long tasks, from the file's choice on: ${longTasks || 'none'}`);
       for (const line of profileLines ?? []) console.log(`  ${line}`);
     }
   } finally {
