@@ -118,7 +118,12 @@ describe('storeImportedQuiz', () => {
       ['Q--D', ...lines, ''].join('\n'),
       { quizBox, questionBox },
       sources,
-      { sliceBudgetMs: 0, progressAfterMs: 0, onProgress: (fraction) => progress.push(fraction) },
+      {
+        sliceBudgetMs: 0,
+        progressAfterMs: 0,
+        progressEveryMs: 0,
+        onProgress: (fraction) => progress.push(fraction),
+      },
     );
     expect(outcome).toMatchObject({ kind: 'imported', questionCount: 3000 });
     expect(progress.length).toBeGreaterThan(10);

@@ -31,6 +31,12 @@ export const MAX_IMPORT_QUESTIONS = 200_000;
 const STORED_BYTES_PER_QUESTION = 128;
 /** An import that runs longer than this shows how far it has come. */
 export const SHOW_PROGRESS_AFTER_MS = 500;
+/**
+ * How often the progress shown moves, at most. Each move costs a render and a frame's style and
+ * layout: moved at every slice, it took a seventh of a large import's time on a slow phone. The
+ * bar's own transition makes the steps look smooth.
+ */
+export const PROGRESS_EVERY_MS = 200;
 
 export const importMessages: Readonly<
   Record<ImportOutcome['kind'], { readonly text: string; readonly color: string }>
@@ -75,6 +81,8 @@ export interface ImportOptions {
   readonly sliceBudgetMs?: number;
   /** How long the import runs before it reports progress. */
   readonly progressAfterMs?: number;
+  /** The least time between two reports of progress. */
+  readonly progressEveryMs?: number;
 }
 
 async function storageFreeBytes(): Promise<number | undefined> {
@@ -108,17 +116,20 @@ export async function importQuizFile(
 }
 
 /**
- * Reports progress once the import has run long enough for it to be worth showing, and then only
- * when it has moved by a whole percent: each report costs a render.
+ * Reports progress once the import has run long enough for it to be worth showing, and then no
+ * more often than every so often, the end excepted.
  */
-function progressReporter({ onProgress, progressAfterMs = SHOW_PROGRESS_AFTER_MS }: ImportOptions) {
+function progressReporter(options: ImportOptions) {
+  const { onProgress } = options;
+  const afterMs = options.progressAfterMs ?? SHOW_PROGRESS_AFTER_MS;
+  const everyMs = options.progressEveryMs ?? PROGRESS_EVERY_MS;
   const started = performance.now();
-  let shownPercent = -1;
+  let reportedAt = -Infinity;
   return (fraction: number) => {
-    const percent = Math.floor(fraction * 100);
-    if (!onProgress || percent === shownPercent) return;
-    if (performance.now() - started < progressAfterMs) return;
-    shownPercent = percent;
+    if (!onProgress) return;
+    const now = performance.now();
+    if (now - started < afterMs || (now - reportedAt < everyMs && fraction < 1)) return;
+    reportedAt = now;
     onProgress(fraction);
   };
 }
