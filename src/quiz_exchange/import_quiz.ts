@@ -134,8 +134,8 @@ function progressReporter(options: ImportOptions) {
   };
 }
 
-/** The part of the progress bar that reading the text takes; storing the questions takes the rest. */
-const PARSE_SHARE = 0.2;
+/** The part of the bar for reading the text, as measured; storing the questions takes the rest. */
+const PARSE_SHARE = 0.1;
 
 /**
  * Stores a quiz file's text as a new quiz and its questions, or nothing at all.
