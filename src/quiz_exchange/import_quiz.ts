@@ -36,7 +36,7 @@ export const SHOW_PROGRESS_AFTER_MS = 500;
  * layout: moved at every slice, it took a seventh of a large import's time on a slow phone. The
  * bar's own transition makes the steps look smooth.
  */
-export const PROGRESS_EVERY_MS = 200;
+const PROGRESS_EVERY_MS = 200;
 
 export const importMessages: Readonly<
   Record<ImportOutcome['kind'], { readonly text: string; readonly color: string }>

@@ -6,22 +6,22 @@
 import { untilDone, type SliceOptions } from '../util/time_slices.ts';
 import { wellFormed } from '../util/text.ts';
 
-export const FIELD_SEPARATOR = '--';
-export const LINE_SEPARATOR = '\n';
+const FIELD_SEPARATOR = '--';
+const LINE_SEPARATOR = '\n';
 const BYTE_ORDER_MARK = '\uFEFF';
 
 /** The two fields of one line. */
-export interface LineFields {
+interface LineFields {
   readonly first: string;
   readonly second: string;
 }
 
-export interface QuizTextQuestion {
+interface QuizTextQuestion {
   readonly term: string;
   readonly definition: string;
 }
 
-export interface QuizText {
+interface QuizText {
   readonly name: string;
   readonly description: string;
   /** The usable question lines, in file order. */
@@ -29,7 +29,7 @@ export interface QuizText {
 }
 
 /** Why a decoded text cannot be imported as a quiz. */
-export type QuizTextProblem =
+type QuizTextProblem =
   /** Holds controls that no text file holds. */
   | 'notText'
   /** Has lines ended by a carriage return alone, which would read as one long line. */
@@ -39,8 +39,7 @@ export type QuizTextProblem =
   /** Has more usable question lines than the reader was asked to take. */
   | 'tooManyQuestions';
 
-export type ParsedQuizText =
-  ({ readonly kind: 'quiz' } & QuizText) | { readonly kind: QuizTextProblem };
+type ParsedQuizText = ({ readonly kind: 'quiz' } & QuizText) | { readonly kind: QuizTextProblem };
 
 /**
  * Reads one line: the pieces between occurrences of "--", of which only the first two count.
