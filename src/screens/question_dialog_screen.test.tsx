@@ -12,7 +12,7 @@ type DialogSetup = Pick<QuestionDialogProps, 'formType' | 'question' | 'question
 
 async function openDialog(setup: DialogSetup = { formType: FormType.create }) {
   const saveNewQuestion = vi.fn();
-  const editQuestion = vi.fn();
+  const editQuestion = vi.fn(() => true);
   function Opener() {
     const navigator = useNavigator();
     const open = () =>

@@ -6,6 +6,7 @@ import { Quiz } from '../schema/quiz.ts';
 import { giveListsHeight, openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
 import { installPagerDom } from '../../test/fixtures/pager_dom.ts';
 import { AlignType } from '../util/align_types.ts';
+import { EDIT_NOT_STORED_TEXT } from './question_dialog_screen.tsx';
 import { QuizScreen } from './questions_screen.tsx';
 
 giveListsHeight();
@@ -75,6 +76,20 @@ describe('QuizScreen', () => {
     expect(modifyCount.mock.calls).toEqual([[1], [-1]]);
     expect(boxes.questionBox.containsKey('a')).toBe(false);
     expect(boxes.quizBox.get('bio')).toBe(quiz);
+  });
+
+  it('an edit of a question deleted meanwhile stores nothing and says so, not "Question Edited!"', async () => {
+    const { boxes, user } = await renderScreen([['a', question('alpha', 'bio')]]);
+    const row = screen.getByText('alpha', { selector: 'p' }).closest('[role="listitem"]')!;
+    await user.click(within(row as HTMLElement).getByRole('button', { name: 'Edit' }));
+    const edit = await screen.findByRole('dialog', { name: 'Edit a question' });
+    await act(() => boxes.questionBox.delete('a'));
+    await user.type(within(edit).getByLabelText('Term'), ' (edited)');
+    await user.click(within(edit).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('alert').textContent).toContain(EDIT_NOT_STORED_TEXT);
+    expect(screen.queryByText('Question Edited!')).toBeNull();
+    expect(boxes.questionBox.length).toBe(0);
   });
 
   it('puts the star, the square corners and the actions on the right with the side set right', async () => {
