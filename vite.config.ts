@@ -153,7 +153,8 @@ export default defineConfig({
   ],
   worker: { format: 'es' },
   preview: {
-    port: 4173,
+    // `npm start` serves here; `PORT=5000 npm start` or `npm start -- --port 5000` moves it.
+    port: Number(process.env.PORT) || 4173,
     strictPort: true,
     // The headers a deployment sends, so the app is tried under what ships.
     headers: RESPONSE_HEADERS,
