@@ -76,11 +76,12 @@ const colorMenuProps: Partial<MenuProps> = {
   },
 };
 
+/** The label, and its control at the end: below it when the two do not fit side by side. */
 function SettingsRow(props: { label: string; labelId?: string; children: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 2, rowGap: 1 }}>
       <Typography id={props.labelId}>{props.label}</Typography>
-      {props.children}
+      <Box sx={{ ml: 'auto' }}>{props.children}</Box>
     </Box>
   );
 }
