@@ -28,8 +28,9 @@ import { showResetAppDialog } from '../widgets/reset_app_dialog.tsx';
 
 export const SOURCE_URL = __SOURCE_URL__;
 
-// Tall enough for five names, so the menu visibly scrolls on a phone.
-const COLOR_MENU_MAX_HEIGHT = 5 * 48;
+// Tall enough for five names at any text size, so the menu visibly scrolls on a phone; and never
+// taller than the paper the screen leaves it, which does not scroll itself.
+const COLOR_MENU_MAX_HEIGHT = 'min(calc(5 * max(48px, 1.5rem + 12px)), calc(100dvh - 32px))';
 
 /**
  * Phones draw overlay scrollbars that fade out when idle and ignore scrollbar styles, so the
