@@ -5,6 +5,7 @@ import { Quiz } from '../src/schema/quiz.ts';
 import { expect, test } from './support/fixtures.ts';
 import { quizRow, seedBoxes } from './support/home.ts';
 import {
+  focusRingFaults,
   layoutFaults,
   seriousViolations,
   setDefaultFontSize,
@@ -104,6 +105,9 @@ for (const size of sizes) {
       };
 
       await check('home');
+      for (const fault of await focusRingFaults(page, page.getByRole('banner'))) {
+        found.push(`home app bar: ${fault}`);
+      }
       // One long description is cut to the row's lines, so the other quizzes show too.
       await expect(quizRow(page, 'Capitals')).toBeInViewport();
       await scrollListToEnd(page);
@@ -160,6 +164,9 @@ for (const size of sizes) {
 
       await openQuiz(page, longName);
       await check('quiz screen');
+      for (const fault of await focusRingFaults(page, page.getByRole('banner').last())) {
+        found.push(`quiz app bar: ${fault}`);
+      }
       await scrollListToEnd(page);
       await check('quiz screen at the end');
       await scrollListToStart(page);

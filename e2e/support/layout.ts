@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /** The phones and the window the layouts are checked on. */
 export const sizes = [
@@ -325,5 +325,58 @@ export async function seriousViolations(
     if (targets.length > 0)
       found.push(`${violation.id} (${violation.impact}): ${targets.join('; ')}`);
   }
+  return found;
+}
+
+/**
+ * Tabs through the stops inside `scope` (the app bar, say), from the focus before it, and names
+ * each whose focus ring is missing, or cut by the screen's edge or by a box that clips it.
+ */
+export async function focusRingFaults(page: Page, scope: Locator): Promise<string[]> {
+  const found: string[] = [];
+  let entered = false;
+  for (let i = 0; i < 20; i++) {
+    await page.keyboard.press('Tab');
+    const inside = await scope.evaluate((element) => element.contains(document.activeElement));
+    if (!inside) {
+      if (entered) break;
+      continue;
+    }
+    entered = true;
+    const fault = await page.evaluate(() => {
+      const element = document.activeElement!;
+      const name = (element.getAttribute('aria-label') ?? element.textContent ?? '')
+        .trim()
+        .slice(0, 32);
+      const style = getComputedStyle(element);
+      const width = parseFloat(style.outlineWidth);
+      if (style.outlineStyle === 'none' || width < 2) return `${name} shows no ring`;
+      const reach = parseFloat(style.outlineOffset) + width;
+      const box = element.getBoundingClientRect();
+      const ring = {
+        left: box.left - reach,
+        top: box.top - reach,
+        right: box.right + reach,
+        bottom: box.bottom + reach,
+      };
+      const bounds = [{ left: 0, top: 0, right: innerWidth, bottom: innerHeight }];
+      for (let up = element.parentElement; up; up = up.parentElement) {
+        const upStyle = getComputedStyle(up);
+        if (upStyle.overflowX !== 'visible' || upStyle.overflowY !== 'visible') {
+          bounds.push(up.getBoundingClientRect());
+        }
+      }
+      const cut = bounds.some(
+        (b) =>
+          ring.left < b.left - 0.5 ||
+          ring.top < b.top - 0.5 ||
+          ring.right > b.right + 0.5 ||
+          ring.bottom > b.bottom + 0.5,
+      );
+      return cut ? `${name}'s ring is cut` : undefined;
+    });
+    if (fault) found.push(fault);
+  }
+  if (!entered) found.push('no stop in the scope');
   return found;
 }
