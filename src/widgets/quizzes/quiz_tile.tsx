@@ -77,6 +77,8 @@ export function QuizTile(props: {
           <Typography
             component="span"
             variant="caption"
+            // Its words are English whichever way the row reads ("terms 0" otherwise).
+            dir="ltr"
             sx={{
               display: 'inline-block',
               mt: 0.5,
