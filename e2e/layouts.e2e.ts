@@ -3,12 +3,11 @@ import { DateTime } from '../src/boxstore/date_time.ts';
 import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { expect, test } from './support/fixtures.ts';
-import { quizRow, seedBoxes } from './support/home.ts';
+import { openApp, quizRow, seedBoxes, swipeOpen } from './support/home.ts';
 import {
   focusRingFaults,
   layoutFaults,
   seriousViolations,
-  setDefaultFontSize,
   settle,
   sizes,
   textScales,
@@ -27,7 +26,8 @@ const longDescription = Array.from(
   .slice(0, 2000);
 const longDefinition =
   `The capital is Paris, ${'a city on the Seine with many bridges, '.repeat(12)}`.slice(0, 500);
-const longName = 'Geography of the world';
+// First by name, so the rows after it show whether it leaves them room.
+const longName = 'Atlas of the world';
 const seed = {
   quizzes: [
     ['long', new Quiz(longName, longDescription, at(0), at(0))],
@@ -73,6 +73,21 @@ async function rowAction(
   await page.keyboard.press('Enter');
 }
 
+/** Slides the row open by a finger, as a user does, and waits until its actions are out. */
+async function openRow(page: Page, row: Locator): Promise<void> {
+  await swipeOpen(page, row);
+  const edit = row.getByRole('button', { name: 'Edit' });
+  await expect.poll(async () => (await edit.boundingBox())?.width ?? 0).toBeGreaterThan(40);
+  await settle(page);
+}
+
+/** A tap on an open row closes it. */
+async function closeRow(page: Page, row: Locator): Promise<void> {
+  await row.locator('[data-quiz-id], [data-question-id]').click();
+  await expect(row.getByRole('button', { name: 'Edit' })).toBeHidden();
+  await settle(page);
+}
+
 async function closeTop(page: Page, gone: Locator): Promise<void> {
   await page.keyboard.press('Escape');
   await expect(gone).toBeHidden();
@@ -84,12 +99,10 @@ for (const size of sizes) {
     test(`at ${size.width}x${size.height} with ${scale.name} text every surface is whole, apart, on screen and passes axe`, async ({
       persistentContext,
     }, testInfo) => {
+      // Some twenty surfaces, each measured and audited.
+      test.slow();
       await seedBoxes(persistentContext, seed);
-      const page = await persistentContext.newPage();
-      await page.setViewportSize(size);
-      await setDefaultFontSize(page, scale.defaultFontPx);
-      await page.goto('/');
-      await expect(page.getByRole('heading', { name: 'Mnemora!' })).toBeVisible();
+      const page = await openApp(persistentContext, { size, defaultFontPx: scale.defaultFontPx });
 
       const found: string[] = [];
       const check = async (surface: string) => {
@@ -133,6 +146,10 @@ for (const size of sizes) {
       await closeTop(page, newQuiz);
 
       const longRow = quizRow(page, longName);
+      await openRow(page, longRow);
+      await check('row actions');
+      await closeRow(page, longRow);
+
       await rowAction(page, longRow, longRow.locator('[data-quiz-id] button'), 'Edit');
       const editQuiz = page.getByRole('dialog', { name: 'Edit a quiz!' });
       await expect(editQuiz.getByLabel('Quiz Description')).toHaveValue(longDescription);
@@ -176,6 +193,9 @@ for (const size of sizes) {
       await closeTop(page, page.getByRole('menu'));
 
       const france = questionRow(page, 'France');
+      await openRow(page, france);
+      await check('question row actions');
+      await closeRow(page, france);
       await rowAction(page, france, france.getByRole('button', { name: 'Star' }), 'Edit');
       const editQuestion = page.getByRole('dialog', { name: 'Edit a question' });
       await expect(editQuestion.getByLabel('Definition')).toHaveValue(longDefinition);
@@ -198,6 +218,9 @@ for (const size of sizes) {
       const sheet = await openOptions(page);
       await check('test options sheet');
       await closeTop(page, sheet);
+      for (const key of ['ArrowRight', 'ArrowLeft', 'ArrowLeft']) await page.keyboard.press(key);
+      await expect(page.getByRole('button', { name: 'REDO FAILED QUESTIONS' })).toBeVisible();
+      await check('test summary');
 
       expect(found).toEqual([]);
     });

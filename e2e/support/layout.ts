@@ -1,13 +1,18 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** The phones and the window the layouts are checked on. */
-export const sizes = [
+export const sizes: readonly Size[] = [
   { width: 320, height: 560 },
   { width: 844, height: 390 },
   { width: 412, height: 915 },
   { width: 1280, height: 800 },
-] as const;
+];
 
 /** The reader's text size, as the browser's default font size. */
 export const textScales = [
@@ -234,7 +239,15 @@ export async function layoutFaults(
           const style = getComputedStyle(element);
           return style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
         };
-        if (clippedBy && !ellipsis(clippedBy)) {
+        // Content slid aside within a window that clips it (a row uncovering its actions) is
+        // moved there on purpose.
+        const slid = (clipper: Element) => {
+          for (let up = owner; up && up !== clipper; up = up.parentElement!) {
+            if (new DOMMatrix(getComputedStyle(up).transform).m41 !== 0) return true;
+          }
+          return false;
+        };
+        if (clippedBy && !ellipsis(clippedBy) && !slid(clippedBy)) {
           found.push(`${what} is cut off by ${named(clippedBy)}`);
         }
         // A line's box holds its font's whole height, about 1.45 em, of which the letters take the
