@@ -351,7 +351,7 @@ async function byKeyboard(persistentContext: BrowserContext, size: Size): Promis
   expect(stops.slice(stops.indexOf('Skip to start'))).toEqual([
     'Skip to start',
     'Skip to end',
-    'France',
+    'Card 1 of 1. Term: France',
     'Start test',
     'Star',
     'New Question',
