@@ -71,7 +71,9 @@ export const quizRow = (page: Page, name: string): Locator =>
 export async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
+  // Across the middle of what the screen shows of it: a row may be taller than the screen.
+  const height = page.viewportSize()!.height;
+  const y = (Math.max(box.y, 0) + Math.min(box.y + box.height, height)) / 2;
   const startX = dx > 0 ? box.x + 30 : box.x + box.width - 30;
   const cdp = await page.context().newCDPSession(page);
   const touch = (x: number) => [{ x, y, id: 1 }];

@@ -305,6 +305,14 @@ export async function layoutFaults(
     for (const [i, a] of ink.entries()) {
       for (const b of ink.slice(i + 1)) {
         if (a.node === b.node || a.owner.contains(b.owner) || b.owner.contains(a.owner)) continue;
+        // Text set inside a drawing (the summary's ring) is where the drawing leaves it room.
+        const drawing = (mark: typeof a) => mark.node instanceof SVGElement;
+        if (
+          (drawing(a) && within(b.rect, a.rect, 0)) ||
+          (drawing(b) && within(a.rect, b.rect, 0))
+        ) {
+          continue;
+        }
         const minPx = Math.max(
           2,
           0.25 * Math.min(a.rect.bottom - a.rect.top, b.rect.bottom - b.rect.top),
