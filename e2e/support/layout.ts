@@ -49,10 +49,11 @@ export async function settle(page: Page): Promise<void> {
  * - a control, or one of the `parts` (headings, images, and what the caller adds), that overlaps
  *   another or leaves the viewport;
  * - a line of text or an icon that spills out of its control, lies on a control not its own, lies
- *   on another text or icon, leaves the viewport, or is cut off by a box that does not scroll and
- *   shows no ellipsis.
- * Content that can still be scrolled may pass under a control fixed over it (a floating button):
- * scroll to the end and measure again to see that the last of it comes clear.
+ *   on another text or icon, leaves the viewport, is drawn past the pill round it, or is cut off
+ *   by a box that does not scroll and shows no ellipsis.
+ * A control half scrolled out of view is measured once scrolled in; content that can still be
+ * scrolled may pass under a control fixed over it (a floating button): scroll to the end and
+ * measure again to see that the last of it comes clear.
  */
 export async function layoutFaults(
   page: Page,
