@@ -2,9 +2,9 @@
 // quiz of 100,000 questions beside one of 40, in interleaved rounds after a discarded warm-up,
 // each round on files seeded afresh.
 //
-// Time: from the tap on "Yes" to the end of the deletion's last task, in the page or in its file
-// worker (the writes and any compaction come after the page's work). Longest task: the page's.
-// Busy: the time each thread spent running tasks in that time.
+// Time: from the tap on "Yes" to the end of the file worker's last task, or to the message if that
+// comes later: the writes of the last questions, and any compaction, follow the page's work.
+// Longest task: the page's. Busy: the time each thread spent running tasks in that time.
 import type { Page } from '@playwright/test';
 import { v1 as uuidv1 } from 'uuid';
 import { DateTime } from '../src/boxstore/date_time.ts';
@@ -28,8 +28,6 @@ const SIZES = [40, 100_000] as const;
 type Size = (typeof SIZES)[number];
 /** The quiz beside the doomed one, which keeps its questions. */
 const OTHER_QUESTIONS = 10;
-/** Page tasks shorter than this after the deletion (the message's comings and goings) are not its work. */
-const PAGE_WORK_MS = 10;
 /** Watched for at least this long after the message has gone, so that the file worker is done. */
 const SETTLE_MS = 1000;
 
@@ -79,12 +77,10 @@ function figuresOf(trace: TaskTrace, size: Size): DeleteFigures {
   }
   const pageTasks = trace.page.filter((t) => t.end > tap);
   const workerTasks = trace.workers.filter((t) => t.end > tap);
-  const lastEnd = Math.max(
-    trace.marks.get('message')!,
-    ...pageTasks.filter((t) => t.end - t.start >= PAGE_WORK_MS).map((t) => t.end),
-    ...workerTasks.map((t) => t.end),
-  );
-  const durations = pageTasks.map((t) => t.end - Math.max(t.start, tap));
+  const lastEnd = Math.max(trace.marks.get('message')!, ...workerTasks.map((t) => t.end));
+  const durations = pageTasks
+    .filter((t) => t.start < lastEnd)
+    .map((t) => Math.min(t.end, lastEnd) - Math.max(t.start, tap));
   return {
     ms: lastEnd - tap,
     longestTaskMs: Math.max(0, ...durations),
@@ -117,7 +113,7 @@ async function deleteOnce(app: BrowserApp, size: Size, files: Files): Promise<De
     const figures = figuresOf(trace, size);
     const watchedMs = Math.max(...trace.page.map((t) => t.end)) - trace.marks.get('yes')!;
     if (watchedMs - figures.ms < SETTLE_MS / 2) {
-      console.warn(`quiz deletion: still busy ${watchedMs.toFixed(0)} ms after the tap`);
+      console.warn(`quiz deletion: the file worker was still busy at the end of the watch`);
     }
     return figures;
   } finally {
