@@ -28,8 +28,8 @@ const SIZES = [40, 100_000] as const;
 type Size = (typeof SIZES)[number];
 /** The quiz beside the doomed one, which keeps its questions. */
 const OTHER_QUESTIONS = 10;
-/** Watched for at least this long after the message has gone, so that the file worker is done. */
-const SETTLE_MS = 1000;
+/** Watched for this long after the message has gone, so that the file worker is done even at 4x. */
+const SETTLE_MS = 3000;
 
 type Files = Record<string, Uint8Array>;
 
