@@ -127,7 +127,8 @@ export function cpuThrottleNote(rate: number): string {
 /**
  * Every page that `context.newPage()` answers is throttled before it has loaded anything, the
  * benches' own included. Chromium keeps the rate for the page across navigations, and applies it
- * to the page's main thread only.
+ * to the page's main thread only; so each page is traced for its life too, and says at its close
+ * how busy its workers were beside its main thread.
  */
 function throttleEveryPage(context: BrowserContext, rate: number): void {
   const newPage = context.newPage.bind(context);
@@ -135,7 +136,32 @@ function throttleEveryPage(context: BrowserContext, rate: number): void {
     const page = await newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await traceForLife(page);
     return page;
+  };
+}
+
+/** The trace of a page's whole life, until the page closes or a bench traces it itself. */
+const lifeTraces = new WeakMap<Page, () => Promise<TaskTrace>>();
+
+async function traceForLife(page: Page): Promise<void> {
+  lifeTraces.set(page, await startTaskTrace(page));
+  const close = page.close.bind(page);
+  page.close = async (options) => {
+    const stop = lifeTraces.get(page);
+    lifeTraces.delete(page);
+    const trace = await stop?.();
+    // Pages without workers are the benches' own, such as those that seed the files.
+    if (trace && trace.workers.length > 0) {
+      const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+      const longest = Math.max(0, ...trace.page.map((t) => t.end - t.start));
+      console.log(
+        `page ${new URL(page.url()).pathname} closed: its main thread (throttled) busy ` +
+          `${s(busyMs(trace.page))}, longest task ${s(longest)}; its workers (not throttled) ` +
+          `busy ${s(busyMs(trace.workers))}`,
+      );
+    }
+    return close(options);
   };
 }
 
@@ -280,19 +306,19 @@ export function describeFrames(stats: FrameStats): string {
   );
 }
 
-/** A task a thread ran, in ms from the start of its trace. */
+/** A task a thread ran, in ms on the trace's clock. */
 export interface Task {
   readonly start: number;
   readonly end: number;
 }
 
-/** What the page's threads did while traced. */
+/** What the page's threads did while traced, in ms on the trace's clock. */
 export interface TaskTrace {
   /** The tasks of the page's main thread. */
   readonly page: readonly Task[];
   /** The tasks of the page's dedicated workers, such as the file worker. */
   readonly workers: readonly Task[];
-  /** The page's `performance.mark()`s while traced, by name: ms from the start. */
+  /** The page's `performance.mark()`s while traced, by name: the moments the page chose. */
   readonly marks: ReadonlyMap<string, number>;
 }
 
@@ -307,13 +333,17 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-const TRACE_START = 'bench-trace-start';
+const TRACE_END = 'bench-trace-end';
 
 /**
  * Starts a trace of the tasks the page's threads run, main thread and workers apart: the only way
  * to see a worker's time, which CPU throttling leaves alone. Answers the call that stops it.
  */
 export async function startTaskTrace(page: Page): Promise<() => Promise<TaskTrace>> {
+  // The browser runs one trace at a time.
+  const lifeTrace = lifeTraces.get(page);
+  lifeTraces.delete(page);
+  await lifeTrace?.();
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', ({ value }) =>
@@ -323,37 +353,35 @@ export async function startTaskTrace(page: Page): Promise<() => Promise<TaskTrac
     traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata'] },
     transferMode: 'ReportEvents',
   });
-  await page.evaluate((name) => performance.mark(name), TRACE_START);
   return async () => {
+    await page.evaluate((name) => performance.mark(name), TRACE_END);
     const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.end');
     await complete;
     await cdp.detach();
-    // The page's process is the one that made the start mark; the browser traces all of them.
-    const start = events.find((e) => e.cat === 'blink.user_timing' && e.name === TRACE_START);
-    if (!start) throw new Error('The trace holds no start mark from the page.');
-    const ms = (ts: number) => (ts - start.ts) / 1000;
+    // The browser traces every process; the page's is the one it is in at the end, after any
+    // navigation to another site.
+    const end = events.find((e) => e.cat === 'blink.user_timing' && e.name === TRACE_END);
+    if (!end) throw new Error('The trace holds no end mark from the page.');
+    const ofPage = events.filter((e) => e.pid === end.pid);
     const threads = new Map<number, string>();
-    for (const e of events) {
-      if (e.pid === start.pid && e.ph === 'M' && e.name === 'thread_name') {
-        threads.set(e.tid, e.args?.name ?? '');
-      }
+    for (const e of ofPage) {
+      if (e.ph === 'M' && e.name === 'thread_name') threads.set(e.tid, e.args?.name ?? '');
     }
     const tasksOf = (thread: string) =>
       mergeTasks(
-        events
+        ofPage
           .filter(
             (e) =>
-              e.pid === start.pid &&
               e.ph === 'X' &&
               e.name === 'ThreadControllerImpl::RunTask' &&
               threads.get(e.tid) === thread,
           )
-          .map((e) => ({ start: ms(e.ts), end: ms(e.ts + (e.dur ?? 0)) })),
+          .map((e) => ({ start: e.ts / 1000, end: (e.ts + (e.dur ?? 0)) / 1000 })),
       );
     const marks = new Map<string, number>();
-    for (const e of events) {
-      if (e.pid === start.pid && e.cat === 'blink.user_timing') marks.set(e.name, ms(e.ts));
+    for (const e of ofPage) {
+      if (e.cat === 'blink.user_timing' && e.name !== TRACE_END) marks.set(e.name, e.ts / 1000);
     }
     return {
       page: tasksOf('CrRendererMain'),

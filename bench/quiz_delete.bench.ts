@@ -28,8 +28,8 @@ const SIZES = [40, 100_000] as const;
 type Size = (typeof SIZES)[number];
 /** The quiz beside the doomed one, which keeps its questions. */
 const OTHER_QUESTIONS = 10;
-/** Watched for this long after the message has gone, so that the file worker is done even at 4x. */
-const SETTLE_MS = 3000;
+/** Watched until the message has gone and the file worker has then had no task for this long. */
+const QUIET_MS = 1000;
 
 type Files = Record<string, Uint8Array>;
 
@@ -70,6 +70,14 @@ const markTapAndMessage = `(() => {
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
 })()`;
 
+function joinTraces(traces: readonly TaskTrace[]): TaskTrace {
+  return {
+    page: traces.flatMap((t) => t.page),
+    workers: traces.flatMap((t) => t.workers),
+    marks: new Map(traces.flatMap((t) => [...t.marks])),
+  };
+}
+
 function figuresOf(trace: TaskTrace, size: Size): DeleteFigures {
   const tap = trace.marks.get('yes');
   if (tap === undefined || !trace.marks.has('message')) {
@@ -103,19 +111,24 @@ async function deleteOnce(app: BrowserApp, size: Size, files: Files): Promise<De
     const yes = page.getByRole('dialog').getByRole('button', { name: 'Yes' });
     await yes.waitFor();
     await page.evaluate(markTapAndMessage);
-    const stopTrace = await startTaskTrace(page);
+    let stopTrace = await startTaskTrace(page);
     await yes.click();
     const message = page.getByText('Quiz deleted!');
     await message.waitFor({ timeout: 60_000 });
     await message.waitFor({ state: 'detached', timeout: 60_000 });
-    await page.waitForTimeout(SETTLE_MS);
-    const trace = await stopTrace();
-    const figures = figuresOf(trace, size);
-    const watchedMs = Math.max(...trace.page.map((t) => t.end)) - trace.marks.get('yes')!;
-    if (watchedMs - figures.ms < SETTLE_MS / 2) {
-      console.warn(`quiz deletion: the file worker was still busy at the end of the watch`);
+    // The browser hands a trace over only once it ends: traced a second at a time, until quiet.
+    const traces: TaskTrace[] = [];
+    for (;;) {
+      if (traces.length * QUIET_MS > 120_000) throw new Error('The file worker never fell quiet.');
+      await page.waitForTimeout(QUIET_MS);
+      const trace = await stopTrace();
+      traces.push(trace);
+      const lastWorkerTask = Math.max(0, ...traces.flatMap((t) => t.workers.map((w) => w.end)));
+      const watchedTo = Math.max(...trace.page.map((t) => t.end));
+      if (watchedTo - lastWorkerTask >= QUIET_MS) break;
+      stopTrace = await startTaskTrace(page);
     }
-    return figures;
+    return figuresOf(joinTraces(traces), size);
   } finally {
     // Closing ends its file worker, which lets go of the files before the next seeding.
     await page.close();
