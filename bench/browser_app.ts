@@ -53,7 +53,7 @@ export interface JavaScriptSizes {
   readonly all: { files: number; bytes: number; gzipBytes: number };
 }
 
-export const BENCH_CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 1);
+const BENCH_CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 1);
 
 /**
  * Builds the app and opens it in Chromium at a phone's size. The build goes to a directory of its
