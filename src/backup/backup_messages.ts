@@ -29,8 +29,7 @@ export const restoreFailureMessages: Readonly<
   unreadable: 'Error reading file.',
   notBackup: 'This file is not a Mnemora backup.',
   damaged: 'This backup is damaged, so nothing was restored.',
-  newerVersion:
-    'This backup was made by a newer version of Mnemora: update the app to restore it.',
+  newerVersion: 'This backup was made by a newer version of Mnemora: update the app to restore it.',
   tooLarge: `File too large: at most ${MAX_BACKUP_BYTES / 1024 / 1024} MB can be restored.`,
   notStored: 'The backup could not be stored, so nothing was restored.',
   partlyStored: 'The backup could only be stored in part: try the restore again.',
