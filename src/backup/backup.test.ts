@@ -19,7 +19,7 @@ import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
 import { backupFileName, MAX_BACKUP_BYTES } from './backup_format.ts';
 import { backupMessage, restoreMessage } from './backup_messages.ts';
-import { makeBackup } from './make_backup.ts';
+import { backupBlob, makeBackup } from './make_backup.ts';
 import { readBackup, readBackupFile, type BackupProblem } from './read_backup.ts';
 import { mergeBackup, restoreBackupFile } from './restore_backup.ts';
 import { readZipDirectory } from './zip_archive.ts';
@@ -120,7 +120,7 @@ describe('a backup', () => {
     }
 
     await Promise.all([boxes.quizBox.clear(), boxes.questionBox.clear(), boxes.prefBox.clear()]);
-    const outcome = await restoreBackupFile(new Blob(backup.chunks as BlobPart[]), boxes);
+    const outcome = await restoreBackupFile(backupBlob(backup), boxes);
     expect(outcome).toEqual({
       kind: 'restored',
       quizzes: 2,

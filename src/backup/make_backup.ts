@@ -40,6 +40,12 @@ export interface BackupOptions extends ProgressOptions {
   readonly now?: () => number;
 }
 
+/** The backup as a file to hand on. */
+export function backupBlob(backup: Backup): Blob {
+  // The chunks are fflate's, each over an ArrayBuffer of its own.
+  return new Blob(backup.chunks as Uint8Array<ArrayBuffer>[], { type: 'application/zip' });
+}
+
 /** Share of the whole work that copying the boxes takes; packing them takes the rest. */
 const COPY_SHARE = 0.5;
 

@@ -18,7 +18,7 @@ import type { BoxKey } from '../boxstore/box.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
-import { makeBackup } from './make_backup.ts';
+import { backupBlob, makeBackup } from './make_backup.ts';
 import { readBackup, type StagedBackup } from './read_backup.ts';
 import { mergeBackup } from './restore_backup.ts';
 
@@ -64,9 +64,7 @@ async function stagedBackup(): Promise<StagedBackup> {
   await boxes.prefBox.putAll(backedUp.prefs);
   const backup = await makeBackup(boxes);
   await store.close();
-  const reading = await readBackup(
-    new Uint8Array(await new Blob(backup.chunks as BlobPart[]).arrayBuffer()),
-  );
+  const reading = await readBackup(new Uint8Array(await backupBlob(backup).arrayBuffer()));
   if (reading.kind !== 'staged') throw new Error(reading.kind);
   return reading.backup;
 }

@@ -29,7 +29,9 @@ describe('box file copies', () => {
     const fileSystem = new MemoryFileSystem();
     const store = new BoxStore({ fileSystem, log: () => {} });
     store.init('');
-    for (const adapter of adapters) store.registerAdapter(adapter);
+    store.registerAdapter(QuizAdapter);
+    store.registerAdapter(QuestionAdapter);
+    store.registerAdapter(PreferenceAdapter);
     const box = await store.openBox<unknown>('copied');
     await box.putAll(entries);
     await box.put('gone', new Preference('soon'));
