@@ -1,4 +1,5 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
+import type { ExportTarget } from '../platform/export_target.ts';
 import { BoxFileWriter } from '../boxstore/box_file_copy.ts';
 import type { Preference } from '../schema/preference.ts';
 import type { Question } from '../schema/question.ts';
@@ -119,4 +120,23 @@ export async function makeBackup(boxes: BackupBoxes, options: BackupOptions = {}
   progress.report(1);
   const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
   return { fileName: backupFileName(moment), manifest, chunks, size, moment };
+}
+
+export type BackupOutcome =
+  | { readonly kind: 'saved'; readonly backup: Backup; readonly folder: string }
+  | { readonly kind: 'failed' };
+
+/** Makes a backup and hands it to the platform's target, the way an export is saved. */
+export async function saveBackup(
+  target: ExportTarget,
+  boxes: BackupBoxes,
+  options: BackupOptions = {},
+): Promise<BackupOutcome> {
+  try {
+    const backup = await makeBackup(boxes, options);
+    const { folder } = await target.save(backup.fileName, backupBlob(backup));
+    return { kind: 'saved', backup, folder };
+  } catch {
+    return { kind: 'failed' };
+  }
 }
