@@ -10,14 +10,18 @@ function count(n: number, one: string, many: string): string {
 const quizzes = (n: number) => count(n, 'quiz', 'quizzes');
 const questions = (n: number) => count(n, 'question', 'questions');
 
+type Counts = Pick<BackupManifest, 'quizzes' | 'questions'>;
+
+/** "Backed up 12 quizzes and 3,401 questions." */
+export function backupSummary(manifest: Counts): string {
+  return `Backed up ${quizzes(manifest.quizzes)} and ${questions(manifest.questions)}.`;
+}
+
 export function backupMessage(
-  manifest: Pick<BackupManifest, 'quizzes' | 'questions'>,
+  manifest: Counts,
   saved: { folder: string; fileName: string },
 ): string {
-  return (
-    `Backed up ${quizzes(manifest.quizzes)} and ${questions(manifest.questions)}.\n` +
-    `Saved to ${saved.folder} as ${saved.fileName}`
-  );
+  return `${backupSummary(manifest)}\nSaved to ${saved.folder} as ${saved.fileName}`;
 }
 
 export const BACKUP_FAILED_MESSAGE = 'The backup could not be saved.';
