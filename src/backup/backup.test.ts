@@ -417,6 +417,17 @@ describe('a file that cannot be restored', () => {
       withManifest(goodManifest, { ...goodBoxes(), 'quizbox.box': boxFile([['q', pref('x')]]) }),
       'damaged',
     ],
+    [
+      'a box file that is not compacted (a key twice)',
+      withManifest(goodManifest, {
+        ...goodBoxes(),
+        'quizbox.box': boxFile([
+          ['q', quiz('Q')],
+          ['q', quiz('Q', 2)],
+        ]),
+      }),
+      'damaged',
+    ],
     ['box files that unpack into too much', hugeEntry, 'tooLarge'],
   ];
 
@@ -436,8 +447,12 @@ describe('a file that cannot be restored', () => {
     expect(await readBackupFile(file)).toEqual({ kind: 'tooLarge' });
   });
 
-  it('a good one made by another zip tool reads', async () => {
-    const reading = await readBackup(good);
-    expect(reading.kind).toBe('staged');
+  it('a good one made by another zip tool reads, deflated or stored', async () => {
+    expect((await readBackup(good)).kind).toBe('staged');
+    const stored = zipSync(
+      { 'manifest.json': new TextEncoder().encode(JSON.stringify(goodManifest)), ...goodBoxes() },
+      { level: 0 },
+    );
+    expect((await readBackup(stored)).kind).toBe('staged');
   });
 });

@@ -1,4 +1,3 @@
-import type { BoxKey } from '../boxstore/box.ts';
 import { BoxFileReader } from '../boxstore/box_file_copy.ts';
 import { Preference } from '../schema/preference.ts';
 import { Question } from '../schema/question.ts';
@@ -19,12 +18,15 @@ import { ZipArchiveError, readZipDirectory, unpackEntry, type ZipEntry } from '.
 /** Why a chosen file cannot be restored; nothing has been changed by then. */
 export type BackupProblem = 'unreadable' | 'notBackup' | 'damaged' | 'newerVersion' | 'tooLarge';
 
+/** The entries of a box file copy, in file order; each key once. */
+export type StagedEntries<V> = readonly (readonly [string, V])[];
+
 /** A backup checked whole and read into memory, apart from the live boxes. */
 export interface StagedBackup {
   readonly manifest: BackupManifest;
-  readonly quizzes: ReadonlyMap<string, Quiz>;
-  readonly questions: ReadonlyMap<string, Question>;
-  readonly prefs: ReadonlyMap<string, Preference>;
+  readonly quizzes: StagedEntries<Quiz>;
+  readonly questions: StagedEntries<Question>;
+  readonly prefs: StagedEntries<Preference>;
 }
 
 export type BackupReading =
@@ -119,7 +121,7 @@ async function stage(bytes: Uint8Array, options: ProgressOptions): Promise<Stage
   );
   const prefs = await readBoxCopy(prefFile, Preference, budgetMs);
   // A file cut at a frame's end reads as whole: the counts tell.
-  if (quizzes.size !== manifest.quizzes || questions.size !== manifest.questions) {
+  if (quizzes.length !== manifest.quizzes || questions.length !== manifest.questions) {
     throw new BackupProblemError('damaged');
   }
   progress.report(1);
@@ -128,35 +130,39 @@ async function stage(bytes: Uint8Array, options: ProgressOptions): Promise<Stage
 
 /**
  * The entries of a box file copy, decoded a step of frames at a time with turns of the event loop
- * between slices. Every key must be a text and every value a record of the box's kind.
+ * between slices, and checked as they come: every key a text and every value a record of the
+ * box's kind. A copy is compacted, so a deletion or a key twice means it was made otherwise.
  */
 async function readBoxCopy<V>(
   bytes: Uint8Array,
   kind: abstract new (...args: never[]) => V,
   budgetMs = SLICE_BUDGET_MS,
   onProgress?: (done: number) => void,
-): Promise<Map<string, V>> {
+): Promise<[string, V][]> {
   const reader = new BoxFileReader(bytes, recordAdapters);
+  const entries: [string, V][] = [];
+  const keys = new Set<string>();
   let sliceStart = performance.now();
   while (!reader.done) {
+    let frames;
     try {
-      reader.step();
+      frames = reader.step();
     } catch {
       // A frame cut short or failing its checksum, or one that the codec cannot read.
       throw new BackupProblemError('damaged');
     }
+    for (const { key, value } of frames) {
+      if (typeof key !== 'string' || !(value instanceof kind) || keys.has(key)) {
+        throw new BackupProblemError('damaged');
+      }
+      keys.add(key);
+      entries.push([key, value]);
+    }
     if (performance.now() - sliceStart >= budgetMs) {
-      onProgress?.(reader.entries().size);
+      onProgress?.(entries.length);
       await yieldToEventLoop();
       sliceStart = performance.now();
     }
-  }
-  const entries = new Map<string, V>();
-  for (const [key, value] of reader.entries() as ReadonlyMap<BoxKey, unknown>) {
-    if (typeof key !== 'string' || !(value instanceof kind)) {
-      throw new BackupProblemError('damaged');
-    }
-    entries.set(key, value);
   }
   return entries;
 }

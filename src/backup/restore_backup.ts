@@ -6,7 +6,12 @@ import type { Quiz } from '../schema/quiz.ts';
 import { LAST_BACKUP_KEY, lastBackupToText } from '../util/last_backup.ts';
 import { inSlices } from '../util/time_slices.ts';
 import { progressReporter, type ProgressOptions } from './progress.ts';
-import { readBackupFile, type BackupProblem, type StagedBackup } from './read_backup.ts';
+import {
+  readBackupFile,
+  type BackupProblem,
+  type StagedBackup,
+  type StagedEntries,
+} from './read_backup.ts';
 
 type MergeBox<V> = Pick<Box<V>, 'get' | 'putAll' | 'deleteAll'>;
 
@@ -74,13 +79,13 @@ const isLater = (incoming: { updated: DateTime }, stored: { updated: DateTime } 
  */
 async function putWhere<V>(
   box: MergeBox<V>,
-  incoming: ReadonlyMap<BoxKey, V>,
+  incoming: StagedEntries<V>,
   takes: (value: V, stored: V | undefined) => boolean,
   options: { budgetMs?: number; onProgress?: (done: number, total: number) => void },
 ): Promise<{ puts: Put<V>[]; stored: boolean }> {
   const puts: Put<V>[] = [];
   const writes = await inSlices(
-    [...incoming],
+    incoming,
     (slice) => {
       const entries: [BoxKey, V][] = [];
       for (const [key, value] of slice) {
@@ -142,7 +147,7 @@ export async function mergeBackup(
   const { quizBox, questionBox, prefBox } = boxes;
   const progress = progressReporter(options);
   const budgetMs = options.sliceBudgetMs;
-  const records = backup.questions.size + backup.quizzes.size;
+  const records = backup.questions.length + backup.quizzes.length;
   const writeProgress = progress.phase(0, 1);
 
   const questions = await putWhere(questionBox, backup.questions, isLater, {
@@ -159,15 +164,15 @@ export async function mergeBackup(
           upToDate++;
           return false;
         },
-        { budgetMs, onProgress: (done) => writeProgress(backup.questions.size + done, records) },
+        { budgetMs, onProgress: (done) => writeProgress(backup.questions.length + done, records) },
       )
     : { puts: [], stored: false };
 
-  const incomingPrefs = new Map(backup.prefs);
-  incomingPrefs.set(
-    LAST_BACKUP_KEY,
-    new Preference(lastBackupToText(Date.parse(backup.manifest.created))),
-  );
+  const lastBackup = new Preference(lastBackupToText(Date.parse(backup.manifest.created)));
+  const incomingPrefs: StagedEntries<Preference> = [
+    ...backup.prefs.filter(([key]) => key !== LAST_BACKUP_KEY),
+    [LAST_BACKUP_KEY, lastBackup],
+  ];
   const prefs = quizzes.stored
     ? await putWhere(prefBox, incomingPrefs, (_, stored) => stored === undefined, { budgetMs })
     : { puts: [], stored: false };

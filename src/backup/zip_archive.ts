@@ -6,8 +6,11 @@ import { inSlices, type SliceOptions } from '../util/time_slices.ts';
 // reads only in one synchronous call: the entries are inflated with fflate's stream, a slice at a
 // time, so that a large archive never holds the page up, and each is checked against its CRC-32.
 
-/** Bytes handed on per item of a slice: small, so that the first slice stays short too. */
-const PAGE_BYTES = 1024;
+/**
+ * Bytes handed on per item of a slice: small, so that the first slice stays short too, when the
+ * code that packs or unpacks it has not been compiled yet.
+ */
+const PAGE_BYTES = 256;
 /** Level 1 packs box files to about a third, several times faster than the default level. */
 const DEFLATE_LEVEL = 1;
 

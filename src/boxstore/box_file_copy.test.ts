@@ -18,10 +18,11 @@ const entries: [BoxKey, unknown][] = [
   ['quiz', new Quiz('Capitals', 'of Europe', moment, moment)],
 ];
 
-function readAll(bytes: Uint8Array): ReadonlyMap<BoxKey, unknown> {
+function readAll(bytes: Uint8Array): [BoxKey, unknown][] {
   const reader = new BoxFileReader(bytes, adapters);
-  while (!reader.done) reader.step();
-  return reader.entries();
+  const frames = [];
+  while (!reader.done) frames.push(...reader.step());
+  return frames.map(({ key, value, deleted }) => [key, deleted ? 'deleted' : value]);
 }
 
 describe('box file copies', () => {
@@ -44,28 +45,31 @@ describe('box file copies', () => {
     writer.add(entries.slice(1));
     expect(writer.bytes()).toEqual(inBox.subarray(0, writer.length));
     expect(writer.length).toBeLessThan(inBox.length);
-    expect([...readAll(writer.bytes())]).toEqual(entries);
+    expect(readAll(writer.bytes())).toEqual(entries);
     await store.close();
   });
 
   it('refuse a key or value a box would refuse, keeping what was added', () => {
     const writer = new BoxFileWriter(adapters);
     writer.add(entries.slice(0, 1));
-    const before = writer.bytes();
+    const before = writer.bytes().slice();
     expect(() => writer.add([['x'.repeat(256), new Preference('long key')]])).toThrow(/255/);
     expect(() => writer.add([['nothing', undefined]])).toThrow(/No value/);
     expect(() => writer.add([['unknown', new Date()]])).toThrow(/unknown type/);
     expect(writer.bytes()).toEqual(before);
   });
 
-  it('replay deletions and replacements as a box does', () => {
+  it('read deletions and replacements as frames of their own, in file order', () => {
     const bytes = boxFile([
       ['a', new Preference('1')],
-      ['b', new Preference('2')],
       ['a', DELETION],
-      ['b', new Preference('3')],
+      ['a', new Preference('2')],
     ]);
-    expect([...readAll(bytes)]).toEqual([['b', new Preference('3')]]);
+    expect(readAll(bytes)).toEqual([
+      ['a', new Preference('1')],
+      ['a', 'deleted'],
+      ['a', new Preference('2')],
+    ]);
   });
 
   const frames = entries;

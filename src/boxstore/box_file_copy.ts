@@ -45,9 +45,9 @@ export class BoxFileWriter {
     }
   }
 
-  /** The box file so far, a copy of its own. */
+  /** The box file so far, without a copy: valid until the next `add`. */
   bytes(): Uint8Array {
-    return this.writer.toBytes().slice();
+    return this.writer.toBytes();
   }
 }
 
@@ -59,16 +59,23 @@ export class DamagedBoxFileError extends Error {
   }
 }
 
+/** One frame of a box file: its key and value, or a deletion of the key. */
+export interface BoxFileFrame {
+  readonly key: BoxKey;
+  /** Undefined for a deletion. */
+  readonly value: unknown;
+  readonly deleted: boolean;
+}
+
 /**
  * Reads a box file that must be whole, such as a copy in a backup. Opening a box cuts off a
  * damaged tail, since a crash can tear the last write; a copy has no such excuse, so here a frame
  * cut short or failing its checksum throws DamagedBoxFileError, and one whose content cannot be
  * decoded throws the codec's error. Decodes a step of frames per call, so the caller may pause
- * between steps; each frame replaces or deletes the earlier one of its key, as in a box.
+ * between steps.
  */
 export class BoxFileReader {
   private readonly decoder: FrameDecoder;
-  private readonly live = new Map<BoxKey, unknown>();
 
   constructor(bytes: Uint8Array, adapters: readonly TypeAdapter<unknown>[]) {
     this.decoder = new FrameDecoder(bytes, registryOf(adapters));
@@ -78,17 +85,12 @@ export class BoxFileReader {
     return this.decoder.done;
   }
 
-  step(): void {
-    this.decoder.step((key, value, deleted) => {
-      if (deleted) this.live.delete(key);
-      else this.live.set(key, value);
-    });
+  /** The next frames, in file order. */
+  step(): BoxFileFrame[] {
+    const frames: BoxFileFrame[] = [];
+    this.decoder.step((key, value, deleted) => frames.push({ key, value, deleted }));
     const damagedAt = this.decoder.recoveryOffset;
     if (damagedAt !== undefined) throw new DamagedBoxFileError(damagedAt);
-  }
-
-  /** The live entries read so far. */
-  entries(): ReadonlyMap<BoxKey, unknown> {
-    return this.live;
+    return frames;
   }
 }

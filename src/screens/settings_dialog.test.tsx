@@ -139,9 +139,10 @@ describe('SettingsDialog backup rows', () => {
     expect(downloads).toHaveLength(1);
     expect(downloads[0]!.name).toMatch(/^Mnemora backup \d{4}-\d\d-\d\d\.zip$/);
     const reading = await readBackup(new Uint8Array(await downloads[0]!.blob.arrayBuffer()));
-    expect(reading.kind === 'staged' && reading.backup.questions.get('a')).toEqual(
-      question('a', 'q', 1, true),
-    );
+    expect(reading.kind === 'staged' && reading.backup.questions).toEqual([
+      ['a', question('a', 'q', 1, true)],
+      ['b', question('b', 'q')],
+    ]);
     expect(notifiers.lastBackup.value).not.toBeNull();
     expect(stored(boxes.prefBox, 'lastBackup')).toBe(
       new Date(notifiers.lastBackup.value!).toISOString(),
