@@ -378,7 +378,7 @@ test('by keyboard: a row is one stop with a ring, its actions open by a key, foc
   expect(stops.slice(stops.indexOf('Skip to start'))).toEqual([
     'Skip to start',
     'Skip to end',
-    'France',
+    'Card 1 of 1. Term: France',
     'Start test',
     'Star',
     'New Question',

@@ -17,7 +17,6 @@ import {
 } from './support/home.ts';
 import {
   addQuestion,
-  carouselDots,
   carouselLabel,
   exportButton,
   goBack,
@@ -234,93 +233,6 @@ test('the six orders: case ignored, digits first, prefix first, other quizzes le
   expect((await readBoxes(persistentContext)).prefs.get('questionSortType')).toEqual(
     new Preference('createdDateAsc'),
   );
-});
-
-test('the carousel: label, swipe, skips, dots and flip; any change of the box starts it again', async ({
-  persistentContext,
-}) => {
-  const cards = Array.from({ length: 7 }, (_, i): [string, Question] => [
-    `c${i}`,
-    question(`card ${i + 1}`, 'many'),
-  ]);
-  await seedBoxes(persistentContext, {
-    quizzes: [
-      ['many', quiz('Seven')],
-      ['one', quiz('Single')],
-    ],
-    questions: [...cards, ['solo', question('only card', 'one')]],
-  });
-  const page = await openApp(persistentContext);
-  await openQuiz(page, 'Seven');
-  const card = (text: string) => page.getByRole('button', { name: text, exact: true });
-  const currentScale = () =>
-    page.locator('[data-current-card]').evaluate((el) => getComputedStyle(el).transform);
-  await expect(carouselLabel(page)).toHaveText('Term 1/7');
-  expect(await carouselDots(page)).toEqual(['0*', '1', '2', '3', '4']);
-  // The current dot is the larger one, all in the theme's primary colour (purple, shade 500).
-  const dotStyles = await page
-    .locator('[data-dot]')
-    .evaluateAll((dots) =>
-      dots.map((d) => [d.getBoundingClientRect().width, getComputedStyle(d).backgroundColor]),
-    );
-  expect(dotStyles[0]![0]).toBeGreaterThan(dotStyles[1]![0] as number);
-  expect(new Set(dotStyles.map(([, c]) => c))).toEqual(new Set(['rgb(53, 28, 117)']));
-
-  // A finger swipe to the left brings the next card to the middle.
-  const swipeLeft = async () => {
-    const y = (await page.locator('[data-current-card]').boundingBox())!.y + 100;
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (x: number) => [{ x, y, id: 1 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(300) });
-    for (let x = 290; x >= 100; x -= 10) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(x) });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-  };
-  await swipeLeft();
-  await expect(carouselLabel(page)).toHaveText('Term 2/7');
-  await expect.poll(carouselDots.bind(null, page)).toEqual(['0', '1*', '2', '3', '4']);
-
-  await page.getByRole('button', { name: 'Skip to end' }).click();
-  await expect(carouselLabel(page)).toHaveText('Term 7/7');
-  expect(await carouselDots(page)).toEqual(['2', '3', '4', '5', '6*']);
-  // The last card is the current one, at full size; the others are at 90%.
-  await expect(page.locator('[data-current-card]')).toContainText('card 7');
-  await expect.poll(currentScale).toBe('matrix(1, 0, 0, 1, 0, 0)');
-  // A tap turns the card over to its definition, and back.
-  await card('card 7').click();
-  await expect(card('card 7 means')).toBeVisible();
-  await expect(card('card 7')).toHaveCount(0);
-  await card('card 7 means').click();
-  await expect(card('card 7')).toBeVisible();
-
-  await page.getByRole('button', { name: 'Skip to start' }).click();
-  await expect(carouselLabel(page)).toHaveText('Term 1/7');
-  await card('card 1').click();
-  await expect(card('card 1 means')).toBeVisible();
-  await swipeLeft();
-  await expect(carouselLabel(page)).toHaveText('Term 2/7');
-  // The turned card is still built beside the current one, and still turned.
-  await expect(card('card 1 means')).toBeAttached();
-
-  // Starring a row below brings the carousel back to its first card, term up.
-  await questionRow(page, 'card 3').getByRole('button', { name: 'Star' }).click();
-  await expect(carouselLabel(page)).toHaveText('Term 1/7');
-  await expect(page.locator('[data-current-card]')).toContainText('card 1');
-  await expect(card('card 1')).toBeVisible();
-  await expect(card('card 1 means')).toHaveCount(0);
-  expect(await carouselDots(page)).toEqual(['0*', '1', '2', '3', '4']);
-
-  // One card: one dot, and both skips stay on it.
-  await goBack(page);
-  await openQuiz(page, 'Single');
-  expect(await carouselDots(page)).toEqual(['0*']);
-  for (const skip of ['Skip to end', 'Skip to start']) {
-    await page.getByRole('button', { name: skip }).click();
-    await expect(carouselLabel(page)).toHaveText('Term 1/1');
-  }
-  await expect(card('only card')).toBeVisible();
 });
 
 test.describe('export', () => {

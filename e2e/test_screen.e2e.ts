@@ -294,6 +294,13 @@ test('the whole test by keyboard alone, and nothing of it reaches a box file', a
   await expectCounts(page, ' 1/2', '0', '1');
   await page.keyboard.press('Control+z');
   await expectCounts(page, ' 0/2', '0', '0');
+  // A card button pressed by keyboard hands its focus to the same button on the next card.
+  await topCard(page).getByRole('button', { name: 'Know' }).focus();
+  await page.keyboard.press('Enter');
+  await expectCounts(page, ' 1/2', '0', '1');
+  await expect(topCard(page).getByRole('button', { name: 'Know' })).toBeFocused();
+  await page.keyboard.press('Backspace');
+  await expectCounts(page, ' 0/2', '0', '0');
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowLeft');
   await expect(testTitle(page)).toHaveText(' 2/2');
@@ -335,13 +342,16 @@ test('at phone size the test looks right, fits a smaller screen whole, and passe
   expect(scroll).toEqual([0, 844]);
   expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
 
-  // A small phone: the stack's area shrinks to fit between the counters and the back button.
+  // A small phone: the card takes what is left between the counters and the back button, its
+  // buttons keeping their size.
   await page.setViewportSize({ width: 320, height: 560 });
   await expect.poll(async () => (await topCard(page).boundingBox())!.height).toBeLessThan(500);
   const card = (await topCard(page).boundingBox())!;
   const back = (await undoButton(page).boundingBox())!;
   const know = (await counter(page, 'Know').boundingBox())!;
-  expect(card.width / card.height).toBeCloseTo(320 / 500, 2);
+  expect(card.width).toBe(296);
+  const knowButton = (await topCard(page).getByRole('button', { name: 'Know' }).boundingBox())!;
+  expect([knowButton.width, knowButton.height]).toEqual([48, 48]);
   expect(card.x).toBeGreaterThanOrEqual(0);
   expect(card.x + card.width).toBeLessThanOrEqual(320);
   expect(card.y).toBeGreaterThanOrEqual(know.y + know.height);

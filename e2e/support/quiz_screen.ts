@@ -6,6 +6,16 @@ import { quizRow, swipe } from './home.ts';
 export async function openQuiz(page: Page, name: string): Promise<void> {
   await quizRow(page, name).getByText(name, { exact: true }).click();
   await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
+  // Until it has slid in: a control clicked while still off to the side would be scrolled into
+  // view by the carousel's pager, which would move to another card.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation instanceof CSSTransition)
+        .map((transition) => transition.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 export async function goBack(page: Page): Promise<void> {

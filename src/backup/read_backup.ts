@@ -2,7 +2,7 @@ import { BoxFileReader } from '../boxstore/box_file_copy.ts';
 import { Preference } from '../schema/preference.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
-import { SLICE_BUDGET_MS, yieldToEventLoop } from '../util/time_slices.ts';
+import { untilDone } from '../util/time_slices.ts';
 import {
   BOX_FILE_NAMES,
   MANIFEST_NAME,
@@ -136,33 +136,35 @@ async function stage(bytes: Uint8Array, options: ProgressOptions): Promise<Stage
 async function readBoxCopy<V>(
   bytes: Uint8Array,
   kind: abstract new (...args: never[]) => V,
-  budgetMs = SLICE_BUDGET_MS,
+  budgetMs?: number,
   onProgress?: (done: number) => void,
 ): Promise<[string, V][]> {
   const reader = new BoxFileReader(bytes, recordAdapters);
   const entries: [string, V][] = [];
   const keys = new Set<string>();
-  let sliceStart = performance.now();
-  while (!reader.done) {
-    let frames;
-    try {
-      frames = reader.step();
-    } catch {
-      // A frame cut short or failing its checksum, or one that the codec cannot read.
-      throw new BackupProblemError('damaged');
-    }
-    for (const { key, value } of frames) {
-      if (typeof key !== 'string' || !(value instanceof kind) || keys.has(key)) {
+  const readSome = (timeUp: () => boolean) => {
+    while (!reader.done) {
+      let frames;
+      try {
+        frames = reader.step();
+      } catch {
+        // A frame cut short or failing its checksum, or one that the codec cannot read.
         throw new BackupProblemError('damaged');
       }
-      keys.add(key);
-      entries.push([key, value]);
+      for (const { key, value } of frames) {
+        if (typeof key !== 'string' || !(value instanceof kind) || keys.has(key)) {
+          throw new BackupProblemError('damaged');
+        }
+        keys.add(key);
+        entries.push([key, value]);
+      }
+      if (timeUp()) {
+        onProgress?.(entries.length);
+        return false;
+      }
     }
-    if (performance.now() - sliceStart >= budgetMs) {
-      onProgress?.(entries.length);
-      await yieldToEventLoop();
-      sliceStart = performance.now();
-    }
-  }
+    return true;
+  };
+  await untilDone(readSome, { budgetMs });
   return entries;
 }

@@ -16,6 +16,7 @@ import { Random } from '../../test/fixtures/random.ts';
 import { openAppStore } from '../app_boxes.ts';
 import type { BoxKey } from '../boxstore/box.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
+import { deleteOrphanQuestions } from '../questions/orphan_questions.ts';
 import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
 import { backupBlob, makeBackup } from './make_backup.ts';
@@ -110,6 +111,11 @@ function verdict(found: StoredFiles, merged: StoredFiles): string | undefined {
         return `${file} ${String(key)} is neither before nor after`;
     }
   }
+  for (const [key, q] of found['questionbox.box']) {
+    const { quizId } = q as Question;
+    if (!found['quizbox.box'].has(quizId))
+      return `question ${String(key)} is left without its quiz`;
+  }
   // A quiz the backup added stands only with every one of its questions.
   for (const [quizId] of backedUp.quizzes) {
     if (before.quizzes.some(([id]) => id === quizId) || !found['quizbox.box'].has(quizId)) continue;
@@ -123,7 +129,7 @@ function verdict(found: StoredFiles, merged: StoredFiles): string | undefined {
 }
 
 describe('a restore interrupted at every write', () => {
-  it(`leaves each record before or after, and no quiz without its questions (seed ${SEED})`, async () => {
+  it(`leaves each record before or after, no quiz without its questions and, once started, no question without its quiz (seed ${SEED})`, async () => {
     const backup = await stagedBackup();
     const dryRun = await new CrashFileSystem(undefined, initial).ready();
     await restoreOn(dryRun, backup);
@@ -142,8 +148,9 @@ describe('a restore interrupted at every write', () => {
         ).ready();
         await restoreOn(fileSystem, backup);
         const restarted = await CrashFileSystem.restart(fileSystem.image!);
-        // Opened as the app opens them, which cuts off a torn tail.
-        const { store } = await openAppStore(restarted, '', () => {});
+        // Opened as the app opens them, which cuts off a torn tail, and cleaned up as it starts.
+        const { store, boxes } = await openAppStore(restarted, '', () => {});
+        await deleteOrphanQuestions(boxes.quizBox, boxes.questionBox);
         await store.close();
         const found = verdict(await readStoredFiles(restarted), merged);
         tried++;

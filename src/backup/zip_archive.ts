@@ -1,6 +1,6 @@
 import { Inflate, Zip, ZipDeflate } from 'fflate';
 import { crc32 } from '../boxstore/crc32.ts';
-import { inSlices, type SliceOptions } from '../util/time_slices.ts';
+import { inSlices, type ArraySliceOptions, type SliceOptions } from '../util/time_slices.ts';
 
 // Zip archives are packed by fflate. They are read here from the central directory, which fflate
 // reads only in one synchronous call: the entries are inflated with fflate's stream, a slice at a
@@ -22,7 +22,7 @@ const DEFLATE_LEVEL = 1;
 export async function pushInSlices(
   bytes: Uint8Array,
   push: (chunk: Uint8Array, final: boolean) => void,
-  options: SliceOptions = {},
+  options: ArraySliceOptions = {},
 ): Promise<void> {
   if (bytes.length === 0) {
     push(bytes, true);
@@ -198,7 +198,7 @@ export function readZipDirectory(bytes: Uint8Array): Map<string, ZipEntry> {
 export async function unpackEntry(
   archive: Uint8Array,
   entry: ZipEntry,
-  options: SliceOptions = {},
+  options: ArraySliceOptions = {},
 ): Promise<Uint8Array> {
   const damaged = (what: string) =>
     new ZipArchiveError('damaged', `The zip entry ${entry.name} is damaged: ${what}.`);

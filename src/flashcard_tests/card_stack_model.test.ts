@@ -5,13 +5,9 @@ import {
   behindPoseWhileDragging,
   builtIndexes,
   dragPose,
-  newStack,
   releaseDirection,
   stackFigures,
   swipeHint,
-  swipeTop,
-  undoSwipe,
-  type StackModel,
 } from './card_stack_model.ts';
 
 const both = { left: true, right: true };
@@ -55,18 +51,10 @@ describe('card stack model', () => {
     }
   });
 
-  it('undoes any number of swipes latest first, does not loop, and builds only the top and the cards behind', () => {
-    let model: StackModel = newStack(4);
-    expect(builtIndexes(model)).toEqual([0, 1, 2]);
-    for (const direction of ['right', 'left', 'right', 'left'] as const)
-      model = swipeTop(model, direction)!;
-    expect(swipeTop(model, 'right')).toBeNull();
-    expect(builtIndexes(model)).toEqual([]);
-    model = undoSwipe(model)!;
-    expect([model.top, model.swiped]).toEqual([3, ['right', 'left', 'right']]);
-    expect(builtIndexes(model)).toEqual([3]);
-    model = undoSwipe(undoSwipe(undoSwipe(model)!)!)!;
-    expect(model).toEqual(newStack(4));
-    expect(undoSwipe(model)).toBeNull();
+  it('builds the cards flying out, the top one and those behind it, and nothing past the last', () => {
+    expect(builtIndexes(0, 0, 4)).toEqual([0, 1, 2]);
+    expect(builtIndexes(1, 3, 6)).toEqual([1, 2, 3, 4, 5]);
+    expect(builtIndexes(3, 3, 4)).toEqual([3]);
+    expect(builtIndexes(4, 4, 4)).toEqual([]);
   });
 });

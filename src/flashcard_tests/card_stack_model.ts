@@ -46,14 +46,13 @@ export function dragPose(dx: number): CardPose {
   return { ...restPose, x: dx, rotate: share * stackFigures.maxTiltDeg };
 }
 
-/** Far enough out for the card to have left any phone screen, at full tilt. */
-export function outPose(direction: SwipeDirection): CardPose {
+/**
+ * `travel` pixels out to one side, at full tilt: by default far enough to leave a phone's screen;
+ * a wider screen asks for more.
+ */
+export function outPose(direction: SwipeDirection, travel = stackFigures.width * 1.6): CardPose {
   const sign = direction === 'right' ? 1 : -1;
-  return {
-    ...restPose,
-    x: sign * stackFigures.width * 1.6,
-    rotate: sign * stackFigures.maxTiltDeg,
-  };
+  return { ...restPose, x: sign * travel, rotate: sign * stackFigures.maxTiltDeg };
 }
 
 /**
@@ -95,31 +94,12 @@ export function poseTransform(pose: CardPose): string {
 }
 
 /**
- * What the stack remembers: the card on top and the direction of every card swiped so far, the
- * latest last, so any number of swipes can be undone in turn. It does not loop.
+ * The cards built while `landed` swipes have landed and card `top` is on top: those still flying
+ * out, the top one and those drawn behind it. The stack does not loop: past the last card, none.
  */
-export interface StackModel {
-  readonly count: number;
-  readonly top: number;
-  readonly swiped: readonly SwipeDirection[];
-}
-
-export const newStack = (count: number): StackModel => ({ count, top: 0, swiped: [] });
-
-export function swipeTop(model: StackModel, direction: SwipeDirection): StackModel | null {
-  if (model.top >= model.count) return null;
-  return { ...model, top: model.top + 1, swiped: [...model.swiped, direction] };
-}
-
-export function undoSwipe(model: StackModel): StackModel | null {
-  if (model.swiped.length === 0) return null;
-  return { ...model, top: model.top - 1, swiped: model.swiped.slice(0, -1) };
-}
-
-/** The cards built: the top one and those drawn behind it. */
-export function builtIndexes(model: StackModel): number[] {
-  const last = Math.min(model.count - 1, model.top + stackFigures.behind);
+export function builtIndexes(landed: number, top: number, count: number): number[] {
+  const last = Math.min(count - 1, top + stackFigures.behind);
   const indexes: number[] = [];
-  for (let i = model.top; i <= last; i++) indexes.push(i);
+  for (let i = landed; i <= last; i++) indexes.push(i);
   return indexes;
 }

@@ -303,7 +303,8 @@ function RouteView({ route, onExited }: { route: Route; onExited: () => void }) 
                 flexDirection: 'column',
                 overflow: 'auto',
                 bgcolor: 'background.default',
-                outline: 0,
+                // The page takes the focus when it opens: a ring round all of it would say nothing.
+                '&, &:focus-visible': { outline: 'none' },
               }}
             >
               {route.render(route.close)}

@@ -145,9 +145,8 @@ export function QuizScreen(props: {
     [questionBox, quizId, modifyCount],
   );
   const editQuestion = useCallback(
-    (term: string, definition: string, questionId: string, created: DateTime) => {
-      editStoredQuestion(questionBox, quizId, term, definition, questionId, created);
-    },
+    (term: string, definition: string, questionId: string, created: DateTime) =>
+      editStoredQuestion(questionBox, quizId, term, definition, questionId, created),
     [questionBox, quizId],
   );
   const deleteQuestion = useCallback(

@@ -5,7 +5,7 @@ import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import { Question } from '../schema/question.ts';
 import { openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
 import { useNavigator } from '../platform/navigation.tsx';
-import { TestExpandButton } from '../widgets/tests/test_progress_buttons.tsx';
+import { TestExpandButton } from '../widgets/flashcard_tests/test_progress_buttons.tsx';
 import { TestScreen } from './test_screen.tsx';
 
 const t0 = DateTime.local(1_700_000_000_000);
@@ -25,10 +25,6 @@ async function fileBytes(fs: MemoryFileSystem): Promise<Uint8Array[]> {
   );
 }
 
-/**
- * A carousel face with its expand button, over the keys given, on a store over memory files with
- * the questions `a`..`e` stored (`b` and `d` starred).
- */
 /** A carousel face whose expand button opens the test as the quiz screen does. */
 function FaceWithTest(props: { questionIds: readonly string[] }) {
   const navigator = useNavigator();
@@ -41,6 +37,7 @@ function FaceWithTest(props: { questionIds: readonly string[] }) {
   );
 }
 
+/** The face over the keys given, on a store over memory files holding `a`..`e`, some starred. */
 async function openFace(questionIds = ['a', 'b', 'c', 'd'], starred = ['b', 'd']) {
   const fs = new MemoryFileSystem();
   const { boxes } = await openTestBoxes(fs);
@@ -106,8 +103,9 @@ describe('TestScreen', () => {
     expect(shownSide().text).toBe('a');
 
     // A card turned over, swiped and brought back comes up with its first side.
-    await user.click(topCard().querySelector('[data-card-text]')!);
+    await user.click(within(topCard()).getByRole('button', { name: 'Term: a' }));
     expect(shownSide()).toEqual({ text: 'a means', heavy: false });
+    expect(within(topCard()).getByRole('button', { name: 'Definition: a means' })).toBeTruthy();
     await user.click(within(topCard()).getByRole('button', { name: 'Know' }));
     await waitFor(() => expect(title()).toBe(' 1/4'));
     await user.click(button('Undo')!);

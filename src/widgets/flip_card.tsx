@@ -2,10 +2,12 @@ import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 
 const flipMs = 250;
+const reducedMotion = '@media (prefers-reduced-motion: reduce)';
 
 /**
- * Two faces on one card that turns over about its horizontal axis. The face turned away is hidden
- * from screen readers and cannot take focus, so only the buttons of the face in view can be used.
+ * Two faces on one card that turns over about its horizontal axis; where the user asks for less
+ * motion, the faces cross-fade instead. The face turned away is hidden from screen readers and
+ * cannot take focus or a tap, so only the controls of the face in view can be used.
  */
 export function FlipCard(props: {
   flipped: boolean;
@@ -27,6 +29,12 @@ export function FlipCard(props: {
           backfaceVisibility: 'hidden',
           WebkitBackfaceVisibility: 'hidden',
           transform: side === 'back' ? 'rotateX(180deg)' : 'none',
+          pointerEvents: away ? 'none' : undefined,
+          [reducedMotion]: {
+            transform: 'none',
+            opacity: away ? 0 : 1,
+            transition: `opacity ${flipMs}ms ease-in-out`,
+          },
         }}
       >
         {content}
@@ -44,6 +52,7 @@ export function FlipCard(props: {
           transformStyle: 'preserve-3d',
           transition: `transform ${flipMs}ms ease-in-out`,
           transform: props.flipped ? 'rotateX(180deg)' : 'none',
+          [reducedMotion]: { transition: 'none', transform: 'none' },
         }}
       >
         {face('front', props.front)}

@@ -1,47 +1,68 @@
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { EmblaCarouselType } from 'embla-carousel';
-import useEmblaCarousel from 'embla-carousel-react';
-import { useEffect, useLayoutEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useBoxes } from '../../providers/boxes.tsx';
 import { useColor } from '../../providers/notifier_hooks.tsx';
 import type { Question } from '../../schema/question.ts';
 import { ColorTypeExtension, type ColorSwatch } from '../../util/color_types.ts';
 import { FlipCard } from '../flip_card.tsx';
-import { TestExpandButton } from '../tests/test_progress_buttons.tsx';
+import { TestExpandButton } from '../flashcard_tests/test_progress_buttons.tsx';
 import { ScrollingDots } from './scrolling_dots.tsx';
 
-const pageWidth = '80%';
+/** A page is this share of the pager's width, so the neighbouring cards show at the sides. */
+const pagePercent = 80;
 const cardHeightPx = 220;
 const scaleMs = 150;
 const otherPageScale = 0.9;
 /**
- * Cards are built only this many pages either side of the current one, so a rebuild costs the
- * same for any number of cards; the others are empty pages of the same size until they come near.
+ * Cards are built only this many pages either side of the one in the middle: a swipe shows at
+ * most the next page but one, so opening, jumping and rebuilding cost the same for any number of
+ * cards.
  */
 const builtNeighbours = 2;
+/**
+ * The scroll space holds at most this many pages, wherever the user is among them: a browser
+ * lays out no box much wider than 33 million pixels, which 50,000 pages of a desktop's width pass.
+ */
+const spacePages = 1000;
+/** Once a swipe has been still this long, the scroll space is moved to keep the user near its middle. */
+const settleMs = 300;
+/** The text area's distance from the panel's edges, and its own padding: its focus ring sits between. */
+const areaInsetPx = 8;
+const areaPadPx = 8;
+/** The bottom strip of a face that the expand button stands in; the text keeps above it. */
+const buttonStripPx = 74;
 
 /** "Term 3/12", or "Starred Term 3/12" in the starred view. */
 export function positionLabel(starredView: boolean, index: number, count: number): string {
   return `${starredView ? 'Starred ' : ''}Term ${index + 1}/${count}`;
 }
 
-/** The page nearest the middle of the pager, also while it is being dragged. */
-function pageInMiddle(api: EmblaCarouselType): number {
-  const progress = api.scrollProgress();
-  const snaps = api.scrollSnapList();
-  if (!Number.isFinite(progress) || snaps.some((snap) => !Number.isFinite(snap))) {
-    return api.selectedScrollSnap();
-  }
-  let nearest = 0;
-  for (let i = 1; i < snaps.length; i++) {
-    if (Math.abs(snaps[i]! - progress) < Math.abs(snaps[nearest]! - progress)) nearest = i;
-  }
-  return nearest;
+/** What a screen reader says of a card: its place among the cards, the face up and its text. */
+function cardName(index: number, count: number, face: 'Term' | 'Definition', text: string) {
+  return `Card ${index + 1} of ${count}. ${face}: ${text}`;
+}
+
+/**
+ * The first page of the scroll space that holds `page` near its middle, for `count` pages of which
+ * the space holds `space`.
+ */
+function spaceStartFor(page: number, count: number, space: number): number {
+  return Math.max(0, Math.min(page - Math.floor(space / 2), count - space));
 }
 
 /**
@@ -50,7 +71,7 @@ function pageInMiddle(api: EmblaCarouselType): number {
  * up, and starts so again whenever `restartKey` changes. Shows nothing when there is no card to
  * show.
  */
-export function QuestionCarousel(props: {
+export const QuestionCarousel = memo(function QuestionCarousel(props: {
   /** The quiz's keys in the current order, unfiltered; handed on to every expand button. */
   questionIds: readonly string[];
   starredView: boolean;
@@ -61,27 +82,26 @@ export function QuestionCarousel(props: {
 }): ReactNode {
   const { questionBox } = useBoxes();
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
-  const shown: [string, Question][] = [];
-  for (const key of props.questionIds) {
-    const question = questionBox.get(key);
-    if (question && (!props.starredView || question.starred)) shown.push([key, question]);
-  }
-  const count = shown.length;
-  if (count === 0) return null;
+  const { questionIds, starredView, restartKey } = props;
+  // The quiz's keys are all in the box; only the starred view leaves some out.
+  const shown = starredView
+    ? questionIds.filter((key) => questionBox.get(key)?.starred === true)
+    : questionIds;
+  if (shown.length === 0) return null;
   return (
     <Pager
       shown={shown}
-      questionIds={props.questionIds}
-      starredView={props.starredView}
+      questionIds={questionIds}
+      starredView={starredView}
       startTest={props.startTest}
-      restartKey={props.restartKey}
+      restartKey={restartKey}
       swatch={swatch}
     />
   );
-}
+});
 
 function Pager(props: {
-  shown: readonly [string, Question][];
+  shown: readonly string[];
   questionIds: readonly string[];
   starredView: boolean;
   startTest: (questionIds: readonly string[]) => void;
@@ -89,36 +109,144 @@ function Pager(props: {
   swatch: ColorSwatch;
 }) {
   const { shown, swatch, restartKey } = props;
+  const { questionBox } = useBoxes();
   const count = shown.length;
+  const space = Math.min(count, spacePages);
   const [middle, setMiddle] = useState(0);
-  // Starting again keeps the slides: mounting a quiz's thousand slides anew, with the pager
-  // measuring each, would cost every star toggle tens of milliseconds.
+  const [spaceStart, setSpaceStart] = useState(0);
+  /** Keys of the cards turned to their definition. */
+  const [turned, setTurned] = useState<ReadonlySet<string>>(new Set());
+  const [jumps, setJumps] = useState(0);
   const [startedFor, setStartedFor] = useState(restartKey);
   if (startedFor !== restartKey) {
     setStartedFor(restartKey);
     setMiddle(0);
+    setSpaceStart(0);
+    setTurned(new Set());
   }
-  const currentIndex = Math.min(middle, count - 1);
-  // Every slide is centred, the first and last too, so a neighbour shows beside each card.
-  const [emblaRef, emblaApi] = useEmblaCarousel({ align: 'center', containScroll: false });
-  useLayoutEffect(() => {
-    emblaApi?.scrollTo(0, true);
-  }, [emblaApi, restartKey]);
+  const current = Math.min(middle, count - 1);
+  const start = Math.min(spaceStart, count - space);
+  // A jump puts the cards in a scroll box of their own: a box still settling from a swipe would
+  // carry on towards where the swipe was going, whatever it is told.
+  const scrollerKey = `${restartKey}/${jumps}`;
+  const viewportRef = useRef<HTMLDivElement>(null);
+  const labelId = useId();
+  /** Set when the card in the middle changes with the focus in the pager: the focus goes along. */
+  const focusFollows = useRef(false);
+  const touching = useRef(false);
+  const settleTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
-  useEffect(() => {
-    if (!emblaApi) return;
-    const follow = () => setMiddle(pageInMiddle(emblaApi));
-    const settle = () => setMiddle(emblaApi.selectedScrollSnap());
-    emblaApi.on('scroll', follow).on('select', settle).on('reInit', settle);
-    return () => {
-      emblaApi.off('scroll', follow).off('select', settle).off('reInit', settle);
-    };
-  }, [emblaApi]);
+  const pagePx = () => ((viewportRef.current?.clientWidth ?? 0) * pagePercent) / 100;
+  const focusInPager = () => viewportRef.current?.contains(document.activeElement) ?? false;
 
-  const jumpTo = (index: number) => {
-    emblaApi?.scrollTo(index, true);
-    setMiddle(index);
+  /** Shows `page` in the middle at once, with the scroll space around it. */
+  const jumpTo = (page: number) => {
+    focusFollows.current = focusInPager();
+    setSpaceStart(spaceStartFor(page, count, space));
+    setMiddle(page);
+    setJumps((n) => n + 1);
   };
+
+  useLayoutEffect(() => {
+    // A new box starts at its first page; measuring it then would only lay the screen out early.
+    if (viewportRef.current && current > start) {
+      viewportRef.current.scrollLeft = (current - start) * pagePx();
+    }
+    // Placed once, when the scroll box is new; from then on it moves the cards itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [scrollerKey]);
+
+  useLayoutEffect(() => {
+    if (!focusFollows.current) return;
+    focusFollows.current = false;
+    viewportRef.current
+      ?.querySelector<HTMLElement>('[data-current-card] [data-face]:not([inert]) [role="button"]')
+      ?.focus({ preventScroll: true });
+  });
+
+  // A move of the space planned for the box before is not this one's.
+  useEffect(() => () => clearTimeout(settleTimer.current), [scrollerKey]);
+
+  const onScroll = () => {
+    const viewport = viewportRef.current!;
+    const px = pagePx();
+    if (px === 0) return;
+    const page = Math.max(0, Math.min(count - 1, start + Math.round(viewport.scrollLeft / px)));
+    if (page !== current) {
+      focusFollows.current = focusInPager();
+      setMiddle(page);
+    }
+    // Far from the middle of the scroll space, once the pager is still, the space moves with it.
+    clearTimeout(settleTimer.current);
+    if (
+      Math.abs(page - (start + space / 2)) > space / 4 &&
+      spaceStartFor(page, count, space) !== start
+    ) {
+      const settle = () => {
+        if (touching.current) settleTimer.current = setTimeout(settle, settleMs);
+        else jumpTo(page);
+      };
+      settleTimer.current = setTimeout(settle, settleMs);
+    }
+  };
+
+  const turn = (key: string) =>
+    setTurned((was) => {
+      const now = new Set(was);
+      if (!now.delete(key)) now.add(key);
+      return now;
+    });
+
+  const pages: ReactNode[] = [];
+  const first = Math.max(start, current - builtNeighbours);
+  const last = Math.min(start + space - 1, current + builtNeighbours);
+  for (let page = first; page <= last; page++) {
+    const key = shown[page]!;
+    const question = questionBox.get(key);
+    const isCurrent = page === current;
+    pages.push(
+      <div
+        key={key}
+        data-current-card={isCurrent ? '' : undefined}
+        // The cards beside the one in the middle are for the eye only.
+        inert={!isCurrent}
+        aria-hidden={!isCurrent || undefined}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: `${(100 - pagePercent) / 2 + (page - start) * pagePercent}cqw`,
+          width: `${pagePercent}cqw`,
+          height: cardHeightPx,
+          scrollSnapAlign: 'center',
+          // A fling moves one page, never over pages not yet built.
+          scrollSnapStop: 'always',
+        }}
+      >
+        <Box
+          sx={{
+            height: '100%',
+            transition: `transform ${scaleMs}ms ease-out`,
+            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+          }}
+          style={{ transform: `scale(${isCurrent ? 1 : otherPageScale})` }}
+        >
+          {question && (
+            <QuestionCard
+              question={question}
+              turned={turned.has(key)}
+              onTurn={() => turn(key)}
+              index={page}
+              count={count}
+              labelId={labelId}
+              startTest={() => props.startTest(props.questionIds)}
+              panel={swatch[200]}
+              hint={swatch[900]}
+            />
+          )}
+        </Box>
+      </div>,
+    );
+  }
 
   return (
     <Box sx={{ pt: 1, pb: 1 }} data-carousel="">
@@ -128,8 +256,8 @@ function Pager(props: {
             <SkipPrevious />
           </IconButton>
         </Tooltip>
-        <Typography data-carousel-label="" sx={{ minWidth: 0 }}>
-          {positionLabel(props.starredView, currentIndex, count)}
+        <Typography id={labelId} data-carousel-label="" sx={{ minWidth: 0 }}>
+          {positionLabel(props.starredView, current, count)}
         </Typography>
         <Tooltip title="Skip to end">
           <IconButton onClick={() => jumpTo(count - 1)}>
@@ -138,109 +266,216 @@ function Pager(props: {
         </Tooltip>
       </Box>
       <div
-        ref={emblaRef}
-        // Focusing a card that is partly out of view makes the browser scroll this box to it,
-        // which would shift every card off its page: the pager alone moves the cards.
-        onScroll={(event) => {
-          event.currentTarget.scrollLeft = 0;
+        key={scrollerKey}
+        ref={viewportRef}
+        onScroll={onScroll}
+        onTouchStart={(event) => (touching.current = event.touches.length > 0)}
+        onTouchEnd={(event) => (touching.current = event.touches.length > 0)}
+        onTouchCancel={(event) => (touching.current = event.touches.length > 0)}
+        data-pager=""
+        style={{
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          overscrollBehaviorX: 'contain',
+          scrollbarWidth: 'none',
+          // Pages are sized in shares of this box's width (cqw), so nothing needs measuring.
+          containerType: 'inline-size',
         }}
-        style={{ overflow: 'hidden' }}
       >
-        <div style={{ display: 'flex', touchAction: 'pan-y pinch-zoom' }}>
-          {shown.map(([key, question], index) => (
-            <div key={key} style={{ flex: `0 0 ${pageWidth}`, minWidth: 0 }}>
-              <div
-                data-current-card={index === currentIndex ? '' : undefined}
-                style={{
-                  transform: `scale(${index === currentIndex ? 1 : otherPageScale})`,
-                  transition: `transform ${scaleMs}ms ease-out`,
-                }}
-              >
-                {Math.abs(index - currentIndex) <= builtNeighbours ? (
-                  <QuestionCard
-                    // A new card on every start: term up.
-                    key={restartKey}
-                    question={question}
-                    startTest={() => props.startTest(props.questionIds)}
-                    panel={swatch[200]}
-                  />
-                ) : (
-                  <div style={{ height: cardHeightPx }} />
-                )}
-              </div>
-            </div>
-          ))}
+        <div
+          style={{
+            position: 'relative',
+            height: cardHeightPx,
+            width: `${space * pagePercent + (100 - pagePercent)}cqw`,
+          }}
+        >
+          {pages}
         </div>
       </div>
       <Box sx={{ mt: 1 }}>
-        <ScrollingDots count={count} current={currentIndex} color={swatch[500]} />
+        <ScrollingDots count={count} current={current} color={swatch[500]} />
       </Box>
     </Box>
   );
 }
 
 /** A question's card: the term, then after a tap on it the definition. */
-function QuestionCard(props: { question: Question; startTest: () => void; panel: string }) {
-  const [flipped, setFlipped] = useState(false);
-  const flip = () => setFlipped((f) => !f);
-  const face = (text: string, heavy: boolean) => (
+function QuestionCard(props: {
+  question: Question;
+  turned: boolean;
+  onTurn: () => void;
+  index: number;
+  count: number;
+  labelId: string;
+  startTest: () => void;
+  panel: string;
+  hint: string;
+}) {
+  const cardRef = useRef<HTMLDivElement>(null);
+  const refocus = useRef(false);
+  const turn = () => {
+    // The face turned away can hold no focus: a turn from the keyboard or a screen reader hands
+    // it to the face coming up.
+    refocus.current = cardRef.current?.contains(document.activeElement) ?? false;
+    props.onTurn();
+  };
+  useLayoutEffect(() => {
+    if (!refocus.current) return;
+    refocus.current = false;
+    cardRef.current
+      ?.querySelector<HTMLElement>('[data-face]:not([inert]) [role="button"]')
+      ?.focus({ preventScroll: true });
+  }, [props.turned]);
+  const face = (face: 'Term' | 'Definition', text: string) => (
     <TestExpandButton onStart={props.startTest}>
-      <Face text={text} bold={heavy} panel={props.panel} onPress={flip} />
+      <Face
+        name={cardName(props.index, props.count, face, text)}
+        labelId={props.labelId}
+        text={text}
+        bold={face === 'Term'}
+        panel={props.panel}
+        hint={props.hint}
+        onPress={turn}
+      />
     </TestExpandButton>
   );
   return (
-    <div style={{ height: cardHeightPx }}>
+    <div ref={cardRef} style={{ height: cardHeightPx }}>
       <FlipCard
-        flipped={flipped}
-        front={face(props.question.term, true)}
-        back={face(props.question.definition, false)}
+        flipped={props.turned}
+        front={face('Term', props.question.term)}
+        back={face('Definition', props.question.definition)}
       />
     </div>
   );
 }
 
-/** One face: a rounded panel with the text centred, scrolling vertically when too long. */
-function Face(props: { text: string; bold: boolean; panel: string; onPress: () => void }) {
+/**
+ * One face: a rounded panel with the text centred on it. A text too long for the panel fills the
+ * part above the expand button and scrolls there, with a fade and an arrow at the edge it
+ * continues past. A tap anywhere on the panel turns the card; the text area is the card's button
+ * for the keyboard and screen readers.
+ */
+function Face(props: {
+  name: string;
+  labelId: string;
+  text: string;
+  bold: boolean;
+  panel: string;
+  hint: string;
+  onPress: () => void;
+}) {
+  const areaRef = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState({ above: false, below: false });
+  const measure = () => {
+    const area = areaRef.current;
+    if (!area) return;
+    const above = area.scrollTop > 1;
+    const below = area.scrollTop + area.clientHeight < area.scrollHeight - 1;
+    setMore((was) => (was.above === above && was.below === below ? was : { above, below }));
+  };
+  useEffect(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    // Called once laid out, and again whenever the area or its text changes size.
+    const observer = new ResizeObserver(measure);
+    observer.observe(area);
+    if (area.lastElementChild) observer.observe(area.lastElementChild);
+    return () => observer.disconnect();
+  }, []);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
       props.onPress();
     }
   };
+  const fade = (edge: 'top' | 'bottom') => (
+    <div
+      aria-hidden
+      style={{
+        position: 'absolute',
+        left: areaInsetPx,
+        right: areaInsetPx,
+        height: 24,
+        [edge]: edge === 'top' ? areaInsetPx : buttonStripPx,
+        background: `linear-gradient(to ${edge}, transparent, ${props.panel})`,
+        pointerEvents: 'none',
+      }}
+    />
+  );
   return (
     <div
-      role="button"
-      tabIndex={0}
       onClick={props.onPress}
-      onKeyDown={onKeyDown}
       style={{
+        position: 'relative',
         height: cardHeightPx,
-        boxSizing: 'border-box',
         borderRadius: 16,
         backgroundColor: props.panel,
-        padding: 16,
-        overflowY: 'auto',
-        display: 'flex',
         cursor: 'pointer',
         userSelect: 'none',
       }}
     >
-      <Typography
-        component="span"
-        // The user's text reads in its own direction.
-        dir="auto"
-        sx={{
-          // Centred while it fits; once it overflows, it scrolls from its start.
-          m: 'auto',
-          textAlign: 'center',
-          fontSize: '1.5rem',
-          fontWeight: props.bold ? 600 : 400,
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
+      <div
+        ref={areaRef}
+        role="button"
+        tabIndex={0}
+        aria-label={props.name}
+        aria-describedby={props.labelId}
+        onKeyDown={onKeyDown}
+        onScroll={measure}
+        data-card-text-area=""
+        style={{
+          position: 'absolute',
+          top: areaInsetPx,
+          left: areaInsetPx,
+          right: areaInsetPx,
+          bottom: buttonStripPx,
+          padding: `${areaPadPx}px ${areaPadPx}px 0`,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          borderRadius: 8,
         }}
       >
-        {props.text}
-      </Typography>
+        {/* Keeps a short text centred on the whole panel; gives way to a longer one. */}
+        <div aria-hidden style={{ flex: `0 1 ${buttonStripPx - areaInsetPx - areaPadPx}px` }} />
+        <Typography
+          component="span"
+          // The user's text reads in its own direction.
+          dir="auto"
+          sx={{
+            // Centred while it fits; once it overflows, it scrolls from its start.
+            my: 'auto',
+            flexShrink: 0,
+            textAlign: 'center',
+            fontSize: '1.5rem',
+            fontWeight: props.bold ? 600 : 400,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {props.text}
+        </Typography>
+      </div>
+      {more.above && fade('top')}
+      {more.below && (
+        <>
+          {fade('bottom')}
+          <KeyboardArrowDown
+            aria-hidden
+            data-scroll-hint=""
+            sx={{
+              position: 'absolute',
+              left: '50%',
+              bottom: (buttonStripPx - 24) / 2,
+              transform: 'translateX(-50%)',
+              color: props.hint,
+              pointerEvents: 'none',
+            }}
+          />
+        </>
+      )}
     </div>
   );
 }

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import type { MouseEvent, ReactNode } from 'react';
 import { useColor } from '../../providers/notifier_hooks.tsx';
 import { ColorTypeExtension, type ColorSwatch } from '../../util/color_types.ts';
-import type { CardStackController } from './card_stack.tsx';
+import type { SwipeDirection } from '../../flashcard_tests/card_stack_model.ts';
 import { TestColor } from './test_colors.ts';
 
 /**
@@ -25,16 +25,20 @@ function CornerButton(props: {
   iconColor?: string;
   /** Its side in pixels, 48 unless given. */
   sizePx?: number;
+  /** Lets go of the focus after a press by finger or mouse. */
+  releasesFocus?: boolean;
   onPress: () => void;
   children: ReactNode;
 }): ReactNode {
   return (
     <IconButton
       aria-label={props.label}
+      // Named for the stack, which hands the focus to the same control on the next card.
+      data-card-control={props.label}
       // The press is the button's own: the card under it must not turn over.
       onClick={(event: MouseEvent<HTMLButtonElement>) => {
         event.stopPropagation();
-        releaseAfterPointer(event);
+        if (props.releasesFocus) releaseAfterPointer(event);
         props.onPress();
       }}
       sx={{
@@ -57,11 +61,12 @@ function CornerButton(props: {
 
 /**
  * The answer buttons over one side of a test card: Know at the bottom right and, while terms are
- * tracked, Still learning at the bottom left. They swipe the stack's top card like a drag does.
+ * tracked, Still learning at the bottom left. They swipe the stack's top card, whichever card they
+ * are drawn on, as a drag does.
  */
 export function ProgressButtonOverlays(props: {
   sorting: boolean;
-  controller: CardStackController;
+  swipe: (direction: SwipeDirection) => void;
   children: ReactNode;
 }): ReactNode {
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
@@ -74,7 +79,8 @@ export function ProgressButtonOverlays(props: {
           corner="left"
           swatch={swatch}
           iconColor={TestColor.stillLearning}
-          onPress={() => props.controller.swipe('left')}
+          releasesFocus
+          onPress={() => props.swipe('left')}
         >
           <Close />
         </CornerButton>
@@ -84,7 +90,8 @@ export function ProgressButtonOverlays(props: {
         corner="right"
         swatch={swatch}
         iconColor={TestColor.know}
-        onPress={() => props.controller.swipe('right')}
+        releasesFocus
+        onPress={() => props.swipe('right')}
       >
         <Check />
       </CornerButton>
@@ -94,7 +101,8 @@ export function ProgressButtonOverlays(props: {
 
 /**
  * Wraps one face of a carousel card with the button that starts a test; the screen that shows the
- * carousel says what the test covers (all the quiz's keys, from the first).
+ * carousel says what the test covers (all the quiz's keys, from the first). The button keeps the
+ * focus it takes, so the focus comes back to it when the test closes.
  */
 export function TestExpandButton(props: { onStart: () => void; children: ReactNode }): ReactNode {
   const swatch = ColorTypeExtension.getColorSwatch(useColor());

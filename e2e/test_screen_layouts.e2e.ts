@@ -1,0 +1,327 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Page } from '@playwright/test';
+import { DateTime } from '../src/boxstore/date_time.ts';
+import { Question } from '../src/schema/question.ts';
+import { Quiz } from '../src/schema/quiz.ts';
+import { expect, test } from './support/fixtures.ts';
+import { openApp, seedBoxes } from './support/home.ts';
+import { openQuiz } from './support/quiz_screen.ts';
+import {
+  openOptions,
+  shownText,
+  startTest,
+  testTitle,
+  topCard,
+  undoButton,
+} from './support/test_screen.ts';
+
+test.use({ serviceWorkers: 'block' });
+
+const at = (ms: number) => DateTime.local(1_700_000_000_000 + ms);
+const longDefinition =
+  `The capital is Paris, ${'a city on the Seine with many bridges, '.repeat(12)}`.slice(0, 500);
+const seed = {
+  quizzes: [['q', new Quiz('Capitals', 'Countries and their capitals', at(0), at(0))]] as [
+    string,
+    Quiz,
+  ][],
+  questions: [
+    ['a', new Question('France', longDefinition, 'q', at(0), at(0), false)],
+    ['b', new Question('Spain', 'Madrid', 'q', at(1), at(1), false)],
+    ['c', new Question('Italy', 'Rome', 'q', at(2), at(2), false)],
+  ] as [string, Question][],
+};
+
+async function open(context: BrowserContext, size?: { width: number; height: number }) {
+  await seedBoxes(context, seed);
+  const page = await openApp(context);
+  if (size) await page.setViewportSize(size);
+  await startTest(page, 'Capitals');
+  return page;
+}
+
+/** Waits until no transition or animation runs. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/**
+ * What a user can see and reach of every control, and of the parts that must not cover one, each
+ * cut to what its scrolling and clipping boxes leave in view: the controls smaller than 48 px
+ * either way, the pairs that overlap, and what sticks out of the viewport.
+ */
+async function layoutFaults(page: Page): Promise<string[]> {
+  await settle(page);
+  return page.evaluate(() => {
+    const controls = 'button, a[href], [role="button"], [role="switch"], input';
+    const parts =
+      '[role="group"][aria-label="Know"], [role="group"][aria-label="Still learning"], h1, [data-top], [data-test-summary] p, [role="img"]';
+    const visibleBox = (element: Element) => {
+      let { left, top, right, bottom } = element.getBoundingClientRect();
+      for (let up = element.parentElement; up; up = up.parentElement) {
+        if (getComputedStyle(up).overflow === 'visible') continue;
+        const clip = up.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        top = Math.max(top, clip.top);
+        right = Math.min(right, clip.right);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+      return { left, top, right, bottom };
+    };
+    const shown = (element: HTMLElement) =>
+      element.closest('[inert], [aria-hidden="true"]') === null &&
+      element.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+    const named = (element: Element) =>
+      (element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 32);
+    const found: string[] = [];
+    const items = [...document.querySelectorAll<HTMLElement>(`${controls}, ${parts}`)]
+      .filter(shown)
+      .map((element) => ({
+        element,
+        box: visibleBox(element),
+        control: element.matches(controls),
+      }));
+    for (const { element, box, control } of items) {
+      const [width, height] = [box.right - box.left, box.bottom - box.top];
+      if (control && (width < 47.5 || height < 47.5)) {
+        found.push(`${named(element)} is ${Math.round(width)}x${Math.round(height)}`);
+      }
+      if (
+        box.left < -0.5 ||
+        box.top < -0.5 ||
+        box.right > innerWidth + 0.5 ||
+        box.bottom > innerHeight + 0.5
+      ) {
+        found.push(`${named(element)} leaves the viewport`);
+      }
+    }
+    for (const [i, a] of items.entries()) {
+      for (const b of items.slice(i + 1)) {
+        // A card holds its buttons, a control its label.
+        if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
+        const width = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const height = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (width > 0.5 && height > 0.5)
+          found.push(`${named(a.element)} overlaps ${named(b.element)}`);
+      }
+    }
+    return found;
+  });
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await settle(page);
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+const sizes = [
+  { width: 320, height: 560 },
+  { width: 844, height: 390 },
+  { width: 412, height: 915 },
+  { width: 1280, height: 800 },
+];
+
+for (const size of sizes) {
+  test(`at ${size.width}x${size.height} every control of the test and its summary is whole, apart and on screen`, async ({
+    persistentContext,
+  }, testInfo) => {
+    const page = await open(persistentContext, size);
+    const found: string[] = [];
+    const check = async (surface: string) => {
+      for (const fault of await layoutFaults(page)) found.push(`${surface}: ${fault}`);
+      for (const fault of await seriousViolations(page)) found.push(`${surface}: ${fault}`);
+      await page.screenshot({ path: testInfo.outputPath(`${surface}.png`) });
+    };
+
+    await page.keyboard.press('Space');
+    await expect(shownText(page)).toHaveText(longDefinition.trim());
+    // The long definition scrolls inside the card, clear of its buttons, and says so.
+    const face = topCard(page).locator('[data-face]:not([aria-hidden]) [data-scroll-hint]');
+    await expect(face).toHaveAttribute('data-scroll-hint', 'below');
+    await check('long definition');
+    await face.locator('[data-card-text]').evaluate((text) => {
+      // Its scroller holds the button that holds the text.
+      text.parentElement!.parentElement!.scrollTop = 10_000;
+    });
+    await expect(face).toHaveAttribute('data-scroll-hint', 'above');
+
+    await page.keyboard.press('ArrowLeft');
+    await expect(testTitle(page)).toHaveText(' 1/3');
+    await expect(undoButton(page)).toBeVisible();
+    const card = (await topCard(page).boundingBox())!;
+    // The written size wherever the screen holds it.
+    if (size.height >= 800) expect([card.width, card.height]).toEqual([320, 500]);
+    else expect(card.height).toBeGreaterThanOrEqual(270);
+    await check('test');
+
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.getByRole('button', { name: 'REDO FAILED QUESTIONS' })).toBeVisible();
+    await check('summary');
+    expect(found).toEqual([]);
+  });
+}
+
+test('on a phone on its side the counters and the back button stand beside the stack', async ({
+  persistentContext,
+}) => {
+  const page = await open(persistentContext, { width: 844, height: 390 });
+  await page.keyboard.press('ArrowRight');
+  await expect(undoButton(page)).toBeVisible();
+  const card = (await topCard(page).boundingBox())!;
+  const learning = (await page
+    .getByRole('group', { name: 'Still learning', exact: true })
+    .boundingBox())!;
+  const know = (await page.getByRole('group', { name: 'Know', exact: true }).boundingBox())!;
+  const back = (await undoButton(page).boundingBox())!;
+  expect(learning.x + learning.width).toBeLessThanOrEqual(card.x);
+  expect(back.x + back.width).toBeLessThanOrEqual(card.x);
+  expect(know.x).toBeGreaterThanOrEqual(card.x + card.width);
+  expect(back.y).toBeGreaterThan(learning.y + learning.height);
+  // Turned upright again, the same test goes on with them above and below.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(page.locator('[data-arrangement]')).toHaveAttribute('data-arrangement', 'column');
+  await expect(testTitle(page)).toHaveText(' 1/3');
+  const upright = (await topCard(page).boundingBox())!;
+  expect((await undoButton(page).boundingBox())!.y).toBeGreaterThanOrEqual(
+    upright.y + upright.height,
+  );
+});
+
+test('the text of the top card is the button that turns it, named by the side showing and what it shows', async ({
+  persistentContext,
+}) => {
+  const page = await open(persistentContext);
+  await expect(topCard(page)).toMatchAriaSnapshot(`
+    - group "Card 1 of 3":
+      - 'button "Term: France"'
+      - button "Still learning"
+      - button "Know"
+  `);
+  const term = topCard(page).getByRole('button', { name: 'Term: France' });
+  await expect(term).toHaveAccessibleDescription('Turns the card over');
+  // By Tab, after the app bar's two buttons; Enter turns the card and the focus stays on its text.
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+  await expect(term).toBeFocused();
+  await page.keyboard.press('Enter');
+  const definition = topCard(page).getByRole('button', { name: `Definition: ${longDefinition}` });
+  await expect(definition).toBeFocused();
+  await expect(term).toHaveCount(0);
+  // A screen reader's double tap is a tap on the button it is on.
+  await definition.tap();
+  await expect(term).toBeVisible();
+  // Answered from its text, the card hands the focus to the text of the next one.
+  await expect(term).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect(topCard(page)).toMatchAriaSnapshot(`
+    - group "Card 2 of 3":
+      - 'button "Term: Italy"'
+  `);
+  await expect(topCard(page).getByRole('button', { name: 'Term: Italy' })).toBeFocused();
+});
+
+test('with less motion asked for, the card fades where it is instead of turning or flying', async ({
+  persistentContext,
+}) => {
+  const page = await open(persistentContext);
+  const motion = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((element) => {
+        const style = getComputedStyle(element);
+        const m = new DOMMatrix(style.transform);
+        return {
+          transition: style.transitionProperty,
+          moved: m.m41 !== 0 || m.b !== 0 || m.m22 !== 1,
+        };
+      });
+  // As written otherwise: the card turns over and flies out with a tilt.
+  await page.keyboard.press('Space');
+  expect(await motion('[data-top] [data-flipped]')).toMatchObject({
+    transition: 'transform',
+    moved: true,
+  });
+  await page.keyboard.press('Space');
+  await settle(page);
+
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.keyboard.press('Space');
+  await expect(shownText(page)).toHaveText(longDefinition.trim());
+  expect(await motion('[data-top] [data-flipped]')).toEqual({ transition: 'none', moved: false });
+  const faces = await topCard(page)
+    .locator('[data-face]')
+    .evaluateAll((all) =>
+      all.map((face) => {
+        const style = getComputedStyle(face);
+        return `${face.getAttribute('data-face')} ${style.transform} ${style.transitionProperty}`;
+      }),
+    );
+  expect(faces).toEqual(['front none opacity', 'back none opacity']);
+
+  await page.keyboard.press('ArrowRight');
+  // The card that left is still fading out over the next one.
+  const leaving = await motion('[data-card-index="0"]');
+  expect(leaving).toEqual({ transition: 'opacity', moved: false });
+  await expect(testTitle(page)).toHaveText(' 1/3');
+  await page.keyboard.press('Backspace');
+  await expect(shownText(page)).toHaveText('France');
+  expect(await motion('[data-top]')).toEqual({ transition: 'opacity', moved: false });
+});
+
+test('closing a test gives the focus back to the button that opened it, also after a shuffle or a redo', async ({
+  persistentContext,
+}) => {
+  await seedBoxes(persistentContext, seed);
+  const page = await openApp(persistentContext);
+  await openQuiz(page, 'Capitals');
+  const start = page
+    .locator('[data-current-card]')
+    .getByRole('button', { name: 'Start test' })
+    .first();
+  const closeTest = page.getByRole('button', { name: 'Close test' });
+
+  await start.tap();
+  await expect(testTitle(page)).toHaveText(' 0/3');
+  await closeTest.tap();
+  await expect(start).toBeFocused();
+
+  // By keyboard, no ring is drawn round the page or its app bar.
+  await page.keyboard.press('Enter');
+  await expect(testTitle(page)).toHaveText(' 0/3');
+  await page.keyboard.press('ArrowRight');
+  await expect(testTitle(page)).toHaveText(' 1/3');
+  // The page holds the focus when nothing on it does; it draws no ring round the app bar.
+  const ring = await page.locator('[data-test-screen]').evaluate((screen) => {
+    const holder = screen.parentElement!;
+    holder.focus();
+    return [holder.matches(':focus-visible'), getComputedStyle(holder).outlineStyle];
+  });
+  expect(ring).toEqual([true, 'none']);
+
+  const sheet = await openOptions(page);
+  await sheet.getByRole('button', { name: 'SHUFFLE' }).click();
+  await expect(testTitle(page)).toHaveText(' 0/3');
+  for (let i = 1; i <= 3; i++) {
+    await page.keyboard.press('ArrowLeft');
+    await expect(testTitle(page)).toHaveText(` ${i}/3`);
+  }
+  await page.getByRole('button', { name: 'REDO FAILED QUESTIONS' }).click();
+  await expect(testTitle(page)).toHaveText(' 0/3');
+  await closeTest.click();
+  await expect(testTitle(page)).toBeHidden();
+  await expect(start).toBeFocused();
+});
