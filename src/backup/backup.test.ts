@@ -141,6 +141,33 @@ describe('a backup', () => {
     expect((after['quizbox.box'].get('quiz-1') as Quiz).created).toBeInstanceOf(LegacyDateTime);
   });
 
+  it('shows progress rising to the end once it runs long enough, and none when it is quick', async () => {
+    const { boxes } = await openBoxes();
+    await fill(boxes, {
+      questions: Array.from({ length: 3000 }, (_, i) => [`q${i}`, question(`${i}`, 'quiz')]),
+    });
+    const seen: number[] = [];
+    const fast = { sliceBudgetMs: 0, progressAfterMs: 0, progressEveryMs: 0 };
+    const backup = await makeBackup(boxes, { ...fast, onProgress: (f) => seen.push(f) });
+    expect(seen.length).toBeGreaterThan(10);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.at(-1)).toBe(1);
+
+    const restored: number[] = [];
+    const { boxes: empty } = await openBoxes();
+    await restoreBackupFile(backupBlob(backup), empty, {
+      ...fast,
+      onProgress: (f) => restored.push(f),
+    });
+    expect(restored.length).toBeGreaterThan(10);
+    expect(restored).toEqual([...restored].sort((a, b) => a - b));
+    expect(restored.at(-1)).toBe(1);
+
+    const quiet: number[] = [];
+    await makeBackup(boxes, { onProgress: (f) => quiet.push(f), progressAfterMs: 60_000 });
+    expect(quiet).toEqual([]);
+  });
+
   it('is named by the local date and says what it holds', () => {
     const moment = new Date(2025, 0, 9, 23, 59).getTime();
     expect(backupFileName(moment)).toBe('Mnemora backup 2025-01-09.zip');

@@ -5,7 +5,7 @@ import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
 import { LAST_BACKUP_KEY, lastBackupToText } from '../util/last_backup.ts';
 import { inSlices } from '../util/time_slices.ts';
-import { progressReporter, type ProgressOptions } from './progress.ts';
+import { partOf, progressReporter, type ProgressOptions } from './progress.ts';
 import {
   readBackupFile,
   type BackupProblem,
@@ -48,17 +48,16 @@ export async function restoreBackupFile(
   options: ProgressOptions = {},
 ): Promise<RestoreOutcome> {
   const progress = progressReporter(options);
-  const reading = await readBackupFile(file, {
-    ...options,
-    progressAfterMs: 0,
-    onProgress: (fraction) => progress.report(fraction * READ_SHARE),
-  });
+  const reading = await readBackupFile(
+    file,
+    partOf(options, (fraction) => progress.report(fraction * READ_SHARE)),
+  );
   if (reading.kind !== 'staged') return reading;
-  return mergeBackup(reading.backup, boxes, {
-    ...options,
-    progressAfterMs: 0,
-    onProgress: (fraction) => progress.report(READ_SHARE + fraction * (1 - READ_SHARE)),
-  });
+  return mergeBackup(
+    reading.backup,
+    boxes,
+    partOf(options, (fraction) => progress.report(READ_SHARE + fraction * (1 - READ_SHARE))),
+  );
 }
 
 /** One record a merge put, and what it replaced. */
