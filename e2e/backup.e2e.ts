@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { zipSync, type Zippable } from 'fflate';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,7 +22,8 @@ import {
 } from './support/home.ts';
 import { openOpfsPage, readOpfsFile } from './support/opfs.ts';
 
-test.use({ serviceWorkers: 'block' });
+// The storage may be cleared, as a browser's tab and not an installed app's: the app says so.
+test.use({ serviceWorkers: 'block', storageKept: false });
 
 const created = DateTime.local(1_700_000_000_000);
 const edited = DateTime.utc(1_700_000_500_000);
@@ -73,15 +74,6 @@ const seeded = {
     ['questionSortType', new Preference('termDesc')],
   ] as [string, Preference][],
 };
-
-/**
- * Tells the browser to keep the origin's storage for good, as it does for an installed app. The
- * grant lasts as long as the session that made it, which is left open.
- */
-async function grantPersistence(context: BrowserContext, origin: string): Promise<void> {
-  const cdp = await context.browser()!.newBrowserCDPSession();
-  await cdp.send('Browser.grantPermissions', { permissions: ['durableStorage'], origin });
-}
 
 async function openSettings(page: Page) {
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -269,13 +261,14 @@ test('bad backup files: each gives its message and changes nothing', async ({
   expect(await readFiles()).toEqual(before);
 });
 
-test('with storage kept for good, the dialog says so and no reminder shows', async ({
-  persistentContext,
-}) => {
-  await grantPersistence(persistentContext, new URL(test.info().project.use.baseURL!).origin);
-  await seedBoxes(persistentContext, seeded);
-  const page = await openApp(persistentContext);
-  const dialog = await openSettings(page);
-  await expect(dialog.getByText("This browser keeps Mnemora's data for good.")).toBeVisible();
-  await expect(page.getByText(BACKUP_REMINDER)).toHaveCount(0);
+test.describe('with storage kept for good', () => {
+  test.use({ storageKept: true });
+
+  test('the dialog says so and no reminder shows', async ({ persistentContext }) => {
+    await seedBoxes(persistentContext, seeded);
+    const page = await openApp(persistentContext);
+    const dialog = await openSettings(page);
+    await expect(dialog.getByText("This browser keeps Mnemora's data for good.")).toBeVisible();
+    await expect(page.getByText(BACKUP_REMINDER)).toHaveCount(0);
+  });
 });
