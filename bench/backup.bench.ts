@@ -6,7 +6,13 @@ import type { Page } from '@playwright/test';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { openAppStore } from '../src/app_boxes.ts';
+import { backupBlob, makeBackup, type Backup } from '../src/backup/make_backup.ts';
+import { readBackup, type StagedBackup } from '../src/backup/read_backup.ts';
+import { mergeBackup } from '../src/backup/restore_backup.ts';
+import type { BoxStore } from '../src/boxstore/box_store.ts';
 import { DateTime } from '../src/boxstore/date_time.ts';
+import { MemoryFileSystem } from '../src/boxstore/memory/memory_file_system.ts';
 import { Preference } from '../src/schema/preference.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { encodeBoxFile } from '../e2e/support/box_files.ts';
@@ -30,6 +36,20 @@ let backupFile = '';
 let boxFilesBytes = 0;
 /** An origin of its own, so its private file system starts empty. */
 let emptyOrigin = '';
+
+/** 100,000 questions in 200 quizzes, and a preference. */
+function benchBoxFiles(): Record<string, Uint8Array> {
+  const questions = makeQuestions(QUESTIONS);
+  const created = DateTime.local(1_700_000_000_000);
+  const quizIds = [...new Set(questions.map(([, q]) => q.quizId))];
+  return {
+    'quizbox.box': encodeBoxFile(
+      quizIds.map((id, i) => [id, new Quiz(`Quiz ${i}`, 'Bench', created, created)]),
+    ),
+    'questionbox.box': encodeBoxFile(questions),
+    'prefbox.box': encodeBoxFile([['colorTheme', new Preference('Blue')]]),
+  };
+}
 
 /** Times, in the page, from the first event `startOn` sees until the page shows `message`. */
 async function timeUntil(p: Page, startOn: 'click' | 'change', message: string): Promise<void> {
@@ -119,22 +139,88 @@ const cases: BenchCase[] = [
   },
 ];
 
+/** The longest the event loop was held while `work` ran: a timer every millisecond sees the gaps. */
+async function longestHold<T>(work: () => Promise<T>): Promise<{ result: T; longestMs: number }> {
+  let last = performance.now();
+  let longestMs = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longestMs = Math.max(longestMs, now - last);
+    last = now;
+  }, 1);
+  try {
+    return { result: await work(), longestMs };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Stores the box files' records in a store on memory files, as they would be after a start. */
+async function filledStore(files: Record<string, Uint8Array>) {
+  const fileSystem = new MemoryFileSystem();
+  for (const [name, bytes] of Object.entries(files)) {
+    const file = await fileSystem.open(name);
+    await file.write(0, bytes);
+    await file.close();
+  }
+  return openAppStore(fileSystem, '', () => {});
+}
+
+let nodeFiles: Record<string, Uint8Array> = {};
+const stores: BoxStore[] = [];
+let nodeBackup: Backup | undefined;
+let staged: StagedBackup | undefined;
+
+const nodeCases: BenchCase[] = [
+  {
+    name: `back up ${QUESTIONS.toLocaleString('en')} questions`,
+    run: async () => {
+      const { store, boxes } = await filledStore(nodeFiles);
+      stores.push(store);
+      const { result, longestMs } = await longestHold(() => makeBackup(boxes));
+      nodeBackup = result;
+      return `longest hold ${longestMs.toFixed(0)} ms; ${(result.size / MB).toFixed(1)} MB`;
+    },
+  },
+  {
+    name: 'read and check it',
+    run: async () => {
+      const bytes = new Uint8Array(await backupBlob(nodeBackup!).arrayBuffer());
+      const { result, longestMs } = await longestHold(() => readBackup(bytes));
+      if (result.kind !== 'staged') throw new Error(result.kind);
+      staged = result.backup;
+      return `longest hold ${longestMs.toFixed(0)} ms`;
+    },
+  },
+  {
+    name: 'merge it into empty boxes',
+    run: async () => {
+      const { store, boxes } = await openAppStore(new MemoryFileSystem(), '', () => {});
+      stores.push(store);
+      const { result, longestMs } = await longestHold(() => mergeBackup(staged!, boxes));
+      if (result.kind !== 'restored') throw new Error(result.kind);
+      return `longest hold ${longestMs.toFixed(0)} ms`;
+    },
+  },
+];
+
 export const suites: BenchSuite[] = [
+  {
+    name: 'backup and restore on Node, memory files (the work alone, without a page)',
+    setup: async () => {
+      nodeFiles = benchBoxFiles();
+    },
+    teardown: async () => {
+      await Promise.all(stores.splice(0).map((store) => store.close()));
+    },
+    cases: nodeCases,
+  },
   {
     name: 'backup and restore, built app in Chromium (390 x 844, headless)',
     setup: async () => {
       fileDir = await mkdtemp(join(tmpdir(), 'mnemora-bench-backup-'));
       backupFile = join(fileDir, 'backup.zip');
-      const questions = makeQuestions(QUESTIONS);
-      const created = DateTime.local(1_700_000_000_000);
-      const quizIds = [...new Set(questions.map(([, q]) => q.quizId))];
-      const files = {
-        'quizbox.box': encodeBoxFile(
-          quizIds.map((id, i) => [id, new Quiz(`Quiz ${i}`, 'Bench', created, created)]),
-        ),
-        'questionbox.box': encodeBoxFile(questions),
-        'prefbox.box': encodeBoxFile([['colorTheme', new Preference('Blue')]]),
-      };
+      const files = benchBoxFiles();
       boxFilesBytes = Object.values(files).reduce((sum, bytes) => sum + bytes.length, 0);
       app = await startBrowserApp();
       await seedOpfs(app, files);
