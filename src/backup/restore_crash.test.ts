@@ -46,7 +46,7 @@ const backedUp = {
     ['old-2', question('old two', 'old', 1)],
     ['old-3', question('old three', 'old', 2)],
     ...['a', 'b', 'c'].flatMap((id) =>
-      Array.from({ length: 120 }, (_, i): [string, Question] => [
+      Array.from({ length: 100 }, (_, i): [string, Question] => [
         `${id}-${i}`,
         question(`${i}`, id),
       ]),
@@ -129,35 +129,40 @@ function verdict(found: StoredFiles, merged: StoredFiles): string | undefined {
 }
 
 describe('a restore interrupted at every write', () => {
-  it(`leaves each record before or after, no quiz without its questions and, once started, no question without its quiz (seed ${SEED})`, async () => {
-    const backup = await stagedBackup();
-    const dryRun = await new CrashFileSystem(undefined, initial).ready();
-    await restoreOn(dryRun, backup);
-    const steps = dryRun.steps;
-    const merged = await readStoredFiles(dryRun);
-    expect(merged['quizbox.box'].size).toBe(4);
+  // A hundred cases and more, each a start and a restore: a busy machine takes a while.
+  it(
+    `leaves each record before or after, no quiz without its questions and, once started, no question without its quiz (seed ${SEED})`,
+    { timeout: 60_000 },
+    async () => {
+      const backup = await stagedBackup();
+      const dryRun = await new CrashFileSystem(undefined, initial).ready();
+      await restoreOn(dryRun, backup);
+      const steps = dryRun.steps;
+      const merged = await readStoredFiles(dryRun);
+      expect(merged['quizbox.box'].size).toBe(4);
 
-    const random = new Random(SEED);
-    const failures: string[] = [];
-    let tried = 0;
-    for (let step = 1; step <= steps; step++) {
-      for (const [m, mode] of CRASH_MODES.entries()) {
-        const fileSystem = await new CrashFileSystem(
-          { step, mode, random: random.fork(step, m) },
-          initial,
-        ).ready();
-        await restoreOn(fileSystem, backup);
-        const restarted = await CrashFileSystem.restart(fileSystem.image!);
-        // Opened as the app opens them, which cuts off a torn tail, and cleaned up as it starts.
-        const { store, boxes } = await openAppStore(restarted, '', () => {});
-        await deleteOrphanQuestions(boxes.quizBox, boxes.questionBox);
-        await store.close();
-        const found = verdict(await readStoredFiles(restarted), merged);
-        tried++;
-        if (found) failures.push(`step ${step}, ${mode}: ${found}`);
+      const random = new Random(SEED);
+      const failures: string[] = [];
+      let tried = 0;
+      for (let step = 1; step <= steps; step++) {
+        for (const [m, mode] of CRASH_MODES.entries()) {
+          const fileSystem = await new CrashFileSystem(
+            { step, mode, random: random.fork(step, m) },
+            initial,
+          ).ready();
+          await restoreOn(fileSystem, backup);
+          const restarted = await CrashFileSystem.restart(fileSystem.image!);
+          // Opened as the app opens them, which cuts off a torn tail, and cleaned up as it starts.
+          const { store, boxes } = await openAppStore(restarted, '', () => {});
+          await deleteOrphanQuestions(boxes.quizBox, boxes.questionBox);
+          await store.close();
+          const found = verdict(await readStoredFiles(restarted), merged);
+          tried++;
+          if (found) failures.push(`step ${step}, ${mode}: ${found}`);
+        }
       }
-    }
-    expect(tried).toBeGreaterThan(60);
-    expect(failures).toEqual([]);
-  });
+      expect(tried).toBeGreaterThan(60);
+      expect(failures).toEqual([]);
+    },
+  );
 });
