@@ -157,9 +157,12 @@ export class CountingFileSystem implements FileSystem {
     });
   }
 
-  /** "writes 1, flushes 0" since the last call. */
+  /** "1 writes, 1 flushes (1 as one request)" since the last call. */
   takeNote(): string {
-    const note = `${this.calls.get('write') ?? 0} writes, ${this.calls.get('flush') ?? 0} flushes`;
+    const both = this.calls.get('writeAndFlush') ?? 0;
+    const writes = (this.calls.get('write') ?? 0) + both;
+    const flushes = (this.calls.get('flush') ?? 0) + both;
+    const note = `${writes} writes, ${flushes} flushes${both > 0 ? ` (${both} as one request)` : ''}`;
     this.calls.clear();
     return note;
   }
