@@ -137,15 +137,16 @@ function fails(step: Op): boolean {
   return false;
 }
 
-/** The call with only the keys it deletes that are present in memory now. */
-function presentOnly(box: Box<string>, step: Op): Op {
-  if (step.kind === 'delete') return { kind: 'deleteAll', keys: present(box, [step.key]) };
-  if (step.kind === 'deleteAll') return { kind: 'deleteAll', keys: present(box, step.keys) };
+/**
+ * The call with only the keys it deletes that are present in memory now, or whose change made
+ * earlier is still to be written (`unwritten`): their removal is not in the file yet.
+ */
+function presentOnly(box: Box<string>, step: Op, unwritten: ReadonlySet<BoxKey>): Op {
+  const present = (keys: readonly BoxKey[]) =>
+    [...new Set(keys)].filter((k) => box.containsKey(k) || unwritten.has(k));
+  if (step.kind === 'delete') return { kind: 'deleteAll', keys: present([step.key]) };
+  if (step.kind === 'deleteAll') return { kind: 'deleteAll', keys: present(step.keys) };
   return step;
-}
-
-function present(box: Box<string>, keys: readonly BoxKey[]): BoxKey[] {
-  return [...new Set(keys)].filter((k) => box.containsKey(k));
 }
 
 /** Whether the call has anything to write. */
@@ -918,6 +919,8 @@ export function defineBoxContract(
               const model = new Map<BoxKey, string>();
               // Calls made while no write of theirs has started share one write: a group, failing as one.
               let group: { failed: boolean } | undefined;
+              // Keys changed by calls since the last settle: none of those writes has started.
+              const unwritten = new Set<BoxKey>();
               let pending: {
                 step: Op;
                 group: { failed: boolean } | undefined;
@@ -935,6 +938,7 @@ export function defineBoxContract(
                 }
                 pending = [];
                 group = undefined;
+                unwritten.clear();
                 await box.whenIdle();
                 expectSame(box, model);
               };
@@ -949,12 +953,13 @@ export function defineBoxContract(
                   expectSame(box, model);
                 } else {
                   let itsGroup: { failed: boolean } | undefined;
-                  // Keys absent when the call is made are passed over, even if an undo brings them back.
-                  const effective = presentOnly(box, step);
+                  // Keys absent from memory and file alike are passed over.
+                  const effective = presentOnly(box, step, unwritten);
                   if (step.kind === 'clear') group = undefined;
                   else if (writes(effective)) {
                     itsGroup = group ??= { failed: false };
                     if (fails(step)) itsGroup.failed = true;
+                    for (const k of touchedKeys(effective)) unwritten.add(k);
                   }
                   const call = run(box, step);
                   pending.push({
