@@ -10,6 +10,18 @@ describe('fault suites, fixed sample', () => {
     expect(result.compactions).toBeGreaterThan(0);
   });
 
+  it('keeps what resolved and drops what rejected through an I/O error and a crash after it', async () => {
+    const result = await crashSuite({
+      seeds: [7],
+      calls: 100,
+      keys: 5,
+      durability: true,
+      ioErrors: 4,
+    });
+    expect(result.failures).toEqual([]);
+    expect(result.calls!.rejected).toBeGreaterThan(0);
+  });
+
   it('decodes random and mutated frames or fails with a documented error', () => {
     const result = decoderFuzz([7], 5000);
     expect(result.failures).toEqual([]);
