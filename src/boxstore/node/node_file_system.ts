@@ -20,8 +20,8 @@ function isMissing(error: unknown): boolean {
 }
 
 /**
- * Makes a rename in `directory` durable: a rename is a change of the directory, which a flush of
- * the file does not cover. Some platforms (Windows) cannot open a directory to sync it.
+ * Makes a change of the names in `directory` durable. Some platforms (Windows) cannot open a
+ * directory to sync it.
  */
 async function syncDirectory(directory: string): Promise<void> {
   let handle: FileHandle;
@@ -72,16 +72,25 @@ export class NodeFileSystem extends BaseFileSystem {
     const source = this.resolve(from);
     const target = this.resolve(to);
     await rename(source, target);
+    // A rename is a change of the folder, which a flush of the file does not cover.
     await syncDirectory(dirname(target));
     if (dirname(source) !== dirname(target)) await syncDirectory(dirname(source));
   }
 
   protected async _open(path: string, create: boolean, truncate: boolean) {
-    let flags = constants.O_RDWR;
-    if (create) flags |= constants.O_CREAT;
-    if (truncate) flags |= constants.O_TRUNC;
+    const flags = constants.O_RDWR | (truncate ? constants.O_TRUNC : 0);
     const absolute = this.resolve(path);
-    return new NodeRandomAccessFile(absolute, await open(absolute, flags));
+    let handle: FileHandle;
+    try {
+      handle = await open(absolute, flags);
+    } catch (error) {
+      if (!create || !isMissing(error)) throw error;
+      handle = await open(absolute, flags | constants.O_CREAT);
+      // A new file's name is a change of its folder, which the file's own flushes do not cover:
+      // else puts acknowledged into a new box file could vanish with it after a power loss.
+      await syncDirectory(dirname(absolute));
+    }
+    return new NodeRandomAccessFile(absolute, handle);
   }
 
   protected async _lock(path: string) {
