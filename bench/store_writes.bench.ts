@@ -1,7 +1,9 @@
 // Durable puts, each awaited before the next, as a user's edits come: our store beside the stores
 // one would pick instead, every one flushing each commit, in Node and in Chromium (persistent
 // profile, so the private file system and IndexedDB live on disk). A second row runs our store as
-// it was before a write and its flush went as one request, in the same rounds.
+// it was before a write and its flush went as one request, in the same rounds. A flush waits for
+// the disk, which other work on the machine shares, so every system's puts go in short runs in
+// turn: a busy spell of the disk falls on all of them alike.
 import { chromium, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { fdatasyncSync, writeSync } from 'node:fs';
@@ -11,13 +13,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve } from './browser_app.ts';
 import {
+  ROUNDS,
   ensurePeersInstalled,
   machineLine,
   peerVersion,
   printTable,
   requirePeer,
-  roundsLine,
-  runRounds,
+  type RoundResults,
   type System,
 } from './peer_rounds.ts';
 import { PUTS, SEED, WARM_UP_PUTS, encodeFrames, plainQuestion } from './peer_workloads.ts';
@@ -30,12 +32,69 @@ import { NodeFileSystem } from '../src/boxstore/node/node_file_system.ts';
 import { QuestionAdapter, type Question } from '../src/schema/question.ts';
 
 type Entries = readonly (readonly [string, Question])[];
-type Workload = 'now' | 'before';
 
-const ROWS: Record<Workload, string> = {
+const ROWS = {
   now: `${PUTS.toLocaleString('en')} puts, each awaited, durable`,
   before: 'the same, our write and flush as two requests (before)',
 };
+
+/** Puts in one timed run: a round's puts go in runs of this many, each system's in turn. */
+const RUN = 500;
+
+/** One column of one row: a system doing puts its way. */
+interface Runner {
+  system: System;
+  row: string;
+  /**
+   * Answers the ms that putting `entries` (those from `start` on) took, each awaited, in a store
+   * made for the run.
+   */
+  put(entries: Entries, start: number): Promise<number>;
+}
+
+/**
+ * ROUNDS rounds (and a warm-up round first, of WARM_UP_PUTS, discarded) of `entries` on every
+ * runner. A round goes in runs of RUN puts, every runner's run in turn, the order turning each
+ * time; a runner's figure for a round is the sum of its runs.
+ */
+async function interleavedRounds(
+  runners: readonly Runner[],
+  entries: Entries,
+  progress: (message: string) => void,
+): Promise<RoundResults> {
+  const results: RoundResults = { rows: new Map(), notes: new Map() };
+  for (const { row, system } of runners) {
+    if (!results.rows.has(row)) results.rows.set(row, new Map());
+    results.rows.get(row)!.set(system.name, []);
+  }
+  for (let round = 0; round <= ROUNDS; round++) {
+    const started = performance.now();
+    const puts = round === 0 ? entries.slice(0, WARM_UP_PUTS) : entries;
+    const totals = runners.map(() => 0);
+    for (let at = 0, turn = 0; at < puts.length; at += RUN, turn++) {
+      const slice = puts.slice(at, at + RUN);
+      for (let i = 0; i < runners.length; i++) {
+        const r = (i + turn) % runners.length;
+        totals[r]! += await runners[r]!.put(slice, at);
+      }
+    }
+    if (round > 0) {
+      runners.forEach(({ row, system }, r) =>
+        results.rows.get(row)!.get(system.name)!.push(totals[r]!),
+      );
+    }
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    progress(`${round === 0 ? 'warm-up round' : `round ${round}/${ROUNDS}`}: ${seconds} s`);
+  }
+  return results;
+}
+
+function roundsHeader(): string {
+  return (
+    `questions: bench/questions.ts, seed ${SEED}; medians of ${ROUNDS} rounds after 1 warm-up ` +
+    `round (discarded), each round's puts in runs of ${RUN}, every system's in turn`
+  );
+}
 
 interface SqliteDatabase {
   pragma(source: string): unknown;
@@ -113,40 +172,44 @@ const role = (name: string): System['role'] =>
 
 async function nodeReport(questions: Entries): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'mnemora-writes-'));
-  const measures = nodeSystems();
-  const systems = Object.keys(measures).map((name) => ({ name, role: role(name) }));
   let run = 0;
+  /** Each run in a folder of its own, removed after it. */
+  const inFolder =
+    (put: (dir: string, entries: Entries) => Promise<number>) => async (entries: Entries) => {
+      const dir = join(root, `run-${run++}`);
+      await mkdir(dir);
+      const ms = await put(dir, entries);
+      await rm(dir, { recursive: true, force: true });
+      return ms;
+    };
+  const systems = Object.entries(nodeSystems()).map(([name, put]) => ({
+    system: { name, role: role(name) },
+    row: ROWS.now,
+    put: inFolder(put),
+  }));
+  const before: Runner = {
+    system: systems.find(({ system }) => system.role === 'ours')!.system,
+    row: ROWS.before,
+    put: inFolder((dir, entries) =>
+      oursEach(new TwoRequestFileSystem(new NodeFileSystem(dir)), entries),
+    ),
+  };
   try {
-    const results = await runRounds<Workload>({
-      systems,
-      workloads: ['now', 'before'],
-      rows: (workload) => [ROWS[workload]],
-      progress: (message) => console.log(`Node writes: ${message}`),
-      measure: async (workload, system, warmUp) => {
-        if (workload === 'before' && system.role !== 'ours') return undefined;
-        const dir = join(root, `run-${run++}`);
-        await mkdir(dir);
-        const entries = warmUp ? questions.slice(0, WARM_UP_PUTS) : questions;
-        const ms =
-          workload === 'before'
-            ? await oursEach(new TwoRequestFileSystem(new NodeFileSystem(dir)), entries)
-            : await measures[system.name]!(dir, entries);
-        await rm(dir, { recursive: true, force: true });
-        return { values: { [ROWS[workload]]: ms } };
-      },
-    });
+    const results = await interleavedRounds([...systems, before], questions, (message) =>
+      console.log(`Node writes: ${message}`),
+    );
     printTable(
       'Node: durable puts, each awaited',
       [
         machineLine(),
-        roundsLine(SEED),
+        roundsHeader(),
         `ours: NodeFileSystem, a writeSync plus fdatasyncSync per put; before: FileHandle.write, ` +
           `then FileHandle.datasync`,
         `peers: better-sqlite3 ${peerVersion('better-sqlite3')} (WAL, synchronous=FULL, one ` +
           `autocommit a put), classic-level ${peerVersion('classic-level')} (put with sync: true)`,
         `floor: a writeSync and an fdatasyncSync per put of our frames; temp dir ${tmpdir()}`,
       ],
-      systems,
+      systems.map(({ system }) => system),
       results,
     );
   } finally {
@@ -157,7 +220,8 @@ async function nodeReport(questions: Entries): Promise<void> {
 interface StoreWritesPage {
   systems: string[];
   prepare(count: number, seed: number): Promise<string>;
-  measure(system: string, count: number): Promise<number>;
+  /** Puts questions `start` to `start + count` of those prepared. */
+  measure(system: string, start: number, count: number): Promise<number>;
 }
 declare const storeWrites: StoreWritesPage;
 /** The page's name for our store as it was. */
@@ -197,30 +261,30 @@ async function chromiumReport(): Promise<void> {
       PUTS,
       SEED,
     ] as const);
-    const systems = (await page.evaluate(() => storeWrites.systems))
-      .filter((name) => name !== BEFORE)
-      .map((name) => ({ name, role: role(name) }));
-    const results = await runRounds<Workload>({
-      systems,
-      workloads: ['now', 'before'],
-      rows: (workload) => [ROWS[workload]],
-      progress: (message) => console.log(`Chromium writes: ${message}`),
-      measure: async (workload, system, warmUp) => {
-        if (workload === 'before' && system.role !== 'ours') return undefined;
-        const name = workload === 'before' ? BEFORE : system.name;
-        const count = warmUp ? WARM_UP_PUTS : PUTS;
-        const ms = await page.evaluate(([s, n]) => storeWrites.measure(s, n), [
+    const names = await page.evaluate(() => storeWrites.systems);
+    const inPage =
+      (name: string) =>
+      (entries: Entries, start: number): Promise<number> =>
+        page.evaluate(([n, from, count]) => storeWrites.measure(n, from, count), [
           name,
-          count,
+          start,
+          entries.length,
         ] as const);
-        return { values: { [ROWS[workload]]: ms } };
-      },
-    });
+    const systems = names
+      .filter((name) => name !== BEFORE)
+      .map((name) => ({ system: { name, role: role(name) }, row: ROWS.now, put: inPage(name) }));
+    const ours = systems.find(({ system }) => system.role === 'ours')!.system;
+    const before: Runner = { system: ours, row: ROWS.before, put: inPage(BEFORE) };
+    // The page puts questions of its own; these only count them out.
+    const questions = makeQuestions(PUTS, SEED);
+    const results = await interleavedRounds([...systems, before], questions, (message) =>
+      console.log(`Chromium writes: ${message}`),
+    );
     printTable(
       'Chromium: durable puts, each awaited',
       [
         `${machineLine()}, Chromium ${context.browser()?.version() ?? ''}`,
-        roundsLine(SEED),
+        roundsHeader(),
         'ours: OpfsFileSystem, one writeAndFlush request to its worker per put; before: a write ' +
           'request, then a flush request',
         `peers: @sqlite.org/sqlite-wasm ${peerVersion('@sqlite.org/sqlite-wasm')} (SQLite ` +
@@ -228,7 +292,7 @@ async function chromiumReport(): Promise<void> {
           `autocommit a put), IndexedDB (one readwrite transaction a put, durability "strict")`,
         'floor: one message per put to a bare worker: a sync-handle write at the end, a flush',
       ],
-      systems,
+      systems.map(({ system }) => system),
       results,
     );
   } finally {

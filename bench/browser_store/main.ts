@@ -96,6 +96,7 @@ Object.assign(window, {
       questions = makeQuestions(count, seed);
       return sqlite.call<string>({ op: 'init' });
     },
-    measure: (system: string, count: number) => measures[system]!(questions.slice(0, count)),
+    measure: (system: string, start: number, count: number) =>
+      measures[system]!(questions.slice(start, start + count)),
   },
 });
