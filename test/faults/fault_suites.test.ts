@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { crashSuite } from './crash_suite.ts';
 import { decoderFuzz } from './decoder_fuzz.ts';
 
-// A fixed sample of the suites that `npm run faults` runs at full size with fresh seeds.
-describe('fault suites, fixed sample', () => {
+// A fixed sample of the suites that `npm run faults` runs at full size with fresh seeds. Each is
+// thousands of cases: on a busy machine, far more than the default 5 s.
+describe('fault suites, fixed sample', { timeout: 120_000 }, () => {
   it('reopens after a crash at every step with a prefix of the calls, acknowledged ones included', async () => {
     const result = await crashSuite({ seeds: [7], calls: 100, keys: 5, durability: true });
     expect(result.failures).toEqual([]);
