@@ -149,7 +149,7 @@ const STOPPED_OR_NOT_STORED = new RegExp(`${STOPPED.source}|The quiz could not b
 
 // Each round stops the worker on another write of the same work: the deletion of a quiz, then of
 // its questions, an import's questions, the imported quiz, a new quiz.
-// `kept` is what the quiz box holds after the reload: the quizzes of the acknowledged writes.
+// `kept` is what the quiz box holds after the restart: the quizzes of the acknowledged writes.
 for (const [round, marker, says, kept] of [
   ['the deleted quiz', 'doomed-quiz', STOPPED, ['Doomed', 'Kept']],
   ["the deleted quiz's questions", 'doomed-q-', STOPPED, ['Kept']],
@@ -189,20 +189,21 @@ for (const [round, marker, says, kept] of [
     }
     if (!stopped) await createQuiz(page, 'Late');
     await expect.poll(() => stopped).toBe(true);
-    // Else the page could be reloaded before the worker has ended: the new one would find the
-    // box files still held.
+    // Else the app could start again before the worker has ended, and find the box files held.
     await expect.poll(() => page.workers().includes(fileWorker!)).toBe(false);
     await expect(page.getByRole('alert').filter({ hasText: says })).toBeVisible();
 
-    await page.reload();
-    await expect(quizRow(page, 'Kept').getByText('5 terms')).toBeVisible();
+    // A new page rather than a reload, which a dialog closing after the failure could cut short.
+    await page.close();
+    const again = await openApp(persistentContext);
+    await expect(quizRow(again, 'Kept').getByText('5 terms')).toBeVisible();
     for (const name of ['Doomed', 'Big', 'Late']) {
-      const row = quizRow(page, name);
+      const row = quizRow(again, name);
       if ((await row.count()) === 0) continue;
       const count = FULL_COUNT[name]!;
       await expect(row.getByText(`${count} term${count === 1 ? '' : 's'}`)).toBeVisible();
     }
-    await page.close();
+    await again.close();
 
     // The files hold what the seed and every acknowledged write made: the half-written request
     // was cut off at the opening. Questions that no quiz points to may remain, or be cleaned up.
