@@ -91,6 +91,12 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('reopen') }) },
 );
 
+/** Replacements of three keys, written at once: 77 dead entries to 3 live ones. */
+const COMPACTING_START: readonly Op[] = [
+  ...Array.from({ length: 80 }, (_, i): Op => ({ kind: 'put', key: i % 3, value: `start ${i}` })),
+  { kind: 'sync' },
+];
+
 function touchedKeys(step: Op): BoxKey[] {
   if (step.kind === 'put' || step.kind === 'delete') return [step.key];
   if (step.kind === 'putAll') return step.entries.map(([k]) => k);
@@ -903,7 +909,10 @@ export function defineBoxContract(
         await fc.assert(
           fc.asyncProperty(
             fc.array(op, { minLength: 150, maxLength: 500, size: 'max' }),
-            async (ops) => {
+            async (randomOps) => {
+              // Enough replacements first that every run compacts at least once: else the clears
+              // of a few unlucky runs could keep all of them from reaching a compaction.
+              const ops: Op[] = [...COMPACTING_START, ...randomOps];
               const fileSystem = new FaultyFileSystem(base);
               const home = `run${++runs}`;
               fileSystem.faults.beforeWrite = (path, _position, data) => {
