@@ -216,30 +216,52 @@ export class Box<V> {
     return this.index.values();
   }
 
+  /**
+   * Stores `value` under `key`, replacing any earlier value; memory and listeners see it at once.
+   * Resolves once its frame is in the box file (flushed, unless the store was made without
+   * flushes), after the writes called before it and any compaction it set off (a compaction that
+   * fails is logged, not passed on). Rejects, with the change taken back from memory, when its
+   * write or flush fails; and before changing anything when the key or value cannot be stored
+   * (`undefined` included: a key is removed with `delete`) or the box is closed.
+   */
   async put(key: BoxKey, value: V): Promise<void> {
     return this.change([[key, value]]);
   }
 
-  /** Puts every entry with a single append. */
+  /**
+   * Puts every entry with a single append, as one call: it resolves and rejects as `put` does,
+   * all its entries together.
+   */
   async putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void> {
     return this.change(Array.from(entries));
   }
 
+  /** Removes the key, if present; resolves and rejects as `deleteAll` does. */
   async delete(key: BoxKey): Promise<void> {
     return this.deleteAll([key]);
   }
 
-  /** Deletes the keys that are present with a single append; when none is, nothing is written. */
+  /**
+   * Removes the keys that are present with a single append; memory and listeners see it at once.
+   * Resolves once every one of them is gone from the box file, as `put` does; when none was
+   * there, nothing is written and it resolves after the writes called before it, whether those
+   * failed or not. Rejects, with the change taken back, when its write or flush fails.
+   */
   async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     this.checkOpen();
     const present = new Set<BoxKey>();
-    for (const key of keys) if (this.index.has(key)) present.add(key);
+    // A key whose deletion is not written yet is deleted again: else this call could resolve while
+    // that deletion fails and brings the key back.
+    for (const key of keys) if (this.index.has(key) || this.unwritten.has(key)) present.add(key);
     return this.change(Array.from(present, (key) => [key, DELETION] as const));
   }
 
   /**
    * Empties the box file once every earlier operation is done, and only then the memory, answering
-   * the number of entries removed. Entries put after this call are not removed.
+   * the number of entries removed; entries put after this call are not removed. Resolves once the
+   * emptied file is flushed. Rejects when the file cannot be emptied or flushed, or the box is
+   * closed; memory follows the file even then, so a clear whose file was emptied before its flush
+   * failed leaves the box empty, though it rejects.
    */
   async clear(): Promise<number> {
     this.checkOpen();
@@ -261,6 +283,8 @@ export class Box<V> {
         const length = await this.file.length().catch(() => undefined);
         if (length === 0) this.finishClear(cut);
         else if (length !== this.writePosition) this.unsettledClear = cut;
+        // Flushed before anything else is written, whichever it was.
+        this.dirtyTail = true;
         this.options.onWriteFailure?.(error, this.name);
         throw error;
       }
@@ -290,20 +314,39 @@ export class Box<V> {
 
   /**
    * Finds out what a failed cut-off or clear left in the file, before anything more is written:
-   * bytes past the write position are cut off, and a clear that took effect is finished.
+   * bytes past the write position are cut off, a clear that took effect is finished, and the
+   * file is flushed, so that no rejected frame comes back after a power loss.
    */
   private async settleFile(): Promise<void> {
     if (!this.dirtyTail && this.unsettledClear === undefined) return;
     const length = await this.file.length();
     const clear = this.unsettledClear;
-    this.unsettledClear = undefined;
     if (clear !== undefined && length < this.writePosition) {
       if (length > 0) await this.file.truncate(0);
+      await this.file.flush();
+      this.unsettledClear = undefined;
       this.finishClear(clear);
-    } else if (length > this.writePosition) {
-      await this.file.truncate(this.writePosition);
+      return;
     }
+    this.unsettledClear = undefined;
+    if (length > this.writePosition) await this.file.truncate(this.writePosition);
+    await this.file.flush();
     this.dirtyTail = false;
+  }
+
+  /**
+   * Cuts off what a failed write may have left, and flushes the cut: a write or flush can reach
+   * the disk and still report failure, and its frames must not come back after a power loss.
+   * When either fails, the next file operation tries again.
+   */
+  private async cutBack(length: number): Promise<void> {
+    try {
+      await this.file.truncate(length);
+      await this.file.flush();
+      this.dirtyTail = false;
+    } catch {
+      this.dirtyTail = true;
+    }
   }
 
   /** Calls `listener` once for each key that a change touches; returns the unsubscribe. */
@@ -374,6 +417,12 @@ export class Box<V> {
     try {
       for (const [key, value] of changes) {
         assertValidKey(key);
+        // It would read back as null after a reopen while memory held undefined.
+        if (value === undefined) {
+          throw new TypeError(
+            `Cannot put undefined under key ${String(key)}: delete the key, or store null.`,
+          );
+        }
         const offset = writer.length;
         spans.push({ offset, length: encodeFrame(writer, key, value) });
       }
@@ -407,7 +456,9 @@ export class Box<V> {
     const written = new Promise<void>((resolve, reject) =>
       group.calls.push({ frames, resolve, reject }),
     );
-    this.notify(new Set(frames.map((frame) => frame.key)));
+    // A deletion written again for a key already gone from memory changes nothing they can see.
+    const changed = frames.filter((frame) => frame.entry !== undefined || frame.previous);
+    this.notify(new Set(changed.map((frame) => frame.key)));
     return written;
   }
 
@@ -438,17 +489,13 @@ export class Box<V> {
         await this.settleFile();
         start = this.writePosition;
         writing = true;
-        await this.file.write(start, bytes);
-        if (this.options.flushWrites ?? true) await this.file.flush();
+        // One request where the file system can: a put awaited before the next costs one trip.
+        if (this.options.flushWrites ?? true) await this.file.writeAndFlush(start, bytes);
+        else await this.file.write(start, bytes);
       } catch (error) {
         // A partial write must not stay behind to be read as a damaged tail, or worse, as frames.
         // Nothing to cut when the file could not be settled first: it may be shorter than `start`.
-        if (writing) {
-          await this.file.truncate(start).then(
-            () => (this.dirtyTail = false),
-            () => (this.dirtyTail = true),
-          );
-        }
+        if (writing) await this.cutBack(start);
         // In call order, as if each call had failed on its own.
         for (const call of calls) this.undo(call.frames);
         for (const call of calls) call.reject(error);
@@ -618,7 +665,12 @@ export class Box<V> {
 /** How long decoding a box file may hold the thread before it lets other work run. */
 const DECODE_SLICE_MS = 25;
 
-/** Lets the event loop run, so that a page stays responsive while a big box file is decoded. */
+/**
+ * Lets the event loop run, so that a page stays responsive while a big box file is decoded. Unlike
+ * the app's time slices, it prefers `scheduler.yield()`, whose continuation runs ahead of painting:
+ * boxes are opened before the first screen is drawn, so there is nothing to paint yet, and a chain
+ * of timers would be clamped to 4 ms a slice (and to 1 s in a hidden tab).
+ */
 function pause(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();

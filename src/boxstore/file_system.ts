@@ -11,7 +11,13 @@ export interface RandomAccessFile {
   /** Writes all of `data` at `position`, growing the file as needed. */
   write(position: number, data: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;
+  /** Makes every change so far durable. */
   flush(): Promise<void>;
+  /**
+   * A write, then a flush, as one operation where the backend can: one request to a worker rather
+   * than two. A failure may come from either; the written bytes may then be in the file or not.
+   */
+  writeAndFlush(position: number, data: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -119,6 +125,12 @@ export abstract class BaseRandomAccessFile implements RandomAccessFile {
     return this._flush();
   }
 
+  async writeAndFlush(position: number, data: Uint8Array): Promise<void> {
+    this.checkOpen();
+    checkByteCount('Write position', position);
+    return this._writeAndFlush(position, data);
+  }
+
   /** Closing again does nothing. */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -131,6 +143,11 @@ export abstract class BaseRandomAccessFile implements RandomAccessFile {
   protected abstract _write(position: number, data: Uint8Array): Promise<void>;
   protected abstract _truncate(length: number): Promise<void>;
   protected abstract _flush(): Promise<void>;
+  /** A backend that can do both in one step overrides this. */
+  protected async _writeAndFlush(position: number, data: Uint8Array): Promise<void> {
+    await this._write(position, data);
+    await this._flush();
+  }
   /** Called once. */
   protected abstract _close(): Promise<void>;
 

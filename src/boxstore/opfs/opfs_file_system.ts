@@ -187,6 +187,13 @@ class OpfsRandomAccessFile extends BaseRandomAccessFile {
     return this.channel.call({ op: 'write', handle: this.handle, position, data: copy }, [copy]);
   }
 
+  protected override _writeAndFlush(position: number, data: Uint8Array): Promise<void> {
+    const copy = data.slice().buffer;
+    return this.channel.call({ op: 'writeAndFlush', handle: this.handle, position, data: copy }, [
+      copy,
+    ]);
+  }
+
   protected _truncate(length: number): Promise<void> {
     return this.channel.call({ op: 'truncate', handle: this.handle, length });
   }

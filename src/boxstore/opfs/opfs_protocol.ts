@@ -11,6 +11,7 @@ export type OpfsRequest =
   | { op: 'write'; handle: number; position: number; data: ArrayBuffer }
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'flush'; handle: number }
+  | { op: 'writeAndFlush'; handle: number; position: number; data: ArrayBuffer }
   | { op: 'close'; handle: number }
   | { op: 'release'; handle: number }
   /** Takes the Web Lock of that name and holds it for the worker's life; answers once it has it. */
@@ -29,6 +30,7 @@ export interface OpfsResults {
   write: void;
   truncate: void;
   flush: void;
+  writeAndFlush: void;
   close: void;
   release: void;
   holdAlive: void;

@@ -247,7 +247,8 @@ function describe(request: OpfsRequest): string {
       return `Could not take the Web Lock ${request.name}`;
     default: {
       const path = handles.get(request.handle)?.key ?? `handle ${request.handle}`;
-      return `Could not ${request.op} ${path}`;
+      const what = request.op === 'writeAndFlush' ? 'write and flush' : request.op;
+      return `Could not ${what} ${path}`;
     }
   }
 }
@@ -285,6 +286,12 @@ async function serve(request: OpfsRequest): Promise<[unknown, Transferable[]]> {
     case 'flush':
       handle(request.handle, 'file').access.flush();
       return [undefined, []];
+    case 'writeAndFlush': {
+      const { access } = handle(request.handle, 'file');
+      write(access, request.position, request.data);
+      access.flush();
+      return [undefined, []];
+    }
     case 'close': {
       const file = handle(request.handle, 'file');
       handles.delete(request.handle);
