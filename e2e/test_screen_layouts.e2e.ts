@@ -152,9 +152,8 @@ for (const size of sizes) {
     const face = topCard(page).locator('[data-face]:not([aria-hidden]) [data-scroll-hint]');
     await expect(face).toHaveAttribute('data-scroll-hint', 'below');
     await check('long definition');
-    await face.locator('[data-card-text]').evaluate((text) => {
-      // Its scroller holds the button that holds the text.
-      text.parentElement!.parentElement!.scrollTop = 10_000;
+    await face.locator('[data-card-text-area]').evaluate((area) => {
+      area.scrollTop = 10_000;
     });
     await expect(face).toHaveAttribute('data-scroll-hint', 'above');
 
