@@ -6,7 +6,7 @@ import type { FileSystem } from '../boxstore/file_system.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import { Question, QuestionAdapter } from '../schema/question.ts';
 import { Quiz, QuizAdapter } from '../schema/quiz.ts';
-import { boxFile } from '../../test/fixtures/box_files.ts';
+import { boxFile, firstDifference } from '../../test/fixtures/box_files.ts';
 import { FaultyFileSystem } from '../../test/fixtures/faulty_file_system.ts';
 import { DECODE_CHUNK_BYTES } from '../platform/file_chooser.ts';
 import {
@@ -137,7 +137,8 @@ describe('storeImportedQuiz', () => {
     });
     await store.close();
     const file = await fileSystem.open('questionbox.box');
-    expect(await file.read(0, await file.length())).toEqual(boxFile(expected));
+    const bytes = await file.read(0, await file.length());
+    expect(firstDifference(bytes, boxFile(expected))).toBeUndefined();
     await file.close();
   });
 
