@@ -11,6 +11,7 @@ import { FaultyFileSystem } from '../../test/fixtures/faulty_file_system.ts';
 import { DECODE_CHUNK_BYTES } from '../platform/file_chooser.ts';
 import {
   MAX_IMPORT_BYTES,
+  MAX_IMPORT_QUESTIONS,
   importQuizFile,
   storeImportedQuiz,
   type ImportSources,
@@ -169,7 +170,7 @@ describe('storeImportedQuiz', () => {
 
   it('refuses more questions than the app holds, and a file larger than the room left', async () => {
     const { quizBox, questionBox } = await openBoxes();
-    const many = 'Q--D\n' + 'a--b\n'.repeat(200_001);
+    const many = 'Q--D\n' + 'a--b\n'.repeat(MAX_IMPORT_QUESTIONS + 1);
     expect(await storeImportedQuiz(many, { quizBox, questionBox })).toEqual({
       kind: 'tooManyQuestions',
     });
