@@ -1,5 +1,6 @@
 import type { BinaryReader } from './binary_reader.ts';
 import type { BinaryWriter } from './binary_writer.ts';
+import type { RecordLayout } from './record_fields.ts';
 import { storeEncoders } from './store_encoders.ts';
 import { matchClass, type KindMatch } from './value_kind.ts';
 
@@ -13,6 +14,8 @@ export interface TypeAdapter<T> {
   read(reader: BinaryReader): T;
   /** Writes the bytes after the type id. */
   write(writer: BinaryWriter, value: T): void;
+  /** How a record of this kind lies in the file, when it is stored as its fields (see fieldRecordAdapter). */
+  readonly layout?: RecordLayout;
 }
 
 /** An encoder as the reader and writer see it: keyed by the type id byte actually stored. */
@@ -40,6 +43,7 @@ interface Entry {
 export class TypeRegistry {
   private readonly entries: Entry[] = [];
   private readonly byTypeByte = new Map<number, RegisteredEncoder>();
+  private readonly layoutsByTypeByte = new Map<number, RecordLayout>();
 
   constructor() {
     for (const encoder of storeEncoders) this.add(encoder, encoder.matches.bind(encoder));
@@ -60,6 +64,12 @@ export class TypeRegistry {
       write: (writer, value) => adapter.write(writer, value as T),
     };
     this.add(encoder, (value) => matchClass(value, adapter.type));
+    if (adapter.layout) this.layoutsByTypeByte.set(typeByte, adapter.layout);
+  }
+
+  /** The layouts of the records registered with one, by stored type id byte. */
+  get layouts(): ReadonlyMap<number, RecordLayout> {
+    return this.layoutsByTypeByte;
   }
 
   encoderForTypeByte(typeByte: number): RegisteredEncoder | undefined {
