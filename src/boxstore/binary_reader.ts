@@ -2,7 +2,7 @@ import type { BoxKey } from './box_key.ts';
 import { BoxReferences } from './box_references.ts';
 import type { FieldKind } from './record_fields.ts';
 import { readDateTime } from './store_encoders.ts';
-import type { TextBatch } from './text_batch.ts';
+import type { FileTexts } from './text_batch.ts';
 import { MAX_NESTING, TypeIds } from './type_ids.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
@@ -23,7 +23,7 @@ export class BinaryReader {
   private end: number;
   private position: number;
   /** Texts decoded ahead of the reads, taken where they match the bytes read exactly. */
-  texts: TextBatch | undefined;
+  texts: FileTexts | undefined;
   /** Values other than numbers, booleans and texts being read around the current one. */
   private depth = 0;
 

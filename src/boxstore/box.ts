@@ -1,8 +1,15 @@
 import { BinaryWriter } from './binary_writer.ts';
+import { boxFilePaths, openBoxFile } from './box_file.ts';
 import { assertValidKey, type BoxKey } from './box_key.ts';
-import { compactBoxFile, isCompactionDue, settleCompactionFiles } from './compaction.ts';
-import { joinPath, type FileLock, type FileSystem, type RandomAccessFile } from './file_system.ts';
-import { DELETION, FrameDecoder, encodeFrame, type FrameSink, type FrameSpan } from './frame.ts';
+import { compactBoxFile, isCompactionDue } from './compaction.ts';
+import type { FileLock, FileSystem, RandomAccessFile } from './file_system.ts';
+import {
+  CheckedFrameReader,
+  DELETION,
+  encodeFrame,
+  type CheckedFrames,
+  type FrameSpan,
+} from './frame.ts';
 import { KeyIndex } from './key_index.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
@@ -15,11 +22,14 @@ export interface BoxEvent<V> {
   deleted: boolean;
 }
 
-const BOX_FILE_EXTENSION = '.box';
 const CLOSED_MESSAGE = 'Box has already been closed.';
 
 interface Entry<V> extends FrameSpan {
-  readonly value: V;
+  /** The value; while `stored` is set, the index of its frame there, decoded when first asked. */
+  value: V | number;
+  stored: CheckedFrameReader | undefined;
+  /** The text its record is grouped by, if its kind has a group field. */
+  readonly group: string | undefined;
   /** When the entry was set, in the box's call order; a clear removes what was set before it. */
   readonly seq: number;
   /** Where its frame lies in the box file; -1 until it is written. Valid unless a clear ran since. */
@@ -64,10 +74,14 @@ interface WriteGroup<V> {
 /** A writer that grew past this for a big group is dropped after it rather than kept. */
 const MAX_KEPT_WRITER_BYTES = 1 << 20;
 
-/** The three files of a box, all in the home directory. */
-function boxFiles(homePath: string, name: string) {
-  const box = joinPath(homePath, name + BOX_FILE_EXTENSION);
-  return { box, compaction: `${box}c`, lock: joinPath(homePath, `${name}.lock`) };
+/** The value of an entry, decoded from its stored frame when first asked for. */
+function valueOf<V>(entry: Entry<V>): V {
+  const { stored } = entry;
+  if (stored === undefined) return entry.value as V;
+  const value = stored.readValueOf(entry.value as number) as V;
+  entry.value = value;
+  entry.stored = undefined;
+  return value;
 }
 
 export interface BoxOpenOptions {
@@ -91,7 +105,7 @@ export interface BoxOpenOptions {
 export class Box<V> {
   readonly name: string;
   private readonly options: BoxOpenOptions;
-  private readonly paths: ReturnType<typeof boxFiles>;
+  private readonly paths: ReturnType<typeof boxFilePaths>;
   private file: RandomAccessFile;
   private readonly lock: FileLock;
   private writePosition: number;
@@ -126,31 +140,24 @@ export class Box<V> {
 
   /** Opens (and if need be restores or repairs) the box file of `options.name`, which is lower case. */
   static async open<V>(options: BoxOpenOptions): Promise<Box<V>> {
-    const { fileSystem, homePath, name, log } = options;
-    const paths = boxFiles(homePath, name);
-    await fileSystem.createDirectory(homePath);
-    // Locked before the files are settled, so that opening a box that is open elsewhere cannot
-    // delete or rename the compaction file under a compaction that is running there.
-    const lock = await fileSystem.lock(paths.lock);
-    let file: RandomAccessFile | undefined;
+    const { fileSystem, homePath, name, log, registry } = options;
+    const paths = boxFilePaths(homePath, name);
+    const { file, lock, frames } = await (fileSystem.openBoxFile
+      ? fileSystem.openBoxFile(paths, registry.layouts, log)
+      : openBoxFile(fileSystem, paths, registry.layouts, log));
     try {
-      await settleCompactionFiles(fileSystem, paths, log);
-      // One handle serves both reading and writing: the browser allows one access handle per file.
-      file = await fileSystem.open(paths.box);
-      const size = await file.length();
-      const bytes = size === 0 ? new Uint8Array(0) : await file.read(0, size);
-      const { entries, deadEntries, recoveryOffset } = await readFrames<V>(bytes, options.registry);
-      let writePosition = bytes.length;
-      if (recoveryOffset !== undefined) {
+      const { entries, deadEntries } = await readFrames<V>(frames, registry);
+      let writePosition = frames.bytes.length;
+      if (frames.end < writePosition) {
         log('Recovering corrupted box.');
-        await file.truncate(recoveryOffset);
-        writePosition = recoveryOffset;
+        await file.truncate(frames.end);
+        writePosition = frames.end;
       }
       const box = new Box<V>(options, file, lock, writePosition, entries);
       box.dead = deadEntries;
       return box;
     } catch (error) {
-      await file?.close().catch(() => undefined);
+      await file.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       throw error;
     }
@@ -163,10 +170,10 @@ export class Box<V> {
     writePosition: number,
     entries: Map<BoxKey, Entry<V>>,
   ) {
-    this.index = new KeyIndex((entry) => entry.value, entries);
+    this.index = new KeyIndex(valueOf, entries, (entry) => entry.group);
     this.options = options;
     this.name = options.name;
-    this.paths = boxFiles(options.homePath, options.name);
+    this.paths = boxFilePaths(options.homePath, options.name);
     this.file = file;
     this.lock = lock;
     this.writePosition = writePosition;
@@ -196,7 +203,7 @@ export class Box<V> {
   get(key: BoxKey, defaultValue?: V): V | undefined {
     this.checkOpen();
     const entry = this.index.get(key);
-    return entry === undefined ? defaultValue : entry.value;
+    return entry === undefined ? defaultValue : valueOf(entry);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -214,6 +221,25 @@ export class Box<V> {
   values(): readonly V[] {
     this.checkOpen();
     return this.index.values();
+  }
+
+  /**
+   * The keys of the entries whose record is grouped by `group` (see TypeAdapter.groupOf), in key
+   * order; the same array until that group changes.
+   */
+  keysInGroup(group: string): readonly BoxKey[] {
+    this.checkOpen();
+    return this.index.groupKeys(group);
+  }
+
+  groupSize(group: string): number {
+    this.checkOpen();
+    return this.index.groupSize(group);
+  }
+
+  /** Grows whenever a key joins or leaves a group; not when an entry changes within its group. */
+  get groupVersion(): number {
+    return this.index.groupVersion;
   }
 
   async put(key: BoxKey, value: V): Promise<void> {
@@ -386,7 +412,14 @@ export class Box<V> {
       const entry =
         value === DELETION
           ? undefined
-          : { value, seq: ++this.seq, offset: -1, length: spans[i]!.length };
+          : {
+              value,
+              stored: undefined,
+              group: this.options.registry.groupOf(value),
+              seq: ++this.seq,
+              offset: -1,
+              length: spans[i]!.length,
+            };
       const previous = entry ? this.index.set(key, entry) : this.index.delete(key);
       const prior = this.unwritten.get(key);
       const frame: PendingFrame<V> = {
@@ -516,7 +549,8 @@ export class Box<V> {
       this.changes++;
       if (this.listeners.size === 0) continue;
       const entry = this.index.get(key);
-      const event: BoxEvent<V> = { key, value: entry?.value, deleted: entry === undefined };
+      const value = entry === undefined ? undefined : valueOf(entry);
+      const event: BoxEvent<V> = { key, value, deleted: entry === undefined };
       for (const listener of [...this.listeners]) {
         try {
           listener(event);
@@ -626,29 +660,53 @@ function pause(): Promise<void> {
 }
 
 /**
- * What a box file holds, each frame replacing or deleting the earlier one of its key, straight into
- * the map the box keeps. Decoded in slices with pauses between them.
+ * What the checked frames of a box file hold, each frame replacing or deleting the earlier one of
+ * its key, straight into the map the box keeps. A value sure to decode is left in its frame until
+ * first asked for; the others are decoded now, so that one that cannot be stops the opening. Read
+ * in slices with pauses between them.
  */
-async function readFrames<V>(bytes: Uint8Array, registry: TypeRegistry) {
+async function readFrames<V>(frames: CheckedFrames, registry: TypeRegistry) {
+  const stored = new CheckedFrameReader(frames, registry);
+  const { starts, checked, groups } = frames;
   const entries = new Map<BoxKey, Entry<V>>();
+  /** One string for each group, however many records name it. */
+  const groupNames = new Map<string, string>();
   let deadEntries = 0;
-  const decoder = new FrameDecoder(bytes, registry);
-  const apply: FrameSink = (key, value, deleted, offset, length) => {
+  let sliceStart = performance.now();
+  for (let i = 0; i < starts.length; i++) {
+    const { key, deleted, length } = stored.readKey(i);
     if (deleted) {
       if (entries.delete(key)) deadEntries++;
-      return;
+    } else {
+      const offset = starts[i]!;
+      let entry: Entry<V>;
+      if (checked[i]) {
+        let group = groups[i]! === -1 ? undefined : stored.text(groups[i]!);
+        if (group !== undefined) {
+          const name = groupNames.get(group);
+          if (name === undefined) groupNames.set(group, group);
+          else group = name;
+        }
+        entry = { value: i, stored, group, seq: 0, offset, length };
+      } else {
+        const value = stored.readValue() as V;
+        entry = {
+          value,
+          stored: undefined,
+          group: registry.groupOf(value),
+          seq: 0,
+          offset,
+          length,
+        };
+      }
+      const size = entries.size;
+      entries.set(key, entry);
+      if (entries.size === size) deadEntries++;
     }
-    const size = entries.size;
-    entries.set(key, { value: value as V, seq: 0, offset, length });
-    if (entries.size === size) deadEntries++;
-  };
-  let sliceStart = performance.now();
-  while (!decoder.done) {
-    decoder.step(apply);
-    if (!decoder.done && performance.now() - sliceStart > DECODE_SLICE_MS) {
+    if ((i & 0xff) === 0xff && performance.now() - sliceStart > DECODE_SLICE_MS) {
       await pause();
       sliceStart = performance.now();
     }
   }
-  return { entries, deadEntries, recoveryOffset: decoder.recoveryOffset };
+  return { entries, deadEntries };
 }

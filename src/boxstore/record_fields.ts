@@ -65,6 +65,7 @@ export function fieldRecordAdapter<T, const F extends readonly RecordField[]>(sp
     },
     read: (reader) => build(...(readFields(reader, name, fields) as ValuesOf<F>)),
     write: (writer, record) => writeFields(writer, valuesOf(record)),
+    ...(groupField >= 0 && { groupOf: (record: T) => valuesOf(record)[groupField] as string }),
   };
 }
 

@@ -5,128 +5,123 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Nesting past this is left to the reader: the guess stops there. */
 const MAX_DEPTH = 16;
-/** What the bytes between texts become before decoding: ASCII, so valid and one unit each. */
-const BLANK = 0x20;
+/** Texts decoded with one decoder call: a malformed one leaves only its chunk to the reader. */
+export const TEXT_CHUNK_BITS = 11;
+const DATE_TIME_LEGACY = 16;
+const BIG_INTEGER = 17;
+const DATE_TIME = 18;
 
 /**
- * The texts of many frames, decoded with one decoder call. A decoder call costs far more than the
- * decoding of a short text, and a box file is mostly short texts: keys, terms, quiz ids.
- *
- * Where the texts lie is a guess, made by walking the values' layout without building anything
- * (records are taken to be field records). The reader takes a text from here only for exactly the
- * bytes it is about to decode, so a wrong guess costs time, never a wrong text. Texts that are all
- * ASCII, by far the most common case, come out as substrings of the one decoded string.
+ * The texts of a box file, decoded ahead of its frames with one decoder call per chunk of texts,
+ * as plain data that the file worker can hand to the page. Text i lies at `starts[i]` in the file,
+ * `lengths[i]` bytes long, and is `chunks[i >> TEXT_CHUNK_BITS].substring(unitStarts[i], unitEnds[i])`;
+ * a chunk left undefined holds a text that is malformed, so its texts are left to the reader.
  */
-export class TextBatch {
+export interface DecodedTexts {
+  readonly starts: Int32Array;
+  readonly lengths: Int32Array;
+  readonly unitStarts: Int32Array;
+  readonly unitEnds: Int32Array;
+  readonly chunks: readonly (string | undefined)[];
+}
+
+/** The buffers of `texts`, to be handed over rather than copied. */
+export function textBuffers(texts: DecodedTexts): ArrayBuffer[] {
+  return [texts.starts, texts.lengths, texts.unitStarts, texts.unitEnds].map(
+    (array) => array.buffer as ArrayBuffer,
+  );
+}
+
+/**
+ * Finds the texts of frames by walking the values' layout without building anything (records are
+ * taken to be field records), then decodes them all. Where the texts lie is a guess: the reader
+ * takes a text only for exactly the bytes it is about to decode, so a wrong guess costs time,
+ * never a wrong text. A decoder call costs far more than the decoding of a short text, and a box
+ * file is mostly short texts: keys, terms, quiz ids.
+ */
+export class TextGatherer {
   private starts = new Int32Array(1024);
   private lengths = new Int32Array(1024);
-  /**
-   * Where each text starts and ends in `decoded`, in pairs; only when some text is not ASCII: else
-   * texts lie at their byte offsets from `first`.
-   */
-  private unitSpans: Int32Array | undefined;
-  /** Where the decoded bytes start in the file's bytes. */
-  private first = 0;
   private count = 0;
-  private cursor = 0;
-  private decoded = '';
-  private scratch = new Uint8Array(64 * 1024);
 
-  /** Forgets the texts gathered so far. */
-  reset(): void {
-    this.count = 0;
-    this.cursor = 0;
-    this.decoded = '';
-    this.unitSpans = undefined;
+  /** How many texts have been gathered: the index of the next one. */
+  get size(): number {
+    return this.count;
   }
 
-  /** Guesses the texts of one frame's key and value in `bytes[start..end)`. */
-  gatherFrame(bytes: Uint8Array, start: number, end: number): void {
+  /**
+   * Guesses the texts of one frame's key and value in `bytes[start..end)`. Answers where the value
+   * starts, or -1 when the key's layout is not understood.
+   */
+  gatherFrame(bytes: Uint8Array, start: number, end: number): number {
     const count = this.count;
     const afterKey = this.key(bytes, start, end);
     if (afterKey < 0 || (afterKey < end && this.value(bytes, afterKey, end, 0) < 0)) {
       // A layout that is not understood: its guesses are dropped rather than risk decoding
-      // bytes that are no text and making the whole batch fail.
+      // bytes that are no text and making the whole chunk fail.
       this.count = count;
     }
+    return afterKey;
   }
 
-  /**
-   * Decodes every text gathered since the last reset with one decoder call: the bytes from the
-   * first text to the end of the last, copied at once, with the bytes between texts blanked.
-   */
-  decode(bytes: Uint8Array): void {
-    const { count, starts, lengths } = this;
-    if (count === 0) return;
-    const first = starts[0]!;
-    const size = starts[count - 1]! + lengths[count - 1]! - first;
-    if (this.scratch.length < size) {
-      this.scratch = new Uint8Array(Math.max(size, this.scratch.length * 2));
-    }
-    const { scratch } = this;
-    scratch.set(bytes.subarray(first, first + size));
-    for (let i = 0, at = 0; i < count; i++) {
-      const start = starts[i]! - first;
-      while (at < start) scratch[at++] = BLANK;
-      at = start + lengths[i]!;
-    }
-    try {
-      this.decoded = utf8Decoder.decode(scratch.subarray(0, size));
-    } catch {
-      // Some text is malformed: the reader decodes each one and reports the one at fault.
-      this.count = 0;
-      return;
-    }
-    this.first = first;
-    // As many UTF-16 units as bytes only when every byte is ASCII: then a text's units lie at its
-    // byte offsets.
-    if (this.decoded.length !== size) this.mapUnits(count);
+  /** Forgets the texts gathered from the `size`th on. */
+  truncate(size: number): void {
+    this.count = Math.min(this.count, size);
   }
 
-  /** The decoded text of `bytes[start..start+length)`, if it is one of the batch; else undefined. */
-  take(start: number, length: number): string | undefined {
-    const { starts, count } = this;
-    let i = this.cursor;
-    while (i < count && starts[i]! < start) i++;
-    this.cursor = i;
-    if (i === count || starts[i] !== start || this.lengths[i] !== length) return undefined;
-    this.cursor = i + 1;
-    const units = this.unitSpans;
-    if (units === undefined)
-      return this.decoded.substring(start - this.first, start - this.first + length);
-    return this.decoded.substring(units[2 * i]!, units[2 * i + 1]!);
+  /** Gathers the text of `length` bytes at `start`, known to be one; answers its index. */
+  gatherText(start: number, length: number): number {
+    this.push(start, length);
+    return this.count - 1;
   }
 
-  /**
-   * Finds where each text starts and ends among the decoded units. The whole decoded as valid
-   * UTF-8, so each text is valid on its own exactly when none starts inside another's character,
-   * that is with a continuation byte; if one does, the batch is dropped.
-   */
-  private mapUnits(count: number): void {
-    const { scratch, starts, lengths, first } = this;
-    const units = new Int32Array(2 * count);
-    let unit = 0;
-    let at = 0;
-    for (let i = 0; i < count; i++) {
-      const from = starts[i]! - first;
-      if ((scratch[from]! & 0xc0) === 0x80) {
-        this.count = 0;
-        return;
-      }
-      for (const end of [from, from + lengths[i]!]) {
-        for (; at < end; at++) {
-          const byte = scratch[at]!;
-          // One unit per character, two for the four-byte ones (surrogate pairs).
-          if ((byte & 0xc0) !== 0x80) unit += byte >= 0xf0 ? 2 : 1;
+  /** Decodes every text gathered, each chunk with one decoder call over its texts back to back. */
+  decode(bytes: Uint8Array): DecodedTexts {
+    const count = this.count;
+    const starts = this.starts.slice(0, count);
+    const lengths = this.lengths.slice(0, count);
+    const unitStarts = new Int32Array(count);
+    const unitEnds = new Int32Array(count);
+    const chunks: (string | undefined)[] = [];
+    let scratch = new Uint8Array(64 * 1024);
+    for (let first = 0; first < count; first += 1 << TEXT_CHUNK_BITS) {
+      const last = Math.min(count, first + (1 << TEXT_CHUNK_BITS));
+      let size = 0;
+      for (let i = first; i < last; i++) size += lengths[i]!;
+      if (scratch.length < size) scratch = new Uint8Array(Math.max(size, scratch.length * 2));
+      let at = 0;
+      for (let i = first; i < last; i++) {
+        const from = starts[i]!;
+        const length = lengths[i]!;
+        // A text that starts with a continuation byte is malformed alone, yet could make a valid
+        // character with the end of the text before it.
+        if (length > 0 && (bytes[from]! & 0xc0) === 0x80) {
+          size = -1;
+          break;
         }
-        units[end === from ? 2 * i : 2 * i + 1] = unit;
+        if (length > 32) scratch.set(bytes.subarray(from, from + length), at);
+        else for (let k = 0; k < length; k++) scratch[at + k] = bytes[from + k]!;
+        unitStarts[i] = at;
+        at += length;
+        unitEnds[i] = at;
       }
+      let decoded: string | undefined;
+      try {
+        if (size >= 0) decoded = utf8Decoder.decode(scratch.subarray(0, size));
+      } catch {
+        // Some text is malformed: the reader decodes each one and reports the one at fault.
+      }
+      // As many UTF-16 units as bytes only when every byte is ASCII: then the units lie where the
+      // bytes do; else they are counted.
+      if (decoded !== undefined && decoded.length !== size) {
+        countUnits(scratch, first, last, unitStarts, unitEnds);
+      }
+      chunks.push(decoded);
     }
-    this.unitSpans = units;
+    return { starts, lengths, unitStarts, unitEnds, chunks };
   }
 
   private push(start: number, length: number): void {
-    if (length === 0) return;
     if (this.count === this.starts.length) {
       const starts = new Int32Array(this.count * 2);
       starts.set(this.starts);
@@ -147,7 +142,7 @@ export class TextBatch {
     if (b[p] !== 1 || p + 2 > end) return -1;
     const length = b[p + 1]!;
     if (p + 2 + length > end) return -1;
-    this.push(p + 2, length);
+    if (length > 0) this.push(p + 2, length);
     return p + 2 + length;
   }
 
@@ -155,7 +150,7 @@ export class TextBatch {
     if (p + 4 > end) return -1;
     const length = uint32(b, p);
     if (length > end - p - 4) return -1;
-    this.push(p + 4, length);
+    if (length > 0) this.push(p + 4, length);
     return p + 4 + length;
   }
 
@@ -169,11 +164,11 @@ export class TextBatch {
         return within(p + 1, end);
       case TypeIds.integer:
       case TypeIds.real:
-      case 16: // date-time, older form
+      case DATE_TIME_LEGACY:
         return within(p + 8, end);
-      case 18: // date-time
+      case DATE_TIME:
         return within(p + 9, end);
-      case 17: // big integer
+      case BIG_INTEGER:
         return p < end ? within(p + 1 + b[p]!, end) : -1;
       case TypeIds.text:
         return this.text(b, p, end);
@@ -215,6 +210,63 @@ export class TextBatch {
     const n = b[p++]!;
     for (let i = 0; i < n && p >= 0; i++) p = this.value(b, p + 1, end, depth + 1);
     return p;
+  }
+}
+
+/**
+ * Finds where each text of a chunk starts and ends among its decoded units: one per character, two
+ * for the four-byte ones (surrogate pairs). The chunk decoded as valid UTF-8 and no text starts
+ * with a continuation byte, so the texts' bytes are whole characters.
+ */
+function countUnits(
+  scratch: Uint8Array,
+  first: number,
+  last: number,
+  unitStarts: Int32Array,
+  unitEnds: Int32Array,
+): void {
+  let unit = 0;
+  let at = 0;
+  for (let i = first; i < last; i++) {
+    unitStarts[i] = unit;
+    for (const end = unitEnds[i]!; at < end; at++) {
+      const byte = scratch[at]!;
+      if ((byte & 0xc0) !== 0x80) unit += byte >= 0xf0 ? 2 : 1;
+    }
+    unitEnds[i] = unit;
+  }
+}
+
+/**
+ * The decoded texts of a file as the reader takes them: reads go forward from where the last one
+ * was, and `seek` moves to a frame for a read out of order.
+ */
+export class FileTexts {
+  private cursor = 0;
+
+  constructor(private readonly texts: DecodedTexts) {}
+
+  /** The decoded text of `bytes[start..start+length)`, if it is one of these; else undefined. */
+  take(start: number, length: number): string | undefined {
+    const { starts, lengths } = this.texts;
+    const count = starts.length;
+    let i = this.cursor;
+    while (i < count && starts[i]! < start) i++;
+    this.cursor = i;
+    if (i === count || starts[i] !== start || lengths[i] !== length) return undefined;
+    this.cursor = i + 1;
+    return this.text(i);
+  }
+
+  /** Text `i`, whatever the cursor; undefined when its chunk is left to the reader. */
+  text(i: number): string | undefined {
+    const { unitStarts, unitEnds, chunks } = this.texts;
+    return chunks[i >> TEXT_CHUNK_BITS]?.substring(unitStarts[i]!, unitEnds[i]!);
+  }
+
+  /** Moves to text `i`, for a read out of order. */
+  seekIndex(i: number): void {
+    this.cursor = i;
   }
 }
 

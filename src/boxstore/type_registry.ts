@@ -16,6 +16,8 @@ export interface TypeAdapter<T> {
   write(writer: BinaryWriter, value: T): void;
   /** How a record of this kind lies in the file, when it is stored as its fields (see fieldRecordAdapter). */
   readonly layout?: RecordLayout;
+  /** The text a box groups records of this kind by: that of the layout's group field. */
+  groupOf?(value: T): string;
 }
 
 /** An encoder as the reader and writer see it: keyed by the type id byte actually stored. */
@@ -23,6 +25,7 @@ export interface RegisteredEncoder {
   readonly typeByte: number;
   read(reader: BinaryReader): unknown;
   write(writer: BinaryWriter, value: unknown): void;
+  groupOf?(value: unknown): string;
 }
 
 /** One of the store's own encoders, stored under a fixed type id byte below 32. */
@@ -62,6 +65,7 @@ export class TypeRegistry {
       typeByte,
       read: (reader) => adapter.read(reader),
       write: (writer, value) => adapter.write(writer, value as T),
+      groupOf: adapter.groupOf && ((value) => adapter.groupOf!(value as T)),
     };
     this.add(encoder, (value) => matchClass(value, adapter.type));
     if (adapter.layout) this.layoutsByTypeByte.set(typeByte, adapter.layout);
@@ -85,6 +89,11 @@ export class TypeRegistry {
       if (match === 'derived') derived ??= entry.encoder;
     }
     return derived;
+  }
+
+  /** The group of a value of a registered record kind that has one (see TypeAdapter.groupOf). */
+  groupOf(value: unknown): string | undefined {
+    return this.encoderForValue(value)?.groupOf?.(value);
   }
 
   private add(encoder: RegisteredEncoder, matches: Entry['matches']): void {

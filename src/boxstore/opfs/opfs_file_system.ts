@@ -1,9 +1,11 @@
+import type { BoxFilePaths, OpenedBoxFile } from '../box_file.ts';
 import {
   BaseFileSystem,
   BaseRandomAccessFile,
   STORAGE_STOPPED_ERROR_NAME,
   namedError,
 } from '../file_system.ts';
+import type { RecordLayout } from '../record_fields.ts';
 import type { OpfsMessage, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol.ts';
 
 interface Pending {
@@ -145,6 +147,23 @@ export class OpfsFileSystem extends BaseFileSystem {
 
   rename(from: string, to: string): Promise<void> {
     return this.channel.call({ op: 'rename', from, to });
+  }
+
+  /** One request does it all, reading and checking the file in the worker. */
+  async openBoxFile(
+    paths: BoxFilePaths,
+    layouts: ReadonlyMap<number, RecordLayout>,
+    log: (message: string) => void,
+  ): Promise<OpenedBoxFile> {
+    const opened = await this.channel.call({ op: 'openBoxFile', paths, layouts });
+    opened.logs.forEach(log);
+    return {
+      file: new OpfsRandomAccessFile(this.channel, paths.box, opened.file),
+      lock: BaseFileSystem.heldLock(() =>
+        this.channel.call({ op: 'release', handle: opened.lock }),
+      ),
+      frames: opened.frames,
+    };
   }
 
   protected async _open(path: string, create: boolean, truncate: boolean) {
