@@ -1,6 +1,7 @@
 // The app's start in the built app in Chromium at a phone's size, with 100,000 questions in 50
-// quizzes beside the empty app's start, in interleaved rounds (each on an origin of its own, so
-// each has its own private file system, seeded afresh before every start).
+// quizzes beside the empty app's start and that of the 50 quizzes without questions (which tells
+// the questions' share from the quiz list's), in interleaved rounds (each on an origin of its own,
+// so each has its own private file system, seeded afresh before every start).
 //
 // Start: from navigation start (the page's time origin) until the home screen is shown and the
 // page is idle. Shown: the first frame after the first quiz row or the empty state is in the
@@ -40,10 +41,11 @@ const BASE_DIR = process.env.BENCH_START_BASE;
 
 type Files = Record<string, Uint8Array>;
 
-function fullBoxFiles(): Files {
+/** The quizzes, and `questions` questions dealt out among them. */
+function boxFiles(questions: number): Files {
   const created = DateTime.local(1_700_000_000_000);
   const quizIds = Array.from({ length: QUIZZES }, () => uuidv1());
-  const questions = makeQuestions(QUESTIONS).map(([key, q], i): [string, Question] => [
+  const dealt = makeQuestions(questions).map(([key, q], i): [string, Question] => [
     key,
     new Question(q.term, q.definition, quizIds[i % QUIZZES]!, q.created, q.updated, q.starred),
   ]);
@@ -54,7 +56,7 @@ function fullBoxFiles(): Files {
         new Quiz(`Quiz ${i}`, 'About it', created, created),
       ]),
     ),
-    'questionbox.box': encodeBoxFile(questions),
+    'questionbox.box': encodeBoxFile(dealt),
     'prefbox.box': new Uint8Array(0),
   };
 }
@@ -189,7 +191,7 @@ async function profileStart(
   }
 }
 
-/** The build of another checkout (BENCH_START_BASE), served on two origins of its own. */
+/** The build of another checkout (BENCH_START_BASE), served on origins of its own. */
 async function startBase(dir: string): Promise<{ origins: Origins; close(): Promise<void> }> {
   const root = await mkdtemp(join(tmpdir(), 'mnemora-bench-base-'));
   const outDir = join(root, 'dist');
@@ -200,9 +202,12 @@ async function startBase(dir: string): Promise<{ origins: Origins; close(): Prom
     { stdio: 'inherit', cwd: dir },
   );
   const servers = [await serve(outDir), await serve(outDir)];
-  const [full, empty] = servers.map((s) => `http://localhost:${(s.address() as AddressInfo).port}`);
+  servers.push(await serve(outDir));
+  const [full, empty, quizzes] = servers.map(
+    (s) => `http://localhost:${(s.address() as AddressInfo).port}`,
+  );
   return {
-    origins: { full: full!, empty: empty! },
+    origins: { full: full!, empty: empty!, quizzes: quizzes! },
     async close() {
       await Promise.all(
         servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
@@ -218,7 +223,9 @@ const median = (values: readonly number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-type Kind = 'empty' | 'full';
+/** The empty app, the quizzes without questions, and the quizzes with all the questions. */
+const KINDS = ['empty', 'quizzes', 'full'] as const;
+type Kind = (typeof KINDS)[number];
 type Origins = Record<Kind, string>;
 
 /** One build started at one CPU rate, over rounds. */
@@ -230,46 +237,31 @@ interface Series {
 }
 
 function printSeries(series: readonly Series[]): void {
-  const ms = (x: number) => `${x.toFixed(0)} ms`;
-  const header = ['', 'empty app', `${QUESTIONS.toLocaleString('en')} questions`, 'ratio'];
+  const questions = `${QUESTIONS.toLocaleString('en')} questions`;
+  const header = ['', 'empty app', `${QUIZZES} quizzes`, questions, 'ratio', 'to quizzes'];
   const rows: string[][] = [];
+  const ms = (x: number) => `${x.toFixed(0)} ms`;
+  const figures: [string, (f: StartFigures) => number, (x: number) => string, boolean][] = [
+    ['start (to shown and idle)', (f) => f.startMs, ms, true],
+    ['to shown (first frame with the list)', (f) => f.shownMs, ms, true],
+    ['longest task during start', (f) => f.longestTaskMs, ms, false],
+    ['long tasks (50 ms or more)', (f) => f.longTasks, String, false],
+    ['JS heap once idle', (f) => f.heapMb, (x) => `${x.toFixed(0)} MB`, false],
+  ];
   for (const { build, rate, samples } of series) {
-    const of = (kind: Kind, pick: (f: StartFigures) => number) => median(samples[kind].map(pick));
     const label = `${BASE_DIR ? `${build}, ` : ''}${rate}x`;
-    const ratio = (pick: (f: StartFigures) => number) =>
-      `${(of('full', pick) / of('empty', pick)).toFixed(2)}x`;
-    rows.push(
-      [
-        `${label}: start (to shown and idle)`,
-        ms(of('empty', (f) => f.startMs)),
-        ms(of('full', (f) => f.startMs)),
-        ratio((f) => f.startMs),
-      ],
-      [
-        `${label}: to shown (first frame with the list)`,
-        ms(of('empty', (f) => f.shownMs)),
-        ms(of('full', (f) => f.shownMs)),
-        ratio((f) => f.shownMs),
-      ],
-      [
-        `${label}: longest task during start`,
-        ms(of('empty', (f) => f.longestTaskMs)),
-        ms(of('full', (f) => f.longestTaskMs)),
-        '',
-      ],
-      [
-        `${label}: long tasks (50 ms or more)`,
-        String(of('empty', (f) => f.longTasks)),
-        String(of('full', (f) => f.longTasks)),
-        '',
-      ],
-      [
-        `${label}: JS heap once idle`,
-        `${of('empty', (f) => f.heapMb).toFixed(0)} MB`,
-        `${of('full', (f) => f.heapMb).toFixed(0)} MB`,
-        '',
-      ],
-    );
+    for (const [name, pick, show, ratios] of figures) {
+      const [empty, quizzes, full] = KINDS.map((kind) => median(samples[kind].map(pick)));
+      const ratio = (x: number) => (ratios ? `${x.toFixed(2)}x` : '');
+      rows.push([
+        `${label}: ${name}`,
+        show(empty!),
+        show(quizzes!),
+        show(full!),
+        ratio(full! / empty!),
+        ratio(full! / quizzes!),
+      ]);
+    }
   }
   const all = [header, ...rows];
   const widths = header.map((_, i) => Math.max(...all.map((row) => row[i]!.length)));
@@ -283,13 +275,16 @@ function printSeries(series: readonly Series[]): void {
 }
 
 export async function report(): Promise<void> {
-  const full = fullBoxFiles();
-  const empty = emptyBoxFiles();
+  const files: Record<Kind, Files> = {
+    empty: emptyBoxFiles(),
+    quizzes: boxFiles(0),
+    full: boxFiles(QUESTIONS),
+  };
   const app = await startBrowserApp({ minify: !PROFILE });
   const base = BASE_DIR ? await startBase(BASE_DIR) : undefined;
   try {
     const builds: [Series['build'], Origins][] = [
-      ['this', { full: app.url, empty: await app.addOrigin() }],
+      ['this', { full: app.url, empty: await app.addOrigin(), quizzes: await app.addOrigin() }],
     ];
     if (base) builds.push(['base', base.origins]);
     const series: Series[] = CPU_RATES.flatMap((rate) =>
@@ -297,15 +292,14 @@ export async function report(): Promise<void> {
         build,
         rate,
         origins,
-        samples: { empty: [], full: [] },
+        samples: { empty: [], quizzes: [], full: [] },
       })),
     );
-    const kinds: readonly Kind[] = ['empty', 'full'];
     for (let round = 0; round <= ROUNDS; round++) {
       const order = round % 2 ? [...series].reverse() : series;
       for (const { build, rate, origins, samples } of order) {
-        for (const kind of round % 2 ? [...kinds].reverse() : kinds) {
-          const figures = await startOnce(app, origins[kind], kind === 'full' ? full : empty, rate);
+        for (const kind of round % 2 ? [...KINDS].reverse() : KINDS) {
+          const figures = await startOnce(app, origins[kind], files[kind], rate);
           // Round 0 warms the browser's caches and is left out.
           if (round > 0) samples[kind].push(figures);
           console.log(
@@ -325,13 +319,16 @@ export async function report(): Promise<void> {
     printSeries(series);
     console.log(
       `shown: first frame after the first row or the empty state is in the document; idle: no task of 50 ms or more after it for ${QUIET_MS} ms; ` +
-        'targets: start at most 1.5x the empty app, no task over 50 ms at 1x',
+        'targets: start at most 1.5x the empty app, no task over 50 ms at 1x; ' +
+        `to quizzes: beside the same ${QUIZZES} quizzes without questions`,
     );
     if (PROFILE) {
       const rate = Math.max(...CPU_RATES);
       for (const [build, origins] of builds) {
         console.log(`\n${build}:`);
-        for (const line of await profileStart(app, origins.full, full, rate)) console.log(line);
+        for (const line of await profileStart(app, origins.full, files.full, rate)) {
+          console.log(line);
+        }
       }
     }
   } finally {

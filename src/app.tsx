@@ -5,6 +5,7 @@ import { AppShell } from './app_shell.tsx';
 import { OpfsFileSystem } from './boxstore/opfs/opfs_file_system.ts';
 import { requestPersistentStorage } from './platform/persistent_storage.ts';
 import { StorageFailureMessages, storageFailures } from './platform/storage_failures.tsx';
+import { startupFileSystem } from './start_reading.ts';
 import { UpdateChecker } from './platform/update_checker.tsx';
 import { BoxesProvider, useBoxes, type AppBoxes } from './providers/boxes.tsx';
 import {
@@ -93,7 +94,7 @@ export async function main(): Promise<void> {
   let app: ReactNode;
   try {
     checkPrivateFileSystem();
-    const fileSystem = new OpfsFileSystem();
+    const fileSystem = startupFileSystem ?? new OpfsFileSystem();
     // Writes are never awaited: a failed one, or the file worker stopping, is told the user here.
     fileSystem.onStopped((error) => storageFailures.report(error));
     const { boxes } = await openAppStore(fileSystem, '', undefined, (error) =>

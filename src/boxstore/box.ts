@@ -667,10 +667,8 @@ function pause(): Promise<void> {
  */
 async function readFrames<V>(frames: CheckedFrames, registry: TypeRegistry) {
   const stored = new CheckedFrameReader(frames, registry);
-  const { starts, checked, groups } = frames;
+  const { starts, checked, groups, groupNames } = frames;
   const entries = new Map<BoxKey, Entry<V>>();
-  /** One string for each group, however many records name it. */
-  const groupNames = new Map<string, string>();
   let deadEntries = 0;
   let sliceStart = performance.now();
   for (let i = 0; i < starts.length; i++) {
@@ -681,12 +679,7 @@ async function readFrames<V>(frames: CheckedFrames, registry: TypeRegistry) {
       const offset = starts[i]!;
       let entry: Entry<V>;
       if (checked[i]) {
-        let group = groups[i]! === -1 ? undefined : stored.text(groups[i]!);
-        if (group !== undefined) {
-          const name = groupNames.get(group);
-          if (name === undefined) groupNames.set(group, group);
-          else group = name;
-        }
+        const group = groups[i]! === -1 ? undefined : groupNames[groups[i]!];
         entry = { value: i, stored, group, seq: 0, offset, length };
       } else {
         const value = stored.readValue() as V;

@@ -58,8 +58,8 @@ export interface FrameWalk {
   readonly recoveryOffset: number | undefined;
 }
 
-/** Where a text index in CheckedFrames.groups stands for the empty text, which has no index. */
-export const EMPTY_GROUP = -2;
+/** Stands for the empty text, which has no text index. */
+const EMPTY_TEXT = -2;
 
 /**
  * A box file read and checked, ready for the box to take its frames without checking them again:
@@ -79,8 +79,10 @@ export interface CheckedFrames {
    * layout says, with well-formed texts, or nothing at all. Only the others can fail.
    */
   readonly checked: Uint8Array;
-  /** Per checked frame, the text its record is grouped by, as an index in `texts`; -1 for none. */
+  /** Per checked frame, the text its record is grouped by, as an index in `groupNames`; -1 for none. */
   readonly groups: Int32Array;
+  /** Each group text once. */
+  readonly groupNames: readonly string[];
   readonly texts: DecodedTexts;
 }
 
@@ -143,14 +145,23 @@ export function checkFrames(
   }
   firstTexts[count] = gatherer.size;
   const texts = gatherer.decode(bytes);
-  // A value is sure to decode only if its texts are well-formed.
+  const fileTexts = new FileTexts(texts);
+  const groupNames: string[] = [];
+  const groupIndexes = new Map<string, number>();
   for (let i = 0; i < count; i++) {
-    if (checked[i] && !wellFormed(texts, firstTexts[i]!, firstTexts[i + 1]!)) {
+    if (!checked[i]) continue;
+    // A value is sure to decode only if its texts are well-formed.
+    if (!wellFormed(texts, firstTexts[i]!, firstTexts[i + 1]!)) {
       checked[i] = 0;
       groups[i] = -1;
+    } else if (groups[i]! !== -1) {
+      const name = groups[i] === EMPTY_TEXT ? '' : fileTexts.text(groups[i]!)!;
+      let index = groupIndexes.get(name);
+      if (index === undefined) groupIndexes.set(name, (index = groupNames.push(name) - 1));
+      groups[i] = index;
     }
   }
-  return { bytes, end: offset, starts, firstTexts, checked, groups, texts };
+  return { bytes, end: offset, starts, firstTexts, checked, groups, groupNames, texts };
 }
 
 function grown(array: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
@@ -206,7 +217,7 @@ class LayoutCheck {
         if (type !== TypeIds.text || p + 4 > end) return UNCHECKED;
         const length = this.view.getUint32(p, true);
         if (length > end - p - 4) return UNCHECKED;
-        const text = length > 0 ? this.gatherer.gatherText(p + 4, length) : EMPTY_GROUP;
+        const text = length > 0 ? this.gatherer.gatherText(p + 4, length) : EMPTY_TEXT;
         if (index === layout.groupField) group = text;
         p += 4 + length;
       } else if (field.kind === 'dateTime') {
@@ -291,11 +302,6 @@ export class CheckedFrameReader {
     // A text key of some bytes is the frame's first text.
     this.texts.seekIndex(firstTexts[i]! + (textKey && keyLength > 2 ? 1 : 0));
     return this.reader.read();
-  }
-
-  /** Text `i` of the file's texts. */
-  text(i: number): string | undefined {
-    return i === EMPTY_GROUP ? '' : this.texts.text(i);
   }
 }
 

@@ -5,6 +5,7 @@ import {
   STORAGE_STOPPED_ERROR_NAME,
   namedError,
 } from '../file_system.ts';
+import { checkFrames } from '../frame.ts';
 import type { RecordLayout } from '../record_fields.ts';
 import type { OpfsMessage, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol.ts';
 
@@ -114,6 +115,14 @@ class WorkerChannel {
  */
 export class OpfsFileSystem extends BaseFileSystem {
   private readonly channel: WorkerChannel;
+  /** Openings of box files started ahead, by box file path. */
+  private readonly prefetched = new Map<
+    string,
+    {
+      readonly layouts: ReadonlyMap<number, RecordLayout>;
+      readonly request: Promise<OpfsResults['openBoxFile']>;
+    }
+  >();
 
   /** Starts its own worker unless given one running `opfs_worker.ts`. */
   constructor(worker?: Worker) {
@@ -149,20 +158,40 @@ export class OpfsFileSystem extends BaseFileSystem {
     return this.channel.call({ op: 'rename', from, to });
   }
 
+  /**
+   * Starts the file work of opening a box before the store asks for it, so that the worker reads
+   * while the page does other work, such as loading the app's code. The store's opening of that
+   * box takes it over; until then the worker holds the box's lock.
+   */
+  prefetchBoxFile(paths: BoxFilePaths, layouts: ReadonlyMap<number, RecordLayout>): void {
+    const request = this.channel.call({ op: 'openBoxFile', paths, layouts });
+    // Its failure is the opening's, once the store asks.
+    request.catch(() => undefined);
+    this.prefetched.set(paths.box, { layouts, request });
+  }
+
   /** One request does it all, reading and checking the file in the worker. */
   async openBoxFile(
     paths: BoxFilePaths,
     layouts: ReadonlyMap<number, RecordLayout>,
     log: (message: string) => void,
   ): Promise<OpenedBoxFile> {
-    const opened = await this.channel.call({ op: 'openBoxFile', paths, layouts });
+    const prefetched = this.prefetched.get(paths.box);
+    this.prefetched.delete(paths.box);
+    const opened = await (prefetched?.request ??
+      this.channel.call({ op: 'openBoxFile', paths, layouts }));
     opened.logs.forEach(log);
+    // Checked against other layouts than the store has: checked again here.
+    const frames =
+      prefetched === undefined || sameLayouts(prefetched.layouts, layouts)
+        ? opened.frames
+        : checkFrames(opened.frames.bytes, layouts);
     return {
       file: new OpfsRandomAccessFile(this.channel, paths.box, opened.file),
       lock: BaseFileSystem.heldLock(() =>
         this.channel.call({ op: 'release', handle: opened.lock }),
       ),
-      frames: opened.frames,
+      frames,
     };
   }
 
@@ -217,4 +246,11 @@ class OpfsRandomAccessFile extends BaseRandomAccessFile {
   protected _close(): Promise<void> {
     return this.channel.call({ op: 'close', handle: this.handle });
   }
+}
+
+function sameLayouts(
+  a: ReadonlyMap<number, RecordLayout>,
+  b: ReadonlyMap<number, RecordLayout>,
+): boolean {
+  return a.size === b.size && [...a].every(([typeByte, layout]) => b.get(typeByte) === layout);
 }
