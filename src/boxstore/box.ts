@@ -3,13 +3,8 @@ import { boxFilePaths, openBoxFile } from './box_file.ts';
 import { assertValidKey, type BoxKey } from './box_key.ts';
 import { compactBoxFile, isCompactionDue } from './compaction.ts';
 import type { FileLock, FileSystem, RandomAccessFile } from './file_system.ts';
-import {
-  CheckedFrameReader,
-  DELETION,
-  encodeFrame,
-  type CheckedFrames,
-  type FrameSpan,
-} from './frame.ts';
+import { CHECKED, CheckedFrameReader, LIVE, type CheckedFrames } from './checked_frames.ts';
+import { DELETION, encodeFrame, type FrameSpan } from './frame.ts';
 import { KeyIndex } from './key_index.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
@@ -78,7 +73,7 @@ const MAX_KEPT_WRITER_BYTES = 1 << 20;
 function valueOf<V>(entry: Entry<V>): V {
   const { stored } = entry;
   if (stored === undefined) return entry.value as V;
-  const value = stored.readValueOf(entry.value as number) as V;
+  const value = stored.value(entry.value as number) as V;
   entry.value = value;
   entry.stored = undefined;
   return value;
@@ -660,46 +655,39 @@ function pause(): Promise<void> {
 }
 
 /**
- * What the checked frames of a box file hold, each frame replacing or deleting the earlier one of
- * its key, straight into the map the box keeps. A value sure to decode is left in its frame until
- * first asked for; the others are decoded now, so that one that cannot be stops the opening. Read
- * in slices with pauses between them.
+ * The entries that the checked frames of a box file leave, straight into the map the box keeps. A
+ * value sure to decode is left in its frame until first asked for; the others are decoded now, in
+ * file order, so that one that cannot be decoded stops the opening, even in a frame that a later
+ * one replaced. Read in slices with pauses between them.
  */
 async function readFrames<V>(frames: CheckedFrames, registry: TypeRegistry) {
   const stored = new CheckedFrameReader(frames, registry);
-  const { starts, checked, groups, groupNames } = frames;
+  const { starts, flags, groups, groupNames } = frames;
   const entries = new Map<BoxKey, Entry<V>>();
-  let deadEntries = 0;
   let sliceStart = performance.now();
   for (let i = 0; i < starts.length; i++) {
-    const { key, deleted, length } = stored.readKey(i);
-    if (deleted) {
-      if (entries.delete(key)) deadEntries++;
-    } else {
-      const offset = starts[i]!;
-      let entry: Entry<V>;
-      if (checked[i]) {
-        const group = groups[i]! === -1 ? undefined : groupNames[groups[i]!];
-        entry = { value: i, stored, group, seq: 0, offset, length };
-      } else {
-        const value = stored.readValue() as V;
-        entry = {
-          value,
-          stored: undefined,
-          group: registry.groupOf(value),
-          seq: 0,
-          offset,
-          length,
-        };
-      }
-      const size = entries.size;
-      entries.set(key, entry);
-      if (entries.size === size) deadEntries++;
+    const live = (flags[i]! & LIVE) !== 0;
+    if (frames.badKey && i === starts.length - 1) {
+      stored.key(i);
+      throw new Error('A frame key that was found undecodable was decoded.');
+    }
+    let entry: Entry<V> | undefined;
+    if (flags[i]! & CHECKED) {
+      const group = groups[i]! === -1 ? undefined : groupNames[groups[i]!];
+      if (live) entry = { value: i, stored, group, seq: 0, offset: starts[i]!, length: 0 };
+    } else if (!stored.deleted(i)) {
+      const value = stored.value(i) as V;
+      const group = registry.groupOf(value);
+      if (live) entry = { value, stored: undefined, group, seq: 0, offset: starts[i]!, length: 0 };
+    }
+    if (entry !== undefined) {
+      entry.length = stored.length(i);
+      entries.set(stored.key(i), entry);
     }
     if ((i & 0xff) === 0xff && performance.now() - sliceStart > DECODE_SLICE_MS) {
       await pause();
       sliceStart = performance.now();
     }
   }
-  return { entries, deadEntries };
+  return { entries, deadEntries: frames.deadEntries };
 }

@@ -1,6 +1,6 @@
 import { settleCompactionFiles } from './compaction.ts';
 import { joinPath, type FileLock, type FileSystem, type RandomAccessFile } from './file_system.ts';
-import { checkFrames, type CheckedFrames } from './frame.ts';
+import { checkFrames, type CheckedFrames } from './checked_frames.ts';
 import type { RecordLayout } from './record_fields.ts';
 
 const BOX_FILE_EXTENSION = '.box';

@@ -40,10 +40,15 @@ function frames(pairs: readonly (readonly [Text, Text])[]) {
   return { bytes: Uint8Array.from(chunks), contents, texts };
 }
 
+/** The texts of these frame contents (a text key, then a value), as the reader finds them. */
 function batchOver(bytes: Uint8Array, contents: readonly [number, number][]): FileTexts {
   const gatherer = new TextGatherer();
-  for (const [start, end] of contents) gatherer.gatherFrame(bytes, start, end);
-  return new FileTexts(gatherer.decode(bytes));
+  for (const [start, end] of contents) {
+    const keyLength = bytes[start + 1]!;
+    gatherer.gatherText(start + 2, keyLength);
+    gatherer.gatherValue(bytes, start + 2 + keyLength, end);
+  }
+  return new FileTexts(bytes, gatherer.spans());
 }
 
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -112,7 +117,7 @@ describe('the texts of a file, decoded ahead', () => {
     expect(() => decoder.decode(Uint8Array.of(0xa9))).toThrow();
   });
 
-  it('drops the guesses of a frame whose layout it cannot follow, keeping the others', () => {
+  it('drops the guesses of a value whose layout it cannot follow, keeping the others', () => {
     const { bytes, contents, texts } = frames([
       ['a', 'first'],
       ['b', 'second'],
@@ -121,7 +126,8 @@ describe('the texts of a file, decoded ahead', () => {
     const batch = batchOver(bytes, cut);
     expect(batch.take(...texts[0]!)).toBe('a');
     expect(batch.take(...texts[1]!)).toBe('first');
-    expect(batch.take(...texts[2]!)).toBeUndefined();
+    expect(batch.take(...texts[2]!)).toBe('b');
+    expect(batch.take(...texts[3]!)).toBeUndefined();
   });
 });
 

@@ -6,38 +6,200 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** Nesting past this is left to the reader: the guess stops there. */
 const MAX_DEPTH = 16;
 /** Texts decoded with one decoder call: a malformed one leaves only its chunk to the reader. */
-export const TEXT_CHUNK_BITS = 11;
+const CHUNK_BITS = 11;
+/** What the bytes between texts become for a check: ASCII, so valid and never part of a character. */
+const BLANK = 0x20;
 const DATE_TIME_LEGACY = 16;
 const BIG_INTEGER = 17;
 const DATE_TIME = 18;
 
-/**
- * The texts of a box file, decoded ahead of its frames with one decoder call per chunk of texts,
- * as plain data that the file worker can hand to the page. Text i lies at `starts[i]` in the file,
- * `lengths[i]` bytes long, and is `chunks[i >> TEXT_CHUNK_BITS].substring(unitStarts[i], unitEnds[i])`;
- * a chunk left undefined holds a text that is malformed, so its texts are left to the reader.
- */
-export interface DecodedTexts {
+/** Where texts lie in a file: text i is `lengths[i]` bytes at `starts[i]`, in file order. */
+export interface TextSpans {
   readonly starts: Int32Array;
   readonly lengths: Int32Array;
+}
+
+/**
+ * Texts decoded, as plain data that the file worker can hand to the page: text i is
+ * `chunks[i >> CHUNK_BITS].substring(unitStarts[i], unitEnds[i])`; a chunk left undefined holds a
+ * malformed text, so its texts are left to the reader.
+ */
+export interface DecodedTexts extends TextSpans {
   readonly unitStarts: Int32Array;
   readonly unitEnds: Int32Array;
   readonly chunks: readonly (string | undefined)[];
 }
 
 /** The buffers of `texts`, to be handed over rather than copied. */
-export function textBuffers(texts: DecodedTexts): ArrayBuffer[] {
-  return [texts.starts, texts.lengths, texts.unitStarts, texts.unitEnds].map(
-    (array) => array.buffer as ArrayBuffer,
-  );
+export function textBuffers(texts: TextSpans | DecodedTexts): ArrayBuffer[] {
+  const arrays = [texts.starts, texts.lengths];
+  if ('unitStarts' in texts) arrays.push(texts.unitStarts, texts.unitEnds);
+  return arrays.map((array) => array.buffer as ArrayBuffer);
+}
+
+/** The chunk of text `i`. */
+export function chunkOf(i: number): number {
+  return i >> CHUNK_BITS;
+}
+
+/** The first text of `chunk`. */
+export function chunkStart(chunk: number): number {
+  return chunk << CHUNK_BITS;
 }
 
 /**
- * Finds the texts of frames by walking the values' layout without building anything (records are
- * taken to be field records), then decodes them all. Where the texts lie is a guess: the reader
- * takes a text only for exactly the bytes it is about to decode, so a wrong guess costs time,
- * never a wrong text. A decoder call costs far more than the decoding of a short text, and a box
- * file is mostly short texts: keys, terms, quiz ids.
+ * Whether the texts of each chunk are all well-formed UTF-8, each on its own: the bytes from the
+ * chunk's first text to the end of its last are decoded with one call, those between texts
+ * blanked, so that no text can make a character with its neighbour. Texts never touch: a length
+ * or a type id lies between any two.
+ */
+export function wellFormedChunks(bytes: Uint8Array, spans: TextSpans): Uint8Array {
+  const { starts, lengths } = spans;
+  const count = starts.length;
+  const wellFormed = new Uint8Array(chunkOf(count + (1 << CHUNK_BITS) - 1));
+  let scratch = new Uint8Array(0);
+  for (let chunk = 0, first = 0; first < count; chunk++, first += 1 << CHUNK_BITS) {
+    const last = Math.min(count, first + (1 << CHUNK_BITS)) - 1;
+    const from = starts[first]!;
+    const size = starts[last]! + lengths[last]! - from;
+    if (scratch.length < size) scratch = new Uint8Array(Math.max(size, scratch.length * 2));
+    scratch.set(bytes.subarray(from, from + size));
+    let at = 0;
+    for (let i = first; i <= last; i++) {
+      const start = starts[i]! - from;
+      while (at < start) scratch[at++] = BLANK;
+      at = start + lengths[i]!;
+    }
+    try {
+      utf8Decoder.decode(scratch.subarray(0, size));
+      wellFormed[chunk] = 1;
+    } catch {
+      // Some text of the chunk is malformed: the reader decodes each one and reports it.
+    }
+  }
+  return wellFormed;
+}
+
+interface DecodedChunk {
+  readonly text: string;
+  /** Where each text of the chunk starts and ends in `text`. */
+  readonly unitStarts: Int32Array;
+  readonly unitEnds: Int32Array;
+}
+
+/**
+ * Decodes the texts of one chunk back to back with one call; undefined when one is malformed. A
+ * text that starts with a continuation byte is malformed alone, yet could make a valid character
+ * with the end of the text before it, so it fails the chunk too.
+ */
+function decodeChunk(bytes: Uint8Array, spans: TextSpans, chunk: number): DecodedChunk | undefined {
+  const { starts, lengths } = spans;
+  const first = chunk << CHUNK_BITS;
+  const last = Math.min(starts.length, first + (1 << CHUNK_BITS));
+  let size = 0;
+  for (let i = first; i < last; i++) size += lengths[i]!;
+  const scratch = new Uint8Array(size);
+  const unitStarts = new Int32Array(last - first);
+  const unitEnds = new Int32Array(last - first);
+  let at = 0;
+  for (let i = first; i < last; i++) {
+    const from = starts[i]!;
+    const length = lengths[i]!;
+    if (length > 0 && (bytes[from]! & 0xc0) === 0x80) return undefined;
+    scratch.set(bytes.subarray(from, from + length), at);
+    unitStarts[i - first] = at;
+    at += length;
+    unitEnds[i - first] = at;
+  }
+  let text: string;
+  try {
+    text = utf8Decoder.decode(scratch);
+  } catch {
+    return undefined;
+  }
+  // As many UTF-16 units as bytes only when every byte is ASCII: then the units lie where the
+  // bytes do; else they are counted, one per character and two for the four-byte ones.
+  if (text.length !== size) {
+    let unit = 0;
+    at = 0;
+    for (let i = 0; i < unitStarts.length; i++) {
+      unitStarts[i] = unit;
+      for (const end = unitEnds[i]!; at < end; at++) {
+        const byte = scratch[at]!;
+        if ((byte & 0xc0) !== 0x80) unit += byte >= 0xf0 ? 2 : 1;
+      }
+      unitEnds[i] = unit;
+    }
+  }
+  return { text, unitStarts, unitEnds };
+}
+
+/** Decodes every chunk of `spans` now, for texts that are wanted whole (the keys). */
+export function decodeTexts(bytes: Uint8Array, spans: TextSpans): DecodedTexts {
+  const count = spans.starts.length;
+  const unitStarts = new Int32Array(count);
+  const unitEnds = new Int32Array(count);
+  const chunks: (string | undefined)[] = [];
+  for (let chunk = 0; chunk << CHUNK_BITS < count; chunk++) {
+    const decoded = decodeChunk(bytes, spans, chunk);
+    chunks.push(decoded?.text);
+    if (decoded === undefined) continue;
+    unitStarts.set(decoded.unitStarts, chunk << CHUNK_BITS);
+    unitEnds.set(decoded.unitEnds, chunk << CHUNK_BITS);
+  }
+  return { ...spans, unitStarts, unitEnds, chunks };
+}
+
+/**
+ * The texts of a file as the reader takes them, each chunk decoded when one of its texts is first
+ * asked for. Reads go forward from where the last one was; `seekIndex` moves for a read out of
+ * order.
+ */
+export class FileTexts {
+  private cursor = 0;
+  private readonly chunks: (DecodedChunk | null | undefined)[] = [];
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly spans: TextSpans,
+  ) {}
+
+  /** The decoded text of `bytes[start..start+length)`, if it is one of these; else undefined. */
+  take(start: number, length: number): string | undefined {
+    const { starts, lengths } = this.spans;
+    const count = starts.length;
+    let i = this.cursor;
+    while (i < count && starts[i]! < start) i++;
+    this.cursor = i;
+    if (i === count || starts[i] !== start || lengths[i] !== length) return undefined;
+    this.cursor = i + 1;
+    return this.text(i);
+  }
+
+  /** Moves to text `i`. */
+  seekIndex(i: number): void {
+    this.cursor = i;
+  }
+
+  /** Text `i`; undefined when its chunk holds a malformed text, which the reader decodes itself. */
+  text(i: number): string | undefined {
+    const chunk = chunkOf(i);
+    let decoded = this.chunks[chunk];
+    if (decoded === undefined) {
+      decoded = decodeChunk(this.bytes, this.spans, chunk) ?? null;
+      this.chunks[chunk] = decoded;
+    }
+    const at = i - (chunk << CHUNK_BITS);
+    return decoded?.text.substring(decoded.unitStarts[at]!, decoded.unitEnds[at]!);
+  }
+}
+
+/**
+ * Finds the texts of frames' values by walking their layout without building anything (records
+ * are taken to be field records). Where the texts lie is a guess: the reader takes a text only for
+ * exactly the bytes it is about to decode, so a wrong guess costs time, never a wrong text. A
+ * decoder call costs far more than the decoding of a short text, and a box file is mostly short
+ * texts: keys, terms, quiz ids.
  */
 export class TextGatherer {
   private starts = new Int32Array(1024);
@@ -49,19 +211,12 @@ export class TextGatherer {
     return this.count;
   }
 
-  /**
-   * Guesses the texts of one frame's key and value in `bytes[start..end)`. Answers where the value
-   * starts, or -1 when the key's layout is not understood.
-   */
-  gatherFrame(bytes: Uint8Array, start: number, end: number): number {
-    const count = this.count;
-    const afterKey = this.key(bytes, start, end);
-    if (afterKey < 0 || (afterKey < end && this.value(bytes, afterKey, end, 0) < 0)) {
-      // A layout that is not understood: its guesses are dropped rather than risk decoding
-      // bytes that are no text and making the whole chunk fail.
-      this.count = count;
-    }
-    return afterKey;
+  /** The texts gathered so far. */
+  spans(): TextSpans {
+    return {
+      starts: this.starts.slice(0, this.count),
+      lengths: this.lengths.slice(0, this.count),
+    };
   }
 
   /** Forgets the texts gathered from the `size`th on. */
@@ -69,59 +224,16 @@ export class TextGatherer {
     this.count = Math.min(this.count, size);
   }
 
+  /** Guesses the texts of an encoded value in `bytes[start..end)`. */
+  gatherValue(bytes: Uint8Array, start: number, end: number): void {
+    const count = this.count;
+    // A layout that is not understood: its guesses are dropped rather than risk decoding bytes
+    // that are no text and making the whole chunk fail.
+    if (this.value(bytes, start, end, 0) < 0) this.count = count;
+  }
+
   /** Gathers the text of `length` bytes at `start`, known to be one; answers its index. */
   gatherText(start: number, length: number): number {
-    this.push(start, length);
-    return this.count - 1;
-  }
-
-  /** Decodes every text gathered, each chunk with one decoder call over its texts back to back. */
-  decode(bytes: Uint8Array): DecodedTexts {
-    const count = this.count;
-    const starts = this.starts.slice(0, count);
-    const lengths = this.lengths.slice(0, count);
-    const unitStarts = new Int32Array(count);
-    const unitEnds = new Int32Array(count);
-    const chunks: (string | undefined)[] = [];
-    let scratch = new Uint8Array(64 * 1024);
-    for (let first = 0; first < count; first += 1 << TEXT_CHUNK_BITS) {
-      const last = Math.min(count, first + (1 << TEXT_CHUNK_BITS));
-      let size = 0;
-      for (let i = first; i < last; i++) size += lengths[i]!;
-      if (scratch.length < size) scratch = new Uint8Array(Math.max(size, scratch.length * 2));
-      let at = 0;
-      for (let i = first; i < last; i++) {
-        const from = starts[i]!;
-        const length = lengths[i]!;
-        // A text that starts with a continuation byte is malformed alone, yet could make a valid
-        // character with the end of the text before it.
-        if (length > 0 && (bytes[from]! & 0xc0) === 0x80) {
-          size = -1;
-          break;
-        }
-        if (length > 32) scratch.set(bytes.subarray(from, from + length), at);
-        else for (let k = 0; k < length; k++) scratch[at + k] = bytes[from + k]!;
-        unitStarts[i] = at;
-        at += length;
-        unitEnds[i] = at;
-      }
-      let decoded: string | undefined;
-      try {
-        if (size >= 0) decoded = utf8Decoder.decode(scratch.subarray(0, size));
-      } catch {
-        // Some text is malformed: the reader decodes each one and reports the one at fault.
-      }
-      // As many UTF-16 units as bytes only when every byte is ASCII: then the units lie where the
-      // bytes do; else they are counted.
-      if (decoded !== undefined && decoded.length !== size) {
-        countUnits(scratch, first, last, unitStarts, unitEnds);
-      }
-      chunks.push(decoded);
-    }
-    return { starts, lengths, unitStarts, unitEnds, chunks };
-  }
-
-  private push(start: number, length: number): void {
     if (this.count === this.starts.length) {
       const starts = new Int32Array(this.count * 2);
       starts.set(this.starts);
@@ -131,7 +243,8 @@ export class TextGatherer {
       this.lengths = lengths;
     }
     this.starts[this.count] = start;
-    this.lengths[this.count++] = length;
+    this.lengths[this.count] = length;
+    return this.count++;
   }
 
   // The positions below are those after what was walked, or -1 when the layout is not understood.
@@ -142,7 +255,7 @@ export class TextGatherer {
     if (b[p] !== 1 || p + 2 > end) return -1;
     const length = b[p + 1]!;
     if (p + 2 + length > end) return -1;
-    if (length > 0) this.push(p + 2, length);
+    if (length > 0) this.gatherText(p + 2, length);
     return p + 2 + length;
   }
 
@@ -150,7 +263,7 @@ export class TextGatherer {
     if (p + 4 > end) return -1;
     const length = uint32(b, p);
     if (length > end - p - 4) return -1;
-    if (length > 0) this.push(p + 4, length);
+    if (length > 0) this.gatherText(p + 4, length);
     return p + 4 + length;
   }
 
@@ -210,63 +323,6 @@ export class TextGatherer {
     const n = b[p++]!;
     for (let i = 0; i < n && p >= 0; i++) p = this.value(b, p + 1, end, depth + 1);
     return p;
-  }
-}
-
-/**
- * Finds where each text of a chunk starts and ends among its decoded units: one per character, two
- * for the four-byte ones (surrogate pairs). The chunk decoded as valid UTF-8 and no text starts
- * with a continuation byte, so the texts' bytes are whole characters.
- */
-function countUnits(
-  scratch: Uint8Array,
-  first: number,
-  last: number,
-  unitStarts: Int32Array,
-  unitEnds: Int32Array,
-): void {
-  let unit = 0;
-  let at = 0;
-  for (let i = first; i < last; i++) {
-    unitStarts[i] = unit;
-    for (const end = unitEnds[i]!; at < end; at++) {
-      const byte = scratch[at]!;
-      if ((byte & 0xc0) !== 0x80) unit += byte >= 0xf0 ? 2 : 1;
-    }
-    unitEnds[i] = unit;
-  }
-}
-
-/**
- * The decoded texts of a file as the reader takes them: reads go forward from where the last one
- * was, and `seek` moves to a frame for a read out of order.
- */
-export class FileTexts {
-  private cursor = 0;
-
-  constructor(private readonly texts: DecodedTexts) {}
-
-  /** The decoded text of `bytes[start..start+length)`, if it is one of these; else undefined. */
-  take(start: number, length: number): string | undefined {
-    const { starts, lengths } = this.texts;
-    const count = starts.length;
-    let i = this.cursor;
-    while (i < count && starts[i]! < start) i++;
-    this.cursor = i;
-    if (i === count || starts[i] !== start || lengths[i] !== length) return undefined;
-    this.cursor = i + 1;
-    return this.text(i);
-  }
-
-  /** Text `i`, whatever the cursor; undefined when its chunk is left to the reader. */
-  text(i: number): string | undefined {
-    const { unitStarts, unitEnds, chunks } = this.texts;
-    return chunks[i >> TEXT_CHUNK_BITS]?.substring(unitStarts[i]!, unitEnds[i]!);
-  }
-
-  /** Moves to text `i`, for a read out of order. */
-  seekIndex(i: number): void {
-    this.cursor = i;
   }
 }
 

@@ -5,7 +5,7 @@ import {
   STORAGE_STOPPED_ERROR_NAME,
   namedError,
 } from '../file_system.ts';
-import { checkFrames } from '../frame.ts';
+import { checkFrames } from '../checked_frames.ts';
 import type { RecordLayout } from '../record_fields.ts';
 import type { OpfsMessage, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol.ts';
 

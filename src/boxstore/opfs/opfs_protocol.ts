@@ -1,5 +1,5 @@
 import type { BoxFilePaths } from '../box_file.ts';
-import type { CheckedFrames } from '../frame.ts';
+import type { CheckedFrames } from '../checked_frames.ts';
 import type { RecordLayout } from '../record_fields.ts';
 
 /** Messages between OpfsFileSystem and its worker. Handles are numbers the worker hands out. */

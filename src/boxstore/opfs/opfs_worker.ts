@@ -5,7 +5,7 @@ import {
   type FileSystem,
   type RandomAccessFile,
 } from '../file_system.ts';
-import { checkedFrameBuffers } from '../frame.ts';
+import { checkedFrameBuffers } from '../checked_frames.ts';
 import type { OpfsErrorData, OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol.ts';
 
 /*
