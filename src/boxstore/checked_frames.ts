@@ -7,15 +7,14 @@ import {
   FileTexts,
   TextGatherer,
   chunkOf,
-  chunkStart,
   decodeTexts,
   textBuffers,
-  wellFormedChunks,
   type DecodedTexts,
   type TextSpans,
 } from './text_batch.ts';
 import { TypeIds } from './type_ids.ts';
 import type { TypeRegistry } from './type_registry.ts';
+import { isWellFormedUtf8 } from './utf8.ts';
 
 /** The smallest frame: a length field and a checksum around an (invalid) empty key. */
 const MIN_FRAME_LENGTH = 8;
@@ -68,8 +67,6 @@ export function checkedFrameBuffers(frames: CheckedFrames): ArrayBuffer[] {
   ];
 }
 
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 /**
  * Finds the whole frames of a box file with a right checksum (the first one that is cut short or
  * fails its checksum starts a damaged tail), decodes their keys, checks which values are sure to
@@ -112,8 +109,13 @@ export function checkFrames(
     const contentEnd = start + view.getUint32(start, true) - 4;
     firstValueTexts[i] = values.size;
     const kind = bytes[start + 4];
-    const keyLength = kind === 0 ? 4 : kind === 1 ? 1 + (bytes[start + 5] ?? 0) : -1;
-    if (keyLength < 0 || start + 5 + keyLength > contentEnd) {
+    const keyLength = kind === 0 ? 4 : kind === 1 ? 1 + bytes[start + 5]! : -1;
+    // A key that cannot be decoded is the opening's error at its frame: no frame after it counts.
+    if (
+      keyLength < 0 ||
+      start + 5 + keyLength > contentEnd ||
+      (kind === 1 && !isWellFormedUtf8(bytes, start + 6, keyLength - 1))
+    ) {
       count = i + 1;
       badKey = true;
       break;
@@ -131,31 +133,8 @@ export function checkFrames(
     }
   }
   firstValueTexts[count] = values.size;
-
-  const keys = decodeTexts(bytes, keySpans);
-  // A malformed key is the opening's error at its frame: no frame after it counts.
-  for (let chunk = 0; chunkStart(chunk) < count; chunk++) {
-    if (keys.chunks[chunk] !== undefined) continue;
-    for (let i = chunkStart(chunk); i < count && chunkOf(i) === chunk; i++) {
-      if (!wellFormed(bytes, keySpans.starts[i]!, keySpans.lengths[i]!)) {
-        count = i + 1;
-        badKey = true;
-      }
-    }
-  }
-
+  const { deadEntries, liveFrames } = replay(bytes, starts, flags, badKey ? count - 1 : count);
   const valueTexts = values.spans();
-  const wellFormedValues = wellFormedChunks(bytes, valueTexts);
-  for (let i = 0; i < count; i++) {
-    const texts = firstValueTexts[i]!;
-    if (!(flags[i]! & CHECKED) || texts === firstValueTexts[i + 1]) continue;
-    // A value is sure to decode only if its texts are well-formed.
-    for (let chunk = chunkOf(texts); chunk <= chunkOf(firstValueTexts[i + 1]! - 1); chunk++) {
-      if (!wellFormedValues[chunk]) flags[i] = 0;
-    }
-  }
-
-  const { deadEntries, liveFrames } = replay(bytes, starts, flags, keys, count, badKey);
   const { groups, groupNames } = nameGroups(bytes, flags, groupTexts, valueTexts, count);
   return {
     bytes,
@@ -165,7 +144,10 @@ export function checkFrames(
     liveFrames,
     deadEntries,
     badKey,
-    keys,
+    keys: decodeTexts(bytes, {
+      starts: keySpans.starts.slice(0, count),
+      lengths: keySpans.lengths.slice(0, count),
+    }),
     valueTexts,
     firstValueTexts: firstValueTexts.slice(0, count + 1),
     groups: groups.slice(0, count),
@@ -179,70 +161,106 @@ function grown(array: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
   return bigger;
 }
 
-function wellFormed(bytes: Uint8Array, start: number, length: number): boolean {
-  try {
-    utf8Decoder.decode(bytes.subarray(start, start + length));
-    return true;
-  } catch {
-    return false;
+/**
+ * Tells byte spans equal to ones seen before, without making strings of them: open addressing
+ * on FNV-1a hashes, at most half full. Each distinct span gets a slot, with a value of the
+ * caller's (-1 at first); slots move when the table grows.
+ */
+class SpanTable {
+  private starts = new Int32Array(0);
+  private lengths = new Int32Array(0);
+  values = new Int32Array(0);
+  private hashes = new Int32Array(0);
+  private used = 0;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    expected: number,
+  ) {
+    let size = 16;
+    while (size < expected * 2) size *= 2;
+    this.resize(size);
+  }
+
+  /** The slot of the span `bytes[start..start+length)`, taken for it if it is new. */
+  slot(start: number, length: number): number {
+    const { bytes } = this;
+    let hash = 0x811c9dc5;
+    for (let i = start; i < start + length; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+    const mask = this.starts.length - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const at = this.starts[slot]!;
+      if (at === -1) {
+        if (++this.used * 2 > this.starts.length) {
+          this.resize(this.starts.length * 2);
+          this.used--;
+          return this.slot(start, length);
+        }
+        this.starts[slot] = start;
+        this.lengths[slot] = length;
+        this.hashes[slot] = hash;
+        return slot;
+      }
+      if (this.lengths[slot] === length && sameBytes(bytes, at, start, length)) return slot;
+    }
+  }
+
+  private resize(size: number): void {
+    const { starts, lengths, values, hashes } = this;
+    this.starts = new Int32Array(size).fill(-1);
+    this.lengths = new Int32Array(size);
+    this.values = new Int32Array(size).fill(-1);
+    this.hashes = new Int32Array(size);
+    const mask = size - 1;
+    for (let old = 0; old < starts.length; old++) {
+      if (starts[old] === -1) continue;
+      let slot = hashes[old]! & mask;
+      while (this.starts[slot] !== -1) slot = (slot + 1) & mask;
+      this.starts[slot] = starts[old]!;
+      this.lengths[slot] = lengths[old]!;
+      this.values[slot] = values[old]!;
+      this.hashes[slot] = hashes[old]!;
+    }
   }
 }
 
-/** Marks the frame that holds each key's value at the end LIVE, and counts dead entries. */
-function replay(
-  bytes: Uint8Array,
-  starts: Int32Array,
-  flags: Uint8Array,
-  keys: DecodedTexts,
-  count: number,
-  badKey: boolean,
-) {
+function sameBytes(bytes: Uint8Array, a: number, b: number, length: number): boolean {
+  for (let k = 0; k < length; k++) if (bytes[a + k] !== bytes[b + k]) return false;
+  return true;
+}
+
+/**
+ * Marks the frame that holds each key's value at the end LIVE, and counts dead entries. Keys are
+ * told apart by their encoded bytes: a number key and a text key never have the same ones.
+ */
+function replay(bytes: Uint8Array, starts: Int32Array, flags: Uint8Array, count: number) {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const holders = new Map<BoxKey, number>();
+  const holders = new SpanTable(bytes, count);
   let deadEntries = 0;
-  // A frame whose key cannot be decoded fails the opening, so it changes nothing.
-  for (let i = 0; i < (badKey ? count - 1 : count); i++) {
+  let liveFrames = 0;
+  for (let i = 0; i < count; i++) {
     const start = starts[i]!;
-    const key = keyOf(bytes, view, keys, start, i);
-    const length = view.getUint32(start, true);
     const keyLength = bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!;
-    const deleted = 4 + keyLength === length - 4;
-    const holder = holders.get(key);
-    if (holder !== undefined) {
+    const slot = holders.slot(start + 4, keyLength);
+    const holder = holders.values[slot]!;
+    if (holder !== -1) {
       flags[holder] = flags[holder]! & ~LIVE;
       deadEntries++;
+      liveFrames--;
     }
-    if (deleted) {
-      holders.delete(key);
+    // A frame with nothing after its key deletes it.
+    if (4 + keyLength === view.getUint32(start, true) - 4) {
+      holders.values[slot] = -1;
     } else {
-      holders.set(key, i);
+      holders.values[slot] = i;
       flags[i] = flags[i]! | LIVE;
+      liveFrames++;
     }
   }
-  return { deadEntries, liveFrames: holders.size };
+  return { deadEntries, liveFrames };
 }
 
-/** The key of frame i, at `frameStart`: its kind is known to be 0 or 1, and its text well-formed. */
-function keyOf(
-  bytes: Uint8Array,
-  view: DataView,
-  keys: DecodedTexts,
-  frameStart: number,
-  i: number,
-): BoxKey {
-  if (bytes[frameStart + 4] === 0) return view.getUint32(frameStart + 5, true);
-  const chunk = keys.chunks[chunkOf(i)];
-  if (chunk !== undefined) return chunk.substring(keys.unitStarts[i]!, keys.unitEnds[i]!);
-  const start = keys.starts[i]!;
-  return utf8Decoder.decode(bytes.subarray(start, start + keys.lengths[i]!));
-}
-
-/** FNV-1a of `length` bytes at `start`: group texts are told apart by their bytes before decoding. */
-function hashOf(bytes: Uint8Array, start: number, length: number): number {
-  let hash = 0x811c9dc5;
-  for (let i = start; i < start + length; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
-  return hash >>> 0;
-}
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Gives each distinct group text of the live checked frames one name, decoded once. */
 function nameGroups(
@@ -253,9 +271,7 @@ function nameGroups(
   count: number,
 ) {
   const groupNames: string[] = [];
-  /** Where each name's bytes lie. */
-  const spans: [start: number, length: number][] = [];
-  const byHash = new Map<number, number[]>();
+  const names = new SpanTable(bytes, 64);
   for (let i = 0; i < count; i++) {
     const text = groupTexts[i]!;
     if (flags[i] !== (CHECKED | LIVE) || text === -1) {
@@ -264,29 +280,14 @@ function nameGroups(
     }
     const start = text === EMPTY_TEXT ? 0 : valueTexts.starts[text]!;
     const length = text === EMPTY_TEXT ? 0 : valueTexts.lengths[text]!;
-    const hash = hashOf(bytes, start, length);
-    let named = byHash.get(hash);
-    if (named === undefined) byHash.set(hash, (named = []));
-    let name = named.find((n) => sameBytes(bytes, spans[n]!, start, length));
-    if (name === undefined) {
-      name = groupNames.push(utf8Decoder.decode(bytes.subarray(start, start + length))) - 1;
-      spans.push([start, length]);
-      named.push(name);
+    const slot = names.slot(start, length);
+    if (names.values[slot] === -1) {
+      names.values[slot] =
+        groupNames.push(utf8Decoder.decode(bytes.subarray(start, start + length))) - 1;
     }
-    groupTexts[i] = name;
+    groupTexts[i] = names.values[slot]!;
   }
   return { groups: groupTexts, groupNames };
-}
-
-function sameBytes(
-  bytes: Uint8Array,
-  [at, length]: [number, number],
-  start: number,
-  n: number,
-): boolean {
-  if (length !== n) return false;
-  for (let k = 0; k < n; k++) if (bytes[at + k] !== bytes[start + k]) return false;
-  return true;
 }
 
 /** What LayoutCheck.check answers for a value that it cannot vouch for. */
@@ -325,7 +326,7 @@ class LayoutCheck {
       if (field.kind === 'text') {
         if (type !== TypeIds.text || p + 4 > end) return UNCHECKED;
         const length = this.view.getUint32(p, true);
-        if (length > end - p - 4) return UNCHECKED;
+        if (length > end - p - 4 || !isWellFormedUtf8(b, p + 4, length)) return UNCHECKED;
         const text = length > 0 ? this.gatherer.gatherText(p + 4, length) : EMPTY_TEXT;
         if (index === layout.groupField) group = text;
         p += 4 + length;

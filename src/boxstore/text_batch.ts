@@ -7,8 +7,6 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const MAX_DEPTH = 16;
 /** Texts decoded with one decoder call: a malformed one leaves only its chunk to the reader. */
 const CHUNK_BITS = 11;
-/** What the bytes between texts become for a check: ASCII, so valid and never part of a character. */
-const BLANK = 0x20;
 const DATE_TIME_LEGACY = 16;
 const BIG_INTEGER = 17;
 const DATE_TIME = 18;
@@ -40,44 +38,6 @@ export function textBuffers(texts: TextSpans | DecodedTexts): ArrayBuffer[] {
 /** The chunk of text `i`. */
 export function chunkOf(i: number): number {
   return i >> CHUNK_BITS;
-}
-
-/** The first text of `chunk`. */
-export function chunkStart(chunk: number): number {
-  return chunk << CHUNK_BITS;
-}
-
-/**
- * Whether the texts of each chunk are all well-formed UTF-8, each on its own: the bytes from the
- * chunk's first text to the end of its last are decoded with one call, those between texts
- * blanked, so that no text can make a character with its neighbour. Texts never touch: a length
- * or a type id lies between any two.
- */
-export function wellFormedChunks(bytes: Uint8Array, spans: TextSpans): Uint8Array {
-  const { starts, lengths } = spans;
-  const count = starts.length;
-  const wellFormed = new Uint8Array(chunkOf(count + (1 << CHUNK_BITS) - 1));
-  let scratch = new Uint8Array(0);
-  for (let chunk = 0, first = 0; first < count; chunk++, first += 1 << CHUNK_BITS) {
-    const last = Math.min(count, first + (1 << CHUNK_BITS)) - 1;
-    const from = starts[first]!;
-    const size = starts[last]! + lengths[last]! - from;
-    if (scratch.length < size) scratch = new Uint8Array(Math.max(size, scratch.length * 2));
-    scratch.set(bytes.subarray(from, from + size));
-    let at = 0;
-    for (let i = first; i <= last; i++) {
-      const start = starts[i]! - from;
-      while (at < start) scratch[at++] = BLANK;
-      at = start + lengths[i]!;
-    }
-    try {
-      utf8Decoder.decode(scratch.subarray(0, size));
-      wellFormed[chunk] = 1;
-    } catch {
-      // Some text of the chunk is malformed: the reader decodes each one and reports it.
-    }
-  }
-  return wellFormed;
 }
 
 interface DecodedChunk {
