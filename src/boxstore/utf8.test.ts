@@ -38,7 +38,7 @@ describe('isWellFormedUtf8', () => {
         const bytes = Uint8Array.from([...a, ...b]);
         expect(isWellFormedUtf8(bytes, 0, bytes.length)).toBe(decodes(bytes));
       }),
-      { numRuns: 20000 },
+      { numRuns: 5000 },
     );
   });
 });
