@@ -5,7 +5,7 @@ import { compactBoxFile, isCompactionDue } from './compaction.ts';
 import type { FileLock, FileSystem, RandomAccessFile } from './file_system.ts';
 import { CHECKED, CheckedFrameReader, LIVE, type CheckedFrames } from './checked_frames.ts';
 import { DELETION, encodeFrame, type FrameSpan } from './frame.ts';
-import { KeyIndex } from './key_index.ts';
+import { KeyIndex, type PendingEntries } from './key_index.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
 // The key type and its order are part of the box's API.
@@ -141,7 +141,7 @@ export class Box<V> {
       ? fileSystem.openBoxFile(paths, registry.layouts, log)
       : openBoxFile(fileSystem, paths, registry.layouts, log));
     try {
-      const { entries, deadEntries } = await readFrames<V>(frames, registry);
+      const entries = await readFrames<V>(frames, registry);
       let writePosition = frames.bytes.length;
       if (frames.end < writePosition) {
         log('Recovering corrupted box.');
@@ -149,7 +149,7 @@ export class Box<V> {
         writePosition = frames.end;
       }
       const box = new Box<V>(options, file, lock, writePosition, entries);
-      box.dead = deadEntries;
+      box.dead = frames.deadEntries;
       return box;
     } catch (error) {
       await file.close().catch(() => undefined);
@@ -163,9 +163,12 @@ export class Box<V> {
     file: RandomAccessFile,
     lock: FileLock,
     writePosition: number,
-    entries: Map<BoxKey, Entry<V>>,
+    entries: StoredEntries<V>,
   ) {
-    this.index = new KeyIndex(valueOf, entries, (entry) => entry.group);
+    this.index = new KeyIndex(valueOf, undefined, (entry) => entry.group, entries);
+    // A small box is taken in at once; a big one while the thread is idle, or when first used.
+    if (entries.size < LOAD_AT_ONCE) this.index.loadSome(Infinity);
+    else void this.loadInBackground();
     this.options = options;
     this.name = options.name;
     this.paths = boxFilePaths(options.homePath, options.name);
@@ -365,6 +368,15 @@ export class Box<V> {
       ),
     );
     return done;
+  }
+
+  /** Takes the entries read from the file into the index a slice at a time, when nothing else runs. */
+  private async loadInBackground(): Promise<void> {
+    while (this.index.loading) {
+      await backgroundTurn();
+      if (this.closed) return;
+      this.index.loadSome(performance.now() + LOAD_SLICE_MS);
+    }
   }
 
   private checkOpen(): void {
@@ -646,6 +658,10 @@ export class Box<V> {
 
 /** How long decoding a box file may hold the thread before it lets other work run. */
 const DECODE_SLICE_MS = 25;
+/** Below this many entries, a box takes in all it read at its opening. */
+const LOAD_AT_ONCE = 4096;
+/** How long taking in read entries in the background may hold the thread. */
+const LOAD_SLICE_MS = 10;
 
 /** Lets the event loop run, so that a page stays responsive while a big box file is decoded. */
 function pause(): Promise<void> {
@@ -654,40 +670,88 @@ function pause(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** A turn after every other waiting task: the browser's background priority, where it has one. */
+function backgroundTurn(): Promise<void> {
+  type PostTask = (task: () => void, options: { priority: 'background' }) => Promise<void>;
+  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    return scheduler.postTask(() => undefined, { priority: 'background' });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
- * The entries that the checked frames of a box file leave, straight into the map the box keeps. A
- * value sure to decode is left in its frame until first asked for; the others are decoded now, in
- * file order, so that one that cannot be decoded stops the opening, even in a frame that a later
- * one replaced. Read in slices with pauses between them.
+ * The entries that the checked frames of a box file leave, for the box's index to take in: the
+ * frames that hold a value at the end. A value sure to decode is left in its frame until first
+ * asked for.
+ */
+class StoredEntries<V> implements PendingEntries<Entry<V>> {
+  readonly groupSizes = new Map<string, number>();
+  private next = 0;
+
+  /** `decoded` holds the values of the live frames that were not sure to decode, by frame. */
+  constructor(
+    private readonly stored: CheckedFrameReader,
+    private readonly decoded: ReadonlyMap<number, { value: V; group: string | undefined }>,
+  ) {
+    const { flags, groups, groupNames } = stored.frames;
+    const counts = new Int32Array(groupNames.length);
+    for (let i = 0; i < flags.length; i++) if (groups[i]! >= 0) counts[groups[i]!]!++;
+    groupNames.forEach((name, i) => counts[i]! > 0 && this.groupSizes.set(name, counts[i]!));
+    for (const { group } of decoded.values()) {
+      if (group !== undefined) this.groupSizes.set(group, (this.groupSizes.get(group) ?? 0) + 1);
+    }
+  }
+
+  get size(): number {
+    return this.stored.frames.liveFrames;
+  }
+
+  load(take: (key: BoxKey, entry: Entry<V>) => void, until: number): boolean {
+    const { stored } = this;
+    const { starts, flags, groups, groupNames } = stored.frames;
+    for (; this.next < starts.length; this.next++) {
+      const i = this.next;
+      if (!(flags[i]! & LIVE)) continue;
+      const offset = starts[i]!;
+      const length = stored.length(i);
+      const decoded = this.decoded.get(i);
+      const entry: Entry<V> =
+        decoded === undefined
+          ? { value: i, stored, group: groupNames[groups[i]!], seq: 0, offset, length }
+          : { ...decoded, stored: undefined, seq: 0, offset, length };
+      take(stored.key(i), entry);
+      if ((i & 0xff) === 0xff && performance.now() > until) {
+        this.next++;
+        return false;
+      }
+    }
+    return true;
+  }
+}
+
+/**
+ * Reads the checked frames of a box file for its entries. The values that are not sure to decode
+ * are decoded now, in file order, so that one that cannot be decoded stops the opening, even in a
+ * frame that a later one replaced. Decoded in slices with pauses between them.
  */
 async function readFrames<V>(frames: CheckedFrames, registry: TypeRegistry) {
   const stored = new CheckedFrameReader(frames, registry);
-  const { starts, flags, groups, groupNames } = frames;
-  const entries = new Map<BoxKey, Entry<V>>();
+  const { starts, flags } = frames;
+  const decoded = new Map<number, { value: V; group: string | undefined }>();
   let sliceStart = performance.now();
   for (let i = 0; i < starts.length; i++) {
-    const live = (flags[i]! & LIVE) !== 0;
     if (frames.badKey && i === starts.length - 1) {
       stored.key(i);
       throw new Error('A frame key that was found undecodable was decoded.');
     }
-    let entry: Entry<V> | undefined;
-    if (flags[i]! & CHECKED) {
-      const group = groups[i]! === -1 ? undefined : groupNames[groups[i]!];
-      if (live) entry = { value: i, stored, group, seq: 0, offset: starts[i]!, length: 0 };
-    } else if (!stored.deleted(i)) {
-      const value = stored.value(i) as V;
-      const group = registry.groupOf(value);
-      if (live) entry = { value, stored: undefined, group, seq: 0, offset: starts[i]!, length: 0 };
-    }
-    if (entry !== undefined) {
-      entry.length = stored.length(i);
-      entries.set(stored.key(i), entry);
-    }
-    if ((i & 0xff) === 0xff && performance.now() - sliceStart > DECODE_SLICE_MS) {
+    if (flags[i]! & CHECKED || stored.deleted(i)) continue;
+    const value = stored.value(i) as V;
+    if (flags[i]! & LIVE) decoded.set(i, { value, group: registry.groupOf(value) });
+    if (performance.now() - sliceStart > DECODE_SLICE_MS) {
       await pause();
       sliceStart = performance.now();
     }
   }
-  return { entries, deadEntries: frames.deadEntries };
+  return new StoredEntries<V>(stored, decoded);
 }

@@ -97,6 +97,20 @@ class GroupKeys {
 }
 
 /**
+ * Entries that an index takes in later, a slice at a time: until they are all in, it answers its
+ * size and its groups' sizes from their counts, and anything else takes the rest in first.
+ */
+export interface PendingEntries<E> {
+  readonly size: number;
+  readonly groupSizes: ReadonlyMap<string, number>;
+  /**
+   * Hands the next entries to `take` until none is left or `until` (a `performance.now()` time)
+   * has passed; answers whether none is left.
+   */
+  load(take: (key: BoxKey, entry: E) => void, until: number): boolean;
+}
+
+/**
  * The entries of a box by key, with their keys and values in box key order. The order is brought up to
  * date lazily: keys added, removed or given a new entry since the last look wait in small sets, and
  * the next look sorts only the added keys and patches or merges them in. So a put stays cheap in a
@@ -123,18 +137,21 @@ export class KeyIndex<E, V = E> {
   private readonly replaced = new Set<BoxKey>();
   private readonly groups = new Map<string, GroupKeys>();
   private groupChanges = 0;
+  private pending: PendingEntries<E> | undefined;
 
   /**
    * `valueOf` picks what `values()` lists from an entry. Given `entries`, in any order, the index
    * takes them as its own and sorts them once at the first look, rather than tracking each key as
-   * added: for a box just read from its file.
+   * added: for a box just read from its file. `pending` entries come on top, later.
    */
   constructor(
     private readonly valueOf: (entry: E) => V = (entry) => entry as unknown as V,
     private readonly entries = new Map<BoxKey, E>(),
     private readonly groupOf?: (entry: E) => string | undefined,
+    pending?: PendingEntries<E>,
   ) {
-    this.unordered = entries.size > 0;
+    this.unordered = entries.size > 0 || pending !== undefined;
+    this.pending = pending;
     if (groupOf === undefined) return;
     for (const [key, entry] of entries) {
       const group = groupOf(entry);
@@ -142,20 +159,37 @@ export class KeyIndex<E, V = E> {
     }
   }
 
+  /** Whether pending entries are still to be taken in (see `loadSome`). */
+  get loading(): boolean {
+    return this.pending !== undefined;
+  }
+
+  /** Takes pending entries in until `until` has passed; answers whether all are in. */
+  loadSome(until: number): boolean {
+    const { pending } = this;
+    if (pending === undefined) return true;
+    if (!pending.load((key, entry) => this.load(key, entry), until)) return false;
+    this.pending = undefined;
+    return true;
+  }
+
   get size(): number {
-    return this.entries.size;
+    return this.pending?.size ?? this.entries.size;
   }
 
   get(key: BoxKey): E | undefined {
+    this.loadSome(Infinity);
     return this.entries.get(key);
   }
 
   has(key: BoxKey): boolean {
+    this.loadSome(Infinity);
     return this.entries.has(key);
   }
 
   /** Sets the entry of `key` and returns the one it replaced. */
   set(key: BoxKey, entry: E): E | undefined {
+    this.loadSome(Infinity);
     const previous = this.entries.get(key);
     this.entries.set(key, entry);
     this.regroup(key, previous, entry);
@@ -167,11 +201,13 @@ export class KeyIndex<E, V = E> {
 
   /** Every key and entry, in no particular order, without bringing the order up to date. */
   inAnyOrder(): IterableIterator<[BoxKey, E]> {
+    this.loadSome(Infinity);
     return this.entries.entries();
   }
 
   /** Removes `key` and returns its entry, if it had one. */
   delete(key: BoxKey): E | undefined {
+    this.loadSome(Infinity);
     const previous = this.entries.get(key);
     if (previous === undefined) return undefined;
     this.entries.delete(key);
@@ -185,6 +221,7 @@ export class KeyIndex<E, V = E> {
   }
 
   clear(): void {
+    this.pending = undefined;
     this.entries.clear();
     this.unordered = false;
     this.orderedKeys = [];
@@ -199,6 +236,7 @@ export class KeyIndex<E, V = E> {
 
   /** All keys in box key order: the same array until keys are added or removed; never changed. */
   keys(): readonly BoxKey[] {
+    this.loadSome(Infinity);
     this.update();
     this.keysShared = true;
     return this.orderedKeys;
@@ -206,6 +244,7 @@ export class KeyIndex<E, V = E> {
 
   /** The values of all entries in box key order: the same array until the next change; never changed. */
   values(): readonly V[] {
+    this.loadSome(Infinity);
     this.update();
     if (this.orderedValues === undefined) {
       this.orderedValues = this.orderedKeys.map((key) => this.valueAt(key));
@@ -217,16 +256,25 @@ export class KeyIndex<E, V = E> {
 
   /** The keys of the group in box key order; the same array until that group changes; never changed. */
   groupKeys(group: string): readonly BoxKey[] {
+    this.loadSome(Infinity);
     return this.groups.get(group)?.inOrder() ?? none;
   }
 
   groupSize(group: string): number {
+    if (this.pending) return this.pending.groupSizes.get(group) ?? 0;
     return this.groups.get(group)?.size ?? 0;
   }
 
   /** Grows whenever a key joins or leaves a group; not when an entry changes within its group. */
   get groupVersion(): number {
     return this.groupChanges;
+  }
+
+  /** Takes an entry in without tracking its key as added: the order is built from all at the next look. */
+  private load(key: BoxKey, entry: E): void {
+    this.entries.set(key, entry);
+    const group = this.groupOf?.(entry);
+    if (group !== undefined) this.group(group).load(key);
   }
 
   private group(name: string): GroupKeys {
