@@ -370,12 +370,12 @@ export class Box<V> {
     return done;
   }
 
-  /** Takes the entries read from the file into the index a slice at a time, when nothing else runs. */
+  /** Takes the entries read from the file into the index a slice at a time, while the thread is idle. */
   private async loadInBackground(): Promise<void> {
     while (this.index.loading) {
-      await backgroundTurn();
+      const until = await idleTime();
       if (this.closed) return;
-      this.index.loadSome(performance.now() + LOAD_SLICE_MS);
+      this.index.loadSome(until);
     }
   }
 
@@ -660,8 +660,8 @@ export class Box<V> {
 const DECODE_SLICE_MS = 25;
 /** Below this many entries, a box takes in all it read at its opening. */
 const LOAD_AT_ONCE = 4096;
-/** How long taking in read entries in the background may hold the thread. */
-const LOAD_SLICE_MS = 10;
+/** How long taking in read entries in the background may hold the thread at most. */
+const LOAD_SLICE_MS = 15;
 
 /** Lets the event loop run, so that a page stays responsive while a big box file is decoded. */
 function pause(): Promise<void> {
@@ -670,14 +670,23 @@ function pause(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** A turn after every other waiting task: the browser's background priority, where it has one. */
-function backgroundTurn(): Promise<void> {
-  type PostTask = (task: () => void, options: { priority: 'background' }) => Promise<void>;
-  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
-  if (typeof scheduler?.postTask === 'function') {
-    return scheduler.postTask(() => undefined, { priority: 'background' });
+/**
+ * Waits until the thread is idle, as the browser tells it (after the frames it has to draw), and
+ * answers until when it stays idle, as a `performance.now()` time.
+ */
+function idleTime(): Promise<number> {
+  type IdleDeadline = { timeRemaining(): number };
+  const requestIdle = (
+    globalThis as { requestIdleCallback?: (f: (d: IdleDeadline) => void) => void }
+  ).requestIdleCallback;
+  if (typeof requestIdle === 'function') {
+    return new Promise((resolve) =>
+      requestIdle((deadline) =>
+        resolve(performance.now() + Math.min(deadline.timeRemaining(), LOAD_SLICE_MS)),
+      ),
+    );
   }
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => setTimeout(() => resolve(performance.now() + LOAD_SLICE_MS), 0));
 }
 
 /**

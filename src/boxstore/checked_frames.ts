@@ -164,13 +164,11 @@ function grown(array: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
 /**
  * Tells byte spans equal to ones seen before, without making strings of them: open addressing
  * on FNV-1a hashes, at most half full. Each distinct span gets a slot, with a value of the
- * caller's (-1 at first); slots move when the table grows.
+ * caller's (-1 at first). A slot's four numbers lie side by side, so a probe reads one place.
  */
 class SpanTable {
-  private starts = new Int32Array(0);
-  private lengths = new Int32Array(0);
-  values = new Int32Array(0);
-  private hashes = new Int32Array(0);
+  /** Per slot: the span's start (-1 for a free slot), its length, its hash, the value. */
+  private slots = new Int32Array(0);
   private used = 0;
 
   constructor(
@@ -187,40 +185,47 @@ class SpanTable {
     const { bytes } = this;
     let hash = 0x811c9dc5;
     for (let i = start; i < start + length; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
-    const mask = this.starts.length - 1;
+    if (++this.used * 2 > this.slots.length / 4) this.resize(this.slots.length / 2);
+    const { slots } = this;
+    const mask = slots.length / 4 - 1;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const at = this.starts[slot]!;
+      const at = slots[slot * 4]!;
       if (at === -1) {
-        if (++this.used * 2 > this.starts.length) {
-          this.resize(this.starts.length * 2);
-          this.used--;
-          return this.slot(start, length);
-        }
-        this.starts[slot] = start;
-        this.lengths[slot] = length;
-        this.hashes[slot] = hash;
+        slots[slot * 4] = start;
+        slots[slot * 4 + 1] = length;
+        slots[slot * 4 + 2] = hash;
         return slot;
       }
-      if (this.lengths[slot] === length && sameBytes(bytes, at, start, length)) return slot;
+      if (slots[slot * 4 + 1] === length && sameBytes(bytes, at, start, length)) {
+        this.used--;
+        return slot;
+      }
     }
   }
 
+  value(slot: number): number {
+    return this.slots[slot * 4 + 3]!;
+  }
+
+  setValue(slot: number, value: number): void {
+    this.slots[slot * 4 + 3] = value;
+  }
+
   private resize(size: number): void {
-    const { starts, lengths, values, hashes } = this;
-    this.starts = new Int32Array(size).fill(-1);
-    this.lengths = new Int32Array(size);
-    this.values = new Int32Array(size).fill(-1);
-    this.hashes = new Int32Array(size);
-    const mask = size - 1;
-    for (let old = 0; old < starts.length; old++) {
-      if (starts[old] === -1) continue;
-      let slot = hashes[old]! & mask;
-      while (this.starts[slot] !== -1) slot = (slot + 1) & mask;
-      this.starts[slot] = starts[old]!;
-      this.lengths[slot] = lengths[old]!;
-      this.values[slot] = values[old]!;
-      this.hashes[slot] = hashes[old]!;
+    const old = this.slots;
+    const slots = new Int32Array(size * 4);
+    for (let slot = 0; slot < size; slot++) {
+      slots[slot * 4] = -1;
+      slots[slot * 4 + 3] = -1;
     }
+    const mask = size - 1;
+    for (let at = 0; at < old.length; at += 4) {
+      if (old[at] === -1) continue;
+      let slot = old[at + 2]! & mask;
+      while (slots[slot * 4] !== -1) slot = (slot + 1) & mask;
+      slots.set(old.subarray(at, at + 4), slot * 4);
+    }
+    this.slots = slots;
   }
 }
 
@@ -242,7 +247,7 @@ function replay(bytes: Uint8Array, starts: Int32Array, flags: Uint8Array, count:
     const start = starts[i]!;
     const keyLength = bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!;
     const slot = holders.slot(start + 4, keyLength);
-    const holder = holders.values[slot]!;
+    const holder = holders.value(slot);
     if (holder !== -1) {
       flags[holder] = flags[holder]! & ~LIVE;
       deadEntries++;
@@ -250,9 +255,9 @@ function replay(bytes: Uint8Array, starts: Int32Array, flags: Uint8Array, count:
     }
     // A frame with nothing after its key deletes it.
     if (4 + keyLength === view.getUint32(start, true) - 4) {
-      holders.values[slot] = -1;
+      holders.setValue(slot, -1);
     } else {
-      holders.values[slot] = i;
+      holders.setValue(slot, i);
       flags[i] = flags[i]! | LIVE;
       liveFrames++;
     }
@@ -281,11 +286,11 @@ function nameGroups(
     const start = text === EMPTY_TEXT ? 0 : valueTexts.starts[text]!;
     const length = text === EMPTY_TEXT ? 0 : valueTexts.lengths[text]!;
     const slot = names.slot(start, length);
-    if (names.values[slot] === -1) {
-      names.values[slot] =
-        groupNames.push(utf8Decoder.decode(bytes.subarray(start, start + length))) - 1;
+    if (names.value(slot) === -1) {
+      const name = utf8Decoder.decode(bytes.subarray(start, start + length));
+      names.setValue(slot, groupNames.push(name) - 1);
     }
-    groupTexts[i] = names.values[slot]!;
+    groupTexts[i] = names.value(slot);
   }
   return { groups: groupTexts, groupNames };
 }
