@@ -23,8 +23,6 @@ interface Entry<V> extends FrameSpan {
   /** The value; while `stored` is set, the index of its frame there, decoded when first asked. */
   value: V | number;
   stored: CheckedFrameReader | undefined;
-  /** The text its record is grouped by, if its kind has a group field. */
-  readonly group: string | undefined;
   /** When the entry was set, in the box's call order; a clear removes what was set before it. */
   readonly seq: number;
   /** Where its frame lies in the box file; -1 until it is written. Valid unless a clear ran since. */
@@ -165,10 +163,6 @@ export class Box<V> {
     writePosition: number,
     entries: StoredEntries<V>,
   ) {
-    this.index = new KeyIndex(valueOf, undefined, (entry) => entry.group, entries);
-    // A small box is taken in at once; a big one while the thread is idle, or when first used.
-    if (entries.size < LOAD_AT_ONCE) this.index.loadSome(Infinity);
-    else void this.loadInBackground();
     this.options = options;
     this.name = options.name;
     this.paths = boxFilePaths(options.homePath, options.name);
@@ -176,6 +170,10 @@ export class Box<V> {
     this.lock = lock;
     this.writePosition = writePosition;
     this.dead = 0;
+    this.index = new KeyIndex(valueOf, undefined, (entry) => this.groupOf(entry), entries);
+    // A small box is taken in at once; a big one while the thread is idle, or when first used.
+    if (entries.size < LOAD_AT_ONCE) this.index.loadSome(Infinity);
+    else void this.loadInBackground();
   }
 
   get length(): number {
@@ -370,6 +368,13 @@ export class Box<V> {
     return done;
   }
 
+  /** The text the entry's record is grouped by, if its kind has a group field. */
+  private groupOf(entry: Entry<V>): string | undefined {
+    const { stored } = entry;
+    if (stored === undefined) return this.options.registry.groupOf(entry.value);
+    return stored.groupOf(entry.value as number);
+  }
+
   /** Takes the entries read from the file into the index a slice at a time, while the thread is idle. */
   private async loadInBackground(): Promise<void> {
     while (this.index.loading) {
@@ -422,7 +427,6 @@ export class Box<V> {
           : {
               value,
               stored: undefined,
-              group: this.options.registry.groupOf(value),
               seq: ++this.seq,
               offset: -1,
               length: spans[i]!.length,
@@ -701,13 +705,15 @@ class StoredEntries<V> implements PendingEntries<Entry<V>> {
   /** `decoded` holds the values of the live frames that were not sure to decode, by frame. */
   constructor(
     private readonly stored: CheckedFrameReader,
-    private readonly decoded: ReadonlyMap<number, { value: V; group: string | undefined }>,
+    private readonly decoded: ReadonlyMap<number, V>,
+    registry: TypeRegistry,
   ) {
     const { flags, groups, groupNames } = stored.frames;
     const counts = new Int32Array(groupNames.length);
     for (let i = 0; i < flags.length; i++) if (groups[i]! >= 0) counts[groups[i]!]!++;
     groupNames.forEach((name, i) => counts[i]! > 0 && this.groupSizes.set(name, counts[i]!));
-    for (const { group } of decoded.values()) {
+    for (const value of decoded.values()) {
+      const group = registry.groupOf(value);
       if (group !== undefined) this.groupSizes.set(group, (this.groupSizes.get(group) ?? 0) + 1);
     }
   }
@@ -718,7 +724,7 @@ class StoredEntries<V> implements PendingEntries<Entry<V>> {
 
   load(take: (key: BoxKey, entry: Entry<V>) => void, until: number): boolean {
     const { stored } = this;
-    const { starts, flags, groups, groupNames } = stored.frames;
+    const { starts, flags } = stored.frames;
     for (; this.next < starts.length; this.next++) {
       const i = this.next;
       if (!(flags[i]! & LIVE)) continue;
@@ -727,8 +733,8 @@ class StoredEntries<V> implements PendingEntries<Entry<V>> {
       const decoded = this.decoded.get(i);
       const entry: Entry<V> =
         decoded === undefined
-          ? { value: i, stored, group: groupNames[groups[i]!], seq: 0, offset, length }
-          : { ...decoded, stored: undefined, seq: 0, offset, length };
+          ? { value: i, stored, seq: 0, offset, length }
+          : { value: decoded, stored: undefined, seq: 0, offset, length };
       take(stored.key(i), entry);
       if ((i & 0xff) === 0xff && performance.now() > until) {
         this.next++;
@@ -747,7 +753,7 @@ class StoredEntries<V> implements PendingEntries<Entry<V>> {
 async function readFrames<V>(frames: CheckedFrames, registry: TypeRegistry) {
   const stored = new CheckedFrameReader(frames, registry);
   const { starts, flags } = frames;
-  const decoded = new Map<number, { value: V; group: string | undefined }>();
+  const decoded = new Map<number, V>();
   let sliceStart = performance.now();
   for (let i = 0; i < starts.length; i++) {
     if (frames.badKey && i === starts.length - 1) {
@@ -756,11 +762,11 @@ async function readFrames<V>(frames: CheckedFrames, registry: TypeRegistry) {
     }
     if (flags[i]! & CHECKED || stored.deleted(i)) continue;
     const value = stored.value(i) as V;
-    if (flags[i]! & LIVE) decoded.set(i, { value, group: registry.groupOf(value) });
+    if (flags[i]! & LIVE) decoded.set(i, value);
     if (performance.now() - sliceStart > DECODE_SLICE_MS) {
       await pause();
       sliceStart = performance.now();
     }
   }
-  return new StoredEntries<V>(stored, decoded);
+  return new StoredEntries<V>(stored, decoded, registry);
 }

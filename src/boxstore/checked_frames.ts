@@ -53,15 +53,19 @@ export interface CheckedFrames {
   readonly firstValueTexts: Int32Array;
   /** Per checked frame, the text its record is grouped by, as an index in `groupNames`; -1 for none. */
   readonly groups: Int32Array;
+  /** Per frame with a group, which of `valueTexts` that text is (negative for the empty text). */
+  readonly groupTexts: Int32Array;
   /** Each group text once. */
   readonly groupNames: readonly string[];
 }
 
 /** The buffers of `frames`, to be handed over rather than copied. */
 export function checkedFrameBuffers(frames: CheckedFrames): ArrayBuffer[] {
-  const { bytes, starts, flags, firstValueTexts, groups } = frames;
+  const { bytes, starts, flags, firstValueTexts, groups, groupTexts } = frames;
   return [
-    ...[bytes, starts, flags, firstValueTexts, groups].map((array) => array.buffer as ArrayBuffer),
+    ...[bytes, starts, flags, firstValueTexts, groups, groupTexts].map(
+      (array) => array.buffer as ArrayBuffer,
+    ),
     ...textBuffers(frames.keys),
     ...textBuffers(frames.valueTexts),
   ];
@@ -151,6 +155,7 @@ export function checkFrames(
     valueTexts,
     firstValueTexts: firstValueTexts.slice(0, count + 1),
     groups: groups.slice(0, count),
+    groupTexts: groupTexts.slice(0, count),
     groupNames,
   };
 }
@@ -276,13 +281,11 @@ function nameGroups(
   count: number,
 ) {
   const groupNames: string[] = [];
+  const groups = new Int32Array(count).fill(-1);
   const names = new SpanTable(bytes, 64);
   for (let i = 0; i < count; i++) {
     const text = groupTexts[i]!;
-    if (flags[i] !== (CHECKED | LIVE) || text === -1) {
-      groupTexts[i] = -1;
-      continue;
-    }
+    if (flags[i] !== (CHECKED | LIVE) || text === -1) continue;
     const start = text === EMPTY_TEXT ? 0 : valueTexts.starts[text]!;
     const length = text === EMPTY_TEXT ? 0 : valueTexts.lengths[text]!;
     const slot = names.slot(start, length);
@@ -290,9 +293,9 @@ function nameGroups(
       const name = utf8Decoder.decode(bytes.subarray(start, start + length));
       names.setValue(slot, groupNames.push(name) - 1);
     }
-    groupTexts[i] = names.value(slot);
+    groups[i] = names.value(slot);
   }
-  return { groups: groupTexts, groupNames };
+  return { groups, groupNames };
 }
 
 /** What LayoutCheck.check answers for a value that it cannot vouch for. */
@@ -387,6 +390,12 @@ export class CheckedFrameReader {
     return this.reader.readKey();
   }
 
+  /** The text frame i's record is grouped by, if it was checked and its kind has a group field. */
+  groupOf(i: number): string | undefined {
+    const { groups, groupNames } = this.frames;
+    return groups[i]! >= 0 ? groupNames[groups[i]!] : undefined;
+  }
+
   /** Frame i's length in bytes. */
   length(i: number): number {
     return this.view.getUint32(this.frames.starts[i]!, true);
@@ -399,8 +408,10 @@ export class CheckedFrameReader {
 
   /** Frame i's value; it is not a deletion frame. Bytes it leaves unread are skipped. */
   value(i: number): unknown {
+    const { groups, groupTexts, groupNames, firstValueTexts } = this.frames;
     this.reader.moveTo(this.valueStart(i), this.frameEnd(i));
-    this.texts.seekIndex(this.frames.firstValueTexts[i]!);
+    this.texts.seekIndex(firstValueTexts[i]!);
+    if (groups[i]! >= 0) this.texts.readAs(groupTexts[i]!, groupNames[groups[i]!]!);
     return this.reader.read();
   }
 

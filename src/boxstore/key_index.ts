@@ -53,26 +53,23 @@ const none: readonly BoxKey[] = Object.freeze([]);
  */
 class GroupKeys {
   size = 0;
-  /** The keys as of the last look, sorted and never changed once handed out; before it, as loaded. */
+  /** The keys as of the last look, sorted and never changed once handed out; before it, as listed. */
   private base: BoxKey[] = [];
   private sorted = false;
   /** Changes since `base`. */
   private readonly added = new Set<BoxKey>();
   private readonly removed = new Set<BoxKey>();
 
-  /** Takes a key in, before the first look, without tracking it as added. */
-  load(key: BoxKey): void {
-    this.size++;
+  /** Lists a key that the group's size already counts, before the first look. */
+  list(key: BoxKey): void {
     this.base.push(key);
   }
 
   add(key: BoxKey): void {
-    this.size++;
     if (!this.removed.delete(key)) this.added.add(key);
   }
 
   remove(key: BoxKey): void {
-    this.size--;
     if (!this.added.delete(key)) this.removed.add(key);
   }
 
@@ -117,8 +114,9 @@ export interface PendingEntries<E> {
  * big box, and reading the order after a put costs a copy, not a sort. Values are listed only once
  * asked for, since an entry may hold its value undecoded until then.
  *
- * Entries may belong to a group (by `groupOf`): the index keeps each group's keys too, in the same
- * lazy way, so that one group's keys come without a pass over every entry.
+ * Entries may belong to a group (by `groupOf`): the index counts each group's entries, and from
+ * the first look at a group's keys on, it keeps every group's keys too, in the same lazy way, so
+ * that one group's keys come without a pass over every entry.
  */
 export class KeyIndex<E, V = E> {
   /** Set when the order is to be built from all entries at the next look. */
@@ -136,6 +134,8 @@ export class KeyIndex<E, V = E> {
   /** Keys in `orderedKeys` whose entry has changed, while values are listed. */
   private readonly replaced = new Set<BoxKey>();
   private readonly groups = new Map<string, GroupKeys>();
+  /** Whether the groups list their keys: from the first look at one on. */
+  private groupsListed = false;
   private groupChanges = 0;
   private pending: PendingEntries<E> | undefined;
 
@@ -152,11 +152,7 @@ export class KeyIndex<E, V = E> {
   ) {
     this.unordered = entries.size > 0 || pending !== undefined;
     this.pending = pending;
-    if (groupOf === undefined) return;
-    for (const [key, entry] of entries) {
-      const group = groupOf(entry);
-      if (group !== undefined) this.group(group).load(key);
-    }
+    for (const entry of entries.values()) this.count(entry);
   }
 
   /** Whether pending entries are still to be taken in (see `loadSome`). */
@@ -257,6 +253,13 @@ export class KeyIndex<E, V = E> {
   /** The keys of the group in box key order; the same array until that group changes; never changed. */
   groupKeys(group: string): readonly BoxKey[] {
     this.loadSome(Infinity);
+    if (!this.groupsListed) {
+      this.groupsListed = true;
+      for (const [key, entry] of this.entries) {
+        const name = this.groupOf?.(entry);
+        if (name !== undefined) this.groups.get(name)!.list(key);
+      }
+    }
     return this.groups.get(group)?.inOrder() ?? none;
   }
 
@@ -273,8 +276,13 @@ export class KeyIndex<E, V = E> {
   /** Takes an entry in without tracking its key as added: the order is built from all at the next look. */
   private load(key: BoxKey, entry: E): void {
     this.entries.set(key, entry);
+    this.count(entry);
+  }
+
+  /** Counts an entry taken in before the groups list their keys. */
+  private count(entry: E): void {
     const group = this.groupOf?.(entry);
-    if (group !== undefined) this.group(group).load(key);
+    if (group !== undefined) this.group(group).size++;
   }
 
   private group(name: string): GroupKeys {
@@ -290,10 +298,15 @@ export class KeyIndex<E, V = E> {
     if (from === to) return;
     if (from !== undefined) {
       const group = this.groups.get(from)!;
-      group.remove(key);
+      group.size--;
+      if (this.groupsListed) group.remove(key);
       if (group.size === 0) this.groups.delete(from);
     }
-    if (to !== undefined) this.group(to).add(key);
+    if (to !== undefined) {
+      const group = this.group(to);
+      group.size++;
+      if (this.groupsListed) group.add(key);
+    }
     this.groupChanges++;
   }
 

@@ -66,7 +66,9 @@ function decodeChunk(bytes: Uint8Array, spans: TextSpans, chunk: number): Decode
     const from = starts[i]!;
     const length = lengths[i]!;
     if (length > 0 && (bytes[from]! & 0xc0) === 0x80) return undefined;
-    scratch.set(bytes.subarray(from, from + length), at);
+    // A view per short text would cost more than copying it byte by byte.
+    if (length > 64) scratch.set(bytes.subarray(from, from + length), at);
+    else for (let k = 0; k < length; k++) scratch[at + k] = bytes[from + k]!;
     unitStarts[i - first] = at;
     at += length;
     unitEnds[i - first] = at;
@@ -118,6 +120,8 @@ export function decodeTexts(bytes: Uint8Array, spans: TextSpans): DecodedTexts {
 export class FileTexts {
   private cursor = 0;
   private readonly chunks: (DecodedChunk | null | undefined)[] = [];
+  private standInIndex = -1;
+  private standIn = '';
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -141,8 +145,18 @@ export class FileTexts {
     this.cursor = i;
   }
 
+  /**
+   * Has text `i` read as `text`, a string equal to it, until the next call: so that many equal
+   * texts, such as the quiz of each question, are one string.
+   */
+  readAs(i: number, text: string): void {
+    this.standInIndex = i;
+    this.standIn = text;
+  }
+
   /** Text `i`; undefined when its chunk holds a malformed text, which the reader decodes itself. */
   text(i: number): string | undefined {
+    if (i === this.standInIndex) return this.standIn;
     const chunk = chunkOf(i);
     let decoded = this.chunks[chunk];
     if (decoded === undefined) {

@@ -90,9 +90,20 @@ function root(): Promise<OpfsDirectoryHandle> {
   return rootPromise;
 }
 
+/**
+ * The directories found while box files are being opened, by path: the steps of an opening look up
+ * the same directory again and again. Nothing here deletes a directory.
+ */
+let openingDirectories: Map<string, OpfsDirectoryHandle> | undefined;
+let openings = 0;
+
 async function directory(segments: string[], create: boolean): Promise<OpfsDirectoryHandle> {
+  const path = segments.join('/');
+  const known = openingDirectories?.get(path);
+  if (known !== undefined) return known;
   let current = await root();
   for (const segment of segments) current = await current.getDirectoryHandle(segment, { create });
+  openingDirectories?.set(path, current);
   return current;
 }
 
@@ -283,9 +294,13 @@ async function serveOpenBoxFile(
   request: Extract<OpfsRequest, { op: 'openBoxFile' }>,
 ): Promise<[unknown, Transferable[]]> {
   const logs: string[] = [];
+  openingDirectories ??= new Map();
+  openings++;
   const opened = await openBoxFile(workerFileSystem, request.paths, request.layouts, (message) =>
     logs.push(message),
-  );
+  ).finally(() => {
+    if (--openings === 0) openingDirectories = undefined;
+  });
   const file = (opened.file as Handled<RandomAccessFile>).handle;
   const lockHandle = (opened.lock as Handled<FileLock>).handle;
   const value = { file, lock: lockHandle, frames: opened.frames, logs };
