@@ -711,7 +711,9 @@ class StoredEntries<V> implements PendingEntries<Entry<V>> {
     const { flags, groups, groupNames } = stored.frames;
     const counts = new Int32Array(groupNames.length);
     for (let i = 0; i < flags.length; i++) if (groups[i]! >= 0) counts[groups[i]!]!++;
-    groupNames.forEach((name, i) => counts[i]! > 0 && this.groupSizes.set(name, counts[i]!));
+    for (let name = 0; name < groupNames.length; name++) {
+      if (counts[name]! > 0) this.groupSizes.set(groupNames[name]!, counts[name]!);
+    }
     for (const value of decoded.values()) {
       const group = registry.groupOf(value);
       if (group !== undefined) this.groupSizes.set(group, (this.groupSizes.get(group) ?? 0) + 1);
@@ -725,7 +727,7 @@ class StoredEntries<V> implements PendingEntries<Entry<V>> {
   load(take: (key: BoxKey, entry: Entry<V>) => void, until: number): boolean {
     const { stored } = this;
     const { starts, flags } = stored.frames;
-    for (; this.next < starts.length; this.next++) {
+    for (let taken = 1; this.next < starts.length; this.next++) {
       const i = this.next;
       if (!(flags[i]! & LIVE)) continue;
       const offset = starts[i]!;
@@ -736,7 +738,7 @@ class StoredEntries<V> implements PendingEntries<Entry<V>> {
           ? { value: i, stored, seq: 0, offset, length }
           : { value: decoded, stored: undefined, seq: 0, offset, length };
       take(stored.key(i), entry);
-      if ((i & 0xff) === 0xff && performance.now() > until) {
+      if ((taken++ & 0xff) === 0 && performance.now() > until) {
         this.next++;
         return false;
       }
