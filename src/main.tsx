@@ -1,3 +1,5 @@
+// First, so that the box files are read while the rest of the app's code loads.
+import './start_reading.ts';
 import '@fontsource/jost/300.css';
 import '@fontsource/jost/400.css';
 import '@fontsource/jost/500.css';

@@ -1,3 +1,6 @@
+import type { BoxFilePaths, OpenedBoxFile } from './box_file.ts';
+import type { RecordLayout } from './record_fields.ts';
+
 /**
  * The file access the box store needs, kept small so that it can be served by Node's file system
  * in tests and tools, by memory in component tests, and by the browser's private file system in the app.
@@ -46,6 +49,15 @@ export interface FileSystem {
    * Fails at once when another holder has it.
    */
   lock(path: string): Promise<FileLock>;
+  /**
+   * Optional: all the file work of opening a box in one call, with the outcome of openBoxFile
+   * (box_file.ts), for a file system whose calls cost more one by one than the work they do.
+   */
+  openBoxFile?(
+    paths: BoxFilePaths,
+    layouts: ReadonlyMap<number, RecordLayout>,
+    log: (message: string) => void,
+  ): Promise<OpenedBoxFile>;
 }
 
 /** A path written one way, the same for every way of writing it: '', '/' and 'a//b/' give '', '' and 'a/b'. */
@@ -171,7 +183,11 @@ export abstract class BaseFileSystem implements FileSystem {
   }
 
   async lock(path: string): Promise<FileLock> {
-    const release = await this._lock(path);
+    return BaseFileSystem.heldLock(await this._lock(path));
+  }
+
+  /** A lock that `release` lets go of, once however often it is released. */
+  static heldLock(release: () => Promise<void>): FileLock {
     let released = false;
     return {
       release: async () => {
