@@ -36,7 +36,9 @@ export async function seedBoxes(
 export async function readBoxes(context: BrowserContext): Promise<StoredBoxes> {
   const page = await openOpfsPage(context);
   const read = async <V>(name: string) => {
-    const bytes = await readOpfsFile(page, name);
+    // A page closed amid a compaction may leave only the compacted copy, which the next opening
+    // takes as the box file.
+    const bytes = (await readOpfsFile(page, name)) ?? (await readOpfsFile(page, `${name}c`));
     return (bytes ? decodeBoxFile(bytes) : new Map()) as Map<BoxKey, V>;
   };
   const boxes = {
