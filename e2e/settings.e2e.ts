@@ -62,6 +62,8 @@ test('a colour applies at once and after a reload; "Right" holds after a reload'
       };
     });
   await menu.evaluate((list) => list.scrollTo({ top: 0 }));
+  // The thumb follows the list's scroll events, which come after the scroll itself.
+  await expect.poll(async () => (await thumb()).top).toBe(0);
   const atTop = await thumb();
   expect(atTop.overflow).toBeGreaterThan(0);
   expect(atTop.height).toBeGreaterThan(20);
