@@ -19,6 +19,7 @@ import {
   readPreferences,
   type AppNotifiers,
 } from './providers/settings.ts';
+import { prefetchScreens } from './screens/lazy_screens.ts';
 import { QuizzesScreen } from './screens/quizzes_screen.tsx';
 import { checkPrivateFileSystem, StartupFailure } from './startup_failure.tsx';
 import { ColorTypeExtension } from './util/color_types.ts';
@@ -67,6 +68,8 @@ export function MyApp() {
   const notifiers = useNotifiers();
   const [stored] = useState(() => readPreferences(prefBox));
   useEffect(() => afterFirstFrame(() => applyPreferences(stored, notifiers)), [stored, notifiers]);
+  // The other screens are fetched once the first one is drawn, so that they open at once offline.
+  useEffect(() => afterFirstFrame(() => void prefetchScreens()), []);
   usePlatformTheme();
   return (
     <AppShell>
