@@ -38,7 +38,8 @@ export interface Navigator {
    * Runs `open`, which opens a page or dialog that `module` exports. Until the module has arrived,
    * its place on top is held (a history entry, and a layer that takes the taps, as the opened
    * modal would) and nothing is drawn there; once it has, it opens in that place. The back gesture
-   * meanwhile cancels it, as it would close it.
+   * meanwhile cancels it, as it would close it. What is opened while a place is held opens after
+   * it, so routes stack in the order they were asked for.
    */
   openWhenLoaded<M, T>(
     module: LazyModule<M>,
@@ -91,6 +92,10 @@ class NavigationController implements Navigator {
   #traversing = false;
   /** While set, the next route opened takes this placeholder's place. */
   #filling: Route | undefined;
+  /** How to fill each placeholder whose module has arrived, when its turn comes. */
+  readonly #arrivals = new Map<Route, () => void>();
+  /** Opens asked for while a placeholder waits, in order. */
+  #waiting: (() => void)[] = [];
   readonly #listeners = new Set<() => void>();
 
   get routes(): readonly Route[] {
@@ -129,6 +134,9 @@ class NavigationController implements Navigator {
   }
 
   replace(render: (close: () => void) => ReactNode): Promise<void> {
+    if (!this.#filling && this.#holdsPlace()) {
+      return new Promise((resolve) => this.#waiting.push(() => resolve(this.replace(render))));
+    }
     const open = this.#openRoutes();
     const topPage = open.findLast((route) => route.kind === 'page');
     if (!topPage) return this.push(render);
@@ -157,42 +165,74 @@ class NavigationController implements Navigator {
     open: (loaded: M) => Promise<T>,
   ): Promise<T | undefined> {
     const loaded = module.loaded;
-    if (loaded !== undefined && routeViews.loaded) return open(loaded);
-    const held = this.#open('placeholder', () => null, true, undefined);
-    const placeholder = this.#routes[this.#routes.length - 1]!;
-    // Closed (by the back gesture, or with a route beneath it), it draws nothing: off at once.
-    void held.then(() => this.#setRoutes(this.#routes.filter((r) => r !== placeholder)));
-    // Only the placeholder goes: whatever has opened above it meanwhile stays.
-    const vacate = () => {
-      if (!placeholder.open) return;
-      this.#markClosed(placeholder, undefined);
-      this.#setRoutes([...this.#routes]);
-      this.#sync();
-    };
-    const fill = (arrived: M): Promise<T | undefined> => {
-      if (!placeholder.open) return Promise.resolve(undefined);
-      this.#filling = placeholder;
-      try {
-        return open(arrived);
-      } finally {
-        this.#filling = undefined;
-        // An opener that opened nothing leaves its place empty.
-        if (this.#routes.includes(placeholder)) vacate();
-      }
-    };
-    const arrived = Promise.all([module.load(), routeViews.load()]);
-    return arrived.then(
-      ([loaded]) => fill(loaded),
-      () => {
-        vacate();
-        return undefined;
-      },
-    );
+    if (loaded !== undefined && routeViews.loaded && !this.#holdsPlace()) return open(loaded);
+    return new Promise<T | undefined>((resolve) => {
+      const held = this.#open('placeholder', () => null, true, undefined);
+      const placeholder = this.#routes[this.#routes.length - 1]!;
+      // Closed (by the back gesture, or with a route beneath it) it draws nothing: off at once.
+      void held.then(() => {
+        this.#setRoutes(this.#routes.filter((r) => r !== placeholder));
+        resolve(undefined);
+        this.#settle();
+      });
+      const fill = (arrived: M) => {
+        this.#filling = placeholder;
+        try {
+          resolve(open(arrived));
+        } finally {
+          this.#filling = undefined;
+          // An opener that opened nothing leaves its place empty.
+          if (this.#routes.includes(placeholder)) this.#vacate(placeholder);
+        }
+      };
+      Promise.all([module.load(), routeViews.load()]).then(
+        ([arrived]) => this.#settle(placeholder, () => fill(arrived)),
+        () => this.#settle(placeholder, () => this.#vacate(placeholder)),
+      );
+    });
   }
 
   removeExited(route: Route): void {
     if (route.open) return;
     this.#setRoutes(this.#routes.filter((r) => r !== route));
+  }
+
+  /** Whether a placeholder still waits for its module: what opens meanwhile waits behind it. */
+  #holdsPlace(): boolean {
+    return this.#routes.some((route) => route.kind === 'placeholder' && route.open);
+  }
+
+  /**
+   * Fills the placeholders whose modules have arrived, from the bottom up, so that routes are
+   * drawn (and stacked) in the order they were asked for; once none is left waiting, opens what was
+   * asked for meanwhile. `arrived` is the fill of a placeholder whose module has just come.
+   */
+  #settle(placeholder?: Route, arrived?: () => void): void {
+    if (placeholder && arrived) this.#arrivals.set(placeholder, arrived);
+    for (const route of this.#openRoutes()) {
+      if (route.kind !== 'placeholder' || !route.open) continue;
+      const fill = this.#arrivals.get(route);
+      if (!fill) return;
+      this.#arrivals.delete(route);
+      fill();
+    }
+    const waiting = this.#waiting;
+    this.#waiting = [];
+    for (const [i, openNow] of waiting.entries()) {
+      if (this.#holdsPlace()) {
+        this.#waiting = [...waiting.slice(i), ...this.#waiting];
+        return;
+      }
+      openNow();
+    }
+  }
+
+  /** Takes only the placeholder off: whatever has opened above it stays. */
+  #vacate(placeholder: Route): void {
+    if (!placeholder.open) return;
+    this.#markClosed(placeholder, undefined);
+    this.#setRoutes([...this.#routes]);
+    this.#sync();
   }
 
   #open<T>(
@@ -214,15 +254,20 @@ class NavigationController implements Navigator {
         label,
         open: true,
       };
+      const drawn = kind !== 'layer' && kind !== 'placeholder';
       const placeholder = this.#filling;
-      this.#filling = undefined;
-      if (placeholder?.open && kind !== 'layer') {
+      if (drawn && placeholder?.open) {
         // Takes its place and its history entry.
+        this.#filling = undefined;
         this.#setRoutes(this.#routes.map((r) => (r === placeholder ? route : r)));
         return;
       }
-      this.#setRoutes([...this.#routes, route]);
-      this.#sync();
+      const add = () => {
+        this.#setRoutes([...this.#routes, route]);
+        this.#sync();
+      };
+      if (drawn && this.#holdsPlace()) this.#waiting.push(add);
+      else add();
     });
   }
 
