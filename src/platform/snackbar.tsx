@@ -1,9 +1,6 @@
-import CloseIcon from '@mui/icons-material/Close';
-import IconButton from '@mui/material/IconButton';
-import Portal from '@mui/material/Portal';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import type { SnackbarCloseReason } from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { LazyModule, useLazyModule } from './lazy_module.ts';
 
 /** Green, blue and red dark enough for white text at AA (5.1, 5.7 and 5.0 to 1). */
 export const SnackbarColor = { green: '#2E7D32', blue: '#1565C0', red: '#D32F2F' } as const;
@@ -34,26 +31,16 @@ export function useSnackbar(): SnackbarApi {
   return api;
 }
 
-interface Shown extends SnackbarMessage {
+export interface Shown extends SnackbarMessage {
   id: number;
   open: boolean;
 }
 
+/** The widgets that draw a message, in a chunk of their own: the first screen shows none. */
+export const snackbarView = new LazyModule(() => import('./snackbar_view.tsx'));
+
 let nextId = 1;
 const snackbarMarginPx = 8;
-
-/**
- * A dialog closing over a page hides every other element from screen readers again, a message
- * shown meanwhile included; a message must stay readable, so it takes that mark off at once.
- */
-function keepReadable(root: HTMLElement | null): (() => void) | undefined {
-  if (!root) return undefined;
-  const observer = new MutationObserver(() => {
-    if (root.getAttribute('aria-hidden') === 'true') root.removeAttribute('aria-hidden');
-  });
-  observer.observe(root, { attributes: true, attributeFilter: ['aria-hidden'] });
-  return () => observer.disconnect();
-}
 
 /** The app's one transient-message area: a new message replaces the one shown at once. */
 export function SnackbarHost(props: { children: ReactNode }) {
@@ -62,7 +49,9 @@ export function SnackbarHost(props: { children: ReactNode }) {
   const measure = useCallback((element: HTMLElement | null) => {
     if (element) setHeight(element.getBoundingClientRect().height);
   }, []);
-  const lift = shown?.open ? height + 2 * snackbarMarginPx : 0;
+  // A message shown before its widgets have arrived is drawn once they have.
+  const view = useLazyModule(snackbarView, shown !== null);
+  const lift = view && shown?.open ? height + 2 * snackbarMarginPx : 0;
   const showSnackbar = useCallback((message: SnackbarMessage) => {
     setShown({ ...message, id: nextId++, open: true });
   }, []);
@@ -70,7 +59,7 @@ export function SnackbarHost(props: { children: ReactNode }) {
 
   const hide = (id: number) =>
     setShown((current) => (current?.id === id ? { ...current, open: false } : current));
-  const onClose = (id: number, _event: unknown, reason: SnackbarCloseReason) => {
+  const onClose = (id: number, reason: SnackbarCloseReason) => {
     // A tap elsewhere leaves the message up for its full time.
     if (reason !== 'clickaway') hide(id);
   };
@@ -78,37 +67,17 @@ export function SnackbarHost(props: { children: ReactNode }) {
   return (
     <SnackbarContext value={api}>
       <SnackbarLiftContext value={lift}>{props.children}</SnackbarLiftContext>
-      {shown && (
-        // Keyed per message, so each one mounts after any open modal and is not hidden from
-        // screen readers by it.
-        <Portal key={shown.id}>
-          <Snackbar
-            ref={keepReadable}
-            open={shown.open}
-            autoHideDuration={shown.durationMs ?? 1500}
-            disableWindowBlurListener
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            onClose={(event, reason) => onClose(shown.id, event, reason)}
-            slotProps={{
-              transition: {
-                onExited: () => setShown((current) => (current?.id === shown.id ? null : current)),
-              },
-            }}
-          >
-            <SnackbarContent
-              ref={measure}
-              // A line feed in the text starts a new line.
-              sx={{ bgcolor: shown.color, color: '#fff', fontSize: '1rem', whiteSpace: 'pre-line' }}
-              // A message may quote a quiz's name, which reads in its own direction.
-              message={<span dir="auto">{shown.text}</span>}
-              action={
-                <IconButton aria-label="Close" color="inherit" onClick={() => hide(shown.id)}>
-                  <CloseIcon />
-                </IconButton>
-              }
-            />
-          </Snackbar>
-        </Portal>
+      {view && shown && (
+        <view.SnackbarView
+          // Keyed per message, so each one mounts after any open modal and is not hidden from
+          // screen readers by it.
+          key={shown.id}
+          shown={shown}
+          measure={measure}
+          onClose={(reason) => onClose(shown.id, reason)}
+          hide={() => hide(shown.id)}
+          onExited={() => setShown((current) => (current?.id === shown.id ? null : current))}
+        />
       )}
     </SnackbarContext>
   );

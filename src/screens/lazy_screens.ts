@@ -1,6 +1,8 @@
 import { LazyModule } from '../platform/lazy_module.ts';
 import { routeViews } from '../platform/navigation.tsx';
+import { snackbarView } from '../platform/snackbar.tsx';
 import { yieldToEventLoop } from '../util/time_slices.ts';
+import { menuWidgets } from '../widgets/lazy_menu.tsx';
 
 // What the home screen does not show is in chunks of its own, so that the first screen is drawn
 // before any of it is fetched; they are opened through `Navigator.openWhenLoaded`.
@@ -17,6 +19,8 @@ export const testScreen = new LazyModule(() => import('./test_screen.tsx'));
 /** In the order they are likely to be wanted. */
 const everyScreen: readonly LazyModule<unknown>[] = [
   routeViews,
+  snackbarView,
+  menuWidgets,
   quizScreen,
   quizDialog,
   quizDeleteDialog,
