@@ -1,4 +1,11 @@
-import { StrictMode, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  StrictMode,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ReactNode,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { openAppStore } from './app_boxes.ts';
 import { AppShell } from './app_shell.tsx';
@@ -119,5 +126,6 @@ export async function main(): Promise<void> {
   } catch (error) {
     app = <StartupFailure error={error} />;
   }
-  createRoot(container).render(<StrictMode>{app}</StrictMode>);
+  const root = createRoot(container);
+  startTransition(() => root.render(<StrictMode>{app}</StrictMode>));
 }
