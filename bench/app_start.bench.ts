@@ -265,6 +265,7 @@ const FIRST_SCREEN_CPU_RATE = 4;
 interface FirstScreen {
   shownMs: number;
   longestTaskMs: number;
+  taskList: string;
   /** Paths of the scripts fetched before the first screen was shown, and after it. */
   before: string[];
   after: string[];
@@ -294,6 +295,7 @@ async function firstScreenOnce(app: BrowserApp, origin: string): Promise<FirstSc
     return {
       shownMs: result.shownMs,
       longestTaskMs: result.longestTaskMs,
+      taskList: result.taskList,
       before: scripts.filter(([, at]) => at < result.shownMs).map(([path]) => path),
       after: scripts.filter(([, at]) => at >= result.shownMs).map(([path]) => path),
     };
@@ -335,7 +337,7 @@ export async function firstScreenReport(): Promise<void> {
         if (round > 0) build.starts.push(start);
         console.log(
           `first screen: round ${round}${round === 0 ? ' (warm-up)' : ''}, ${build.name}: ` +
-            `shown ${start.shownMs.toFixed(0)} ms, longest task ${start.longestTaskMs.toFixed(0)} ms`,
+            `shown ${start.shownMs.toFixed(0)} ms, long tasks at ${start.taskList} ms`,
         );
       }
     }
