@@ -35,6 +35,16 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
+/**
+ * What every response of the app is sent with, wherever it is served from: the page policy again
+ * (a service worker has no page to carry a meta tag, so its policy comes only from its response),
+ * with frame-ancestors, which is honoured only in a header; and no guessing of content types.
+ */
+const RESPONSE_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`,
+  'X-Content-Type-Options': 'nosniff',
+};
+
 /** The purple theme's primary colour: the theme at a fresh start. */
 const THEME_COLOR = '#351C75';
 
@@ -115,6 +125,21 @@ function preloadStartChunks(): Plugin {
   };
 }
 
+/**
+ * Writes `_headers` beside index.html: the response headers for every path, in the form that the
+ * common static hosts read from a site's root. The README gives the same rules for other servers.
+ */
+function staticHostHeaders(): Plugin {
+  return {
+    name: 'mnemora-static-host-headers',
+    apply: 'build',
+    generateBundle() {
+      const lines = Object.entries(RESPONSE_HEADERS).map(([name, value]) => `  ${name}: ${value}`);
+      this.emitFile({ type: 'asset', fileName: '_headers', source: `/*\n${lines.join('\n')}\n` });
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     'import.meta.env.MNEMORA_VERSION': JSON.stringify(pkg.version),
@@ -124,6 +149,7 @@ export default defineConfig({
     react(),
     pagePolicy(),
     preloadStartChunks(),
+    staticHostHeaders(),
     versionListing(),
     VitePWA({
       registerType: 'prompt',
@@ -165,13 +191,10 @@ export default defineConfig({
   ],
   worker: { format: 'es' },
   preview: {
-    port: 4173,
+    // `npm start` serves here; `PORT=5000 npm start` or `npm start -- --port 5000` moves it.
+    port: Number(process.env.PORT) || 4173,
     strictPort: true,
-    // A service worker has no page to carry a meta tag: its policy comes only from its response.
-    // frame-ancestors, too, is only honoured in a header.
-    headers: {
-      'Content-Security-Policy': `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`,
-      'X-Content-Type-Options': 'nosniff',
-    },
+    // The headers a deployment sends, so the app is tried under what ships.
+    headers: RESPONSE_HEADERS,
   },
 });

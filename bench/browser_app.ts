@@ -1,12 +1,13 @@
 // The built app in a real Chromium, for benchmarks of the screens: a build of its own in a
 // temporary directory, a small static server, and a browser on a fresh profile.
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 
 const contentTypes: Record<string, string> = {
@@ -31,13 +32,28 @@ export interface BrowserApp {
    * system, in the same browser. Answers its URL; closed with the app.
    */
   addOrigin(): Promise<string>;
+  /** How much Chromium slows each page of the app down: 1 for not at all. See `cpuThrottleNote`. */
+  readonly cpuThrottle: number;
+  readonly javascript: JavaScriptSizes;
   close(): Promise<void>;
 }
 
 export interface BrowserAppOptions {
   /** False builds unminified, so that a CPU profile names the app's functions. */
   readonly minify?: boolean;
+  /** CPU throttling of every page the context opens; by default BENCH_CPU_THROTTLE, else 1. */
+  readonly cpuThrottle?: number;
 }
+
+/** Bytes of the build's JavaScript, as loaded and gzipped (level 9, as a static host would). */
+export interface JavaScriptSizes {
+  /** What the first screen loads: the entry script of index.html and the modules it preloads. */
+  readonly firstScreen: { files: number; bytes: number; gzipBytes: number };
+  /** Every script of the build, loaded at once or on demand. */
+  readonly all: { files: number; bytes: number; gzipBytes: number };
+}
+
+const BENCH_CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 1);
 
 /**
  * Builds the app and opens it in Chromium at a phone's size. The build goes to a directory of its
@@ -55,6 +71,14 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
       stdio: 'inherit',
     },
   );
+  const javascript = await javascriptSizes(outDir);
+  const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+  console.log(
+    `app build: the first screen's JavaScript ${kB(javascript.firstScreen.gzipBytes)} gzip ` +
+      `(${kB(javascript.firstScreen.bytes)}, ${javascript.firstScreen.files} files); all of it ` +
+      `${kB(javascript.all.gzipBytes)} gzip (${kB(javascript.all.bytes)}, ${javascript.all.files} files)`,
+  );
+  const cpuThrottle = options.cpuThrottle ?? BENCH_CPU_THROTTLE;
   const server = await serve(outDir);
   const servers = [server];
   const url = `http://localhost:${(server.address() as AddressInfo).port}`;
@@ -68,9 +92,15 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     serviceWorkers: 'block',
     baseURL: url,
   });
+  if (cpuThrottle !== 1) {
+    console.log(cpuThrottleNote(cpuThrottle));
+    throttleEveryPage(context, cpuThrottle);
+  }
   return {
     context,
     url,
+    cpuThrottle,
+    javascript,
     async addOrigin() {
       const another = await serve(outDir);
       servers.push(another);
@@ -84,6 +114,80 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Says how far the figures beside it are throttled, and that the workers are not. */
+export function cpuThrottleNote(rate: number): string {
+  return rate === 1
+    ? 'CPU: not throttled'
+    : `CPU: ${rate}x throttling of each page's main thread (Chromium's CPU throttling); workers, ` +
+        `the file worker among them, run at full speed: their busy time is reported apart`;
+}
+
+/**
+ * Every page that `context.newPage()` answers is throttled before it has loaded anything, the
+ * benches' own included. Chromium keeps the rate for the page across navigations, and applies it
+ * to the page's main thread only; so each page is traced for its life too, and says at its close
+ * how busy its workers were beside its main thread.
+ */
+function throttleEveryPage(context: BrowserContext, rate: number): void {
+  const newPage = context.newPage.bind(context);
+  context.newPage = async () => {
+    const page = await newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await traceForLife(page);
+    return page;
+  };
+}
+
+/** The trace of a page's whole life, until the page closes or a bench traces it itself. */
+const lifeTraces = new WeakMap<Page, () => Promise<TaskTrace>>();
+
+async function traceForLife(page: Page): Promise<void> {
+  lifeTraces.set(page, await startTaskTrace(page));
+  const close = page.close.bind(page);
+  page.close = async (options) => {
+    const stop = lifeTraces.get(page);
+    lifeTraces.delete(page);
+    const trace = await stop?.();
+    // Pages without workers are the benches' own, such as those that seed the files.
+    if (trace && trace.workers.length > 0) {
+      const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+      const longest = Math.max(0, ...trace.page.map((t) => t.end - t.start));
+      console.log(
+        `page ${new URL(page.url()).pathname} closed: its main thread (throttled) busy ` +
+          `${s(busyMs(trace.page))}, longest task ${s(longest)}; its workers (not throttled) ` +
+          `busy ${s(busyMs(trace.workers))}`,
+      );
+    }
+    return close(options);
+  };
+}
+
+async function javascriptSizes(outDir: string): Promise<JavaScriptSizes> {
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const loaded = [
+    ...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((match) => normalize(match[1]!.replace(/^\.?\//, '')));
+  const scripts = (await readdir(outDir, { recursive: true })).filter((file) =>
+    file.endsWith('.js'),
+  );
+  const sizes = new Map<string, { bytes: number; gzipBytes: number }>();
+  for (const file of scripts) {
+    const body = await readFile(join(outDir, file));
+    sizes.set(normalize(file), {
+      bytes: body.length,
+      gzipBytes: gzipSync(body, { level: 9 }).length,
+    });
+  }
+  const total = (files: readonly string[]) => ({
+    files: files.length,
+    bytes: files.reduce((sum, file) => sum + (sizes.get(file)?.bytes ?? 0), 0),
+    gzipBytes: files.reduce((sum, file) => sum + (sizes.get(file)?.gzipBytes ?? 0), 0),
+  });
+  return { firstScreen: total(loaded), all: total([...sizes.keys()]) };
 }
 
 /** A static server of `dir` on a free localhost port. */
@@ -199,5 +303,112 @@ export function describeFrames(stats: FrameStats): string {
     `${stats.frames} frames (${stats.slowFrames} over 20 ms): gap median ${ms(stats.medianMs)} ms, ` +
     `p95 ${ms(stats.p95Ms)} ms, longest ${ms(stats.longestMs)} ms; ${stats.longTasks} long tasks` +
     (stats.longTasks ? ` (longest ${ms(stats.longestTaskMs)} ms)` : '')
+  );
+}
+
+/** A task a thread ran, in ms on the trace's clock. */
+export interface Task {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** What the page's threads did while traced, in ms on the trace's clock. */
+export interface TaskTrace {
+  /** The tasks of the page's main thread. */
+  readonly page: readonly Task[];
+  /** The tasks of the page's dedicated workers, such as the file worker. */
+  readonly workers: readonly Task[];
+  /** The page's `performance.mark()`s while traced, by name: the moments the page chose. */
+  readonly marks: ReadonlyMap<string, number>;
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+const TRACE_END = 'bench-trace-end';
+
+/**
+ * Starts a trace of the tasks the page's threads run, main thread and workers apart: the only way
+ * to see a worker's time, which CPU throttling leaves alone. Answers the call that stops it.
+ */
+export async function startTaskTrace(page: Page): Promise<() => Promise<TaskTrace>> {
+  // The browser runs one trace at a time.
+  const lifeTrace = lifeTraces.get(page);
+  lifeTraces.delete(page);
+  await lifeTrace?.();
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) =>
+    events.push(...(value as unknown as TraceEvent[])),
+  );
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata'] },
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    await page.evaluate((name) => performance.mark(name), TRACE_END);
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+    // The browser traces every process; the page's is the one it is in at the end, after any
+    // navigation to another site.
+    const end = events.find((e) => e.cat === 'blink.user_timing' && e.name === TRACE_END);
+    if (!end) throw new Error('The trace holds no end mark from the page.');
+    const ofPage = events.filter((e) => e.pid === end.pid);
+    const threads = new Map<number, string>();
+    for (const e of ofPage) {
+      if (e.ph === 'M' && e.name === 'thread_name') threads.set(e.tid, e.args?.name ?? '');
+    }
+    const tasksOf = (thread: string) =>
+      mergeTasks(
+        ofPage
+          .filter(
+            (e) =>
+              e.ph === 'X' &&
+              e.name === 'ThreadControllerImpl::RunTask' &&
+              threads.get(e.tid) === thread,
+          )
+          .map((e) => ({ start: e.ts / 1000, end: (e.ts + (e.dur ?? 0)) / 1000 })),
+      );
+    const marks = new Map<string, number>();
+    for (const e of ofPage) {
+      if (e.cat === 'blink.user_timing' && e.name !== TRACE_END) marks.set(e.name, e.ts / 1000);
+    }
+    return {
+      page: tasksOf('CrRendererMain'),
+      workers: tasksOf('DedicatedWorker thread'),
+      marks,
+    };
+  };
+}
+
+/** In start order, with tasks that overlap (a worker's beside another's) made one. */
+function mergeTasks(tasks: Task[]): Task[] {
+  const merged: Task[] = [];
+  for (const task of tasks.sort((a, b) => a.start - b.start)) {
+    const last = merged.at(-1);
+    if (last && task.start <= last.end) {
+      merged[merged.length - 1] = { start: last.start, end: Math.max(last.end, task.end) };
+    } else {
+      merged.push(task);
+    }
+  }
+  return merged;
+}
+
+/** The time the tasks took, counting only what falls between `from` and `to`. */
+export function busyMs(tasks: readonly Task[], from = -Infinity, to = Infinity): number {
+  return tasks.reduce(
+    (sum, t) => sum + Math.max(0, Math.min(t.end, to) - Math.max(t.start, from)),
+    0,
   );
 }

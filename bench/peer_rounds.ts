@@ -122,8 +122,8 @@ const fixed = (x: number) => (x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) :
 const ratio = (x: number) => `${x >= 10 ? x.toFixed(0) : x.toFixed(2)}x`;
 
 /**
- * One table: a row per workload, a column per system (medians), then the best peer's figure over
- * ours (above 1: we are faster, or smaller) and ours over the floor's.
+ * One table: a row per workload, a column per system (medians), then each peer's figure over ours
+ * (above 1: we are faster, or smaller) and ours over the floor's.
  */
 export function printTable(
   title: string,
@@ -134,7 +134,11 @@ export function printTable(
   const ours = systems.find((s) => s.role === 'ours')!;
   const peers = systems.filter((s) => s.role === 'peer');
   const floor = systems.find((s) => s.role === 'floor');
-  const columns = ['workload (median ms)', ...systems.map((s) => s.name), 'best peer / ours'];
+  const columns = [
+    'workload (median ms)',
+    ...systems.map((s) => s.name),
+    ...peers.map((s) => `${s.name} / ours`),
+  ];
   if (floor) columns.push('ours / floor');
   const lines: string[][] = [];
   const footnotes: string[] = [];
@@ -144,11 +148,12 @@ export function printTable(
       return values && values.length > 0 ? median(values) : undefined;
     };
     const ourValue = med(ours);
-    const peerValues = peers.map(med).filter((v): v is number => v !== undefined);
-    const best = peerValues.length ? Math.min(...peerValues) : undefined;
     const floorValue = floor ? med(floor) : undefined;
     const cells = [row, ...systems.map((s) => (med(s) === undefined ? 'n/a' : fixed(med(s)!)))];
-    cells.push(best !== undefined && ourValue ? ratio(best / ourValue) : 'n/a');
+    for (const peer of peers) {
+      const peerValue = med(peer);
+      cells.push(peerValue !== undefined && ourValue ? ratio(peerValue / ourValue) : 'n/a');
+    }
     if (floor)
       cells.push(floorValue && ourValue !== undefined ? ratio(ourValue / floorValue) : 'n/a');
     lines.push(cells);

@@ -33,20 +33,24 @@ export const COMPACTION_DATASET = DATASETS[3]!;
 /** The dataset whose memory after open is reported. */
 export const MEMORY_DATASET = DATASETS[2]!;
 
+/**
+ * `puts`: each put awaited before the next, as an app that waits for each save; every system
+ * resolves a put only once it is flushed. `putAll`: the same puts as one batch, one commit.
+ */
 export type WorkloadId = `open:${string}` | 'puts' | 'putAll' | 'compact';
 
 export const WORKLOADS: readonly WorkloadId[] = [
-  ...DATASETS.map((d) => `open:${d.id}` as const),
   'puts',
   'putAll',
+  ...DATASETS.map((d) => `open:${d.id}` as const),
   'compact',
 ];
 
 const count = (n: number) => n.toLocaleString('en');
 
 export function workloadTitle(id: WorkloadId): string {
-  if (id === 'puts') return `${count(PUTS)} puts, one call each, await the last`;
-  if (id === 'putAll') return `${count(PUTS)}-entry putAll / one transaction`;
+  if (id === 'puts') return `${count(PUTS)} puts, each awaited, durable`;
+  if (id === 'putAll') return `${count(PUTS)} puts in one batch, durable`;
   if (id === 'compact') return `compaction of ${count(BIG)} live + ${count(BIG)} dead`;
   const dataset = datasetOf(id);
   return `open + read all ${count(dataset.count)}, ${dataset.dead * 100}% dead`;
@@ -157,10 +161,10 @@ export class CountingFileSystem implements FileSystem {
     });
   }
 
-  /** "writes 1, flushes 0" since the last call. */
+  /** The file calls since the last note, by name: "write 1, flush 1". */
   takeNote(): string {
-    const note = `${this.calls.get('write') ?? 0} writes, ${this.calls.get('flush') ?? 0} flushes`;
+    const note = [...this.calls].map(([name, n]) => `${name} ${n}`).join(', ');
     this.calls.clear();
-    return note;
+    return note || 'no file calls';
   }
 }

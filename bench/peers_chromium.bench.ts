@@ -1,6 +1,6 @@
 // Our store beside the stores a web developer would pick instead, in Chromium on a persistent
-// profile (so the private file system and IndexedDB live on disk): raw IndexedDB, idb-keyval and
-// SQLite-wasm on opfs-sahpool, with bare OPFS reads and writes as the floor.
+// profile (so the private file system and IndexedDB live on disk): IndexedDB and SQLite-wasm on
+// opfs-sahpool, with bare OPFS reads and writes as the floor.
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -126,10 +126,15 @@ export async function report(): Promise<void> {
       [
         `${machineLine()}, Chromium ${context.browser()?.version() ?? (await page.evaluate(() => navigator.userAgent))}`,
         roundsLine(SEED),
-        `peers: idb-keyval ${peerVersion('idb-keyval')}, @sqlite.org/sqlite-wasm ` +
-          `${peerVersion('@sqlite.org/sqlite-wasm')} (SQLite ${sqlite}, opfs-sahpool VFS in a worker, ` +
-          `WAL with exclusive locking, synchronous=FULL); IndexedDB and idb-keyval store plain objects (raw IndexedDB reads the databases idb-keyval wrote, with getAllKeys + getAll), SQLite JSON text`,
-        `floor: getFile().arrayBuffer() of our file; our frames written with a sync access handle in a worker, flushed once`,
+        `peers: IndexedDB (plain objects in a store keyed by their key path, read with one ` +
+          `getAll), @sqlite.org/sqlite-wasm ${peerVersion('@sqlite.org/sqlite-wasm')} (SQLite ` +
+          `${sqlite}, opfs-sahpool VFS in a worker, JSON text)`,
+        `durability, every system: a put resolves only once flushed. Ours: one write and one ` +
+          `flush per group of calls, in its file worker; IndexedDB: transactions with durability ` +
+          `"strict"; SQLite-wasm: WAL with exclusive locking, synchronous=FULL`,
+        `floor: our frames, a message per awaited put to a worker that writes them with a sync ` +
+          `access handle and flushes, one message for the batch; reads: getFile().arrayBuffer() ` +
+          `of our file and our CRC-32 over it, in the page`,
         `memory: the page's JS heap after a forced GC (CDP), with the store open / the rows held; ` +
           `workers' heaps are not counted; the keys and texts are ${texts.toFixed(1)} MB as UTF-16`,
       ],

@@ -1,6 +1,6 @@
 // Our store beside the stores a Node developer would pick instead, in one process on one disk:
 // better-sqlite3, classic-level and lmdb, with plain file writes and reads as the floor.
-import { writeSync } from 'node:fs';
+import { closeSync, fdatasyncSync, openSync, writeSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,7 +50,7 @@ interface SqliteStatement {
   all(): { k: string; v: string }[];
 }
 interface SqliteDatabase {
-  pragma(source: string): unknown;
+  pragma(source: string, options?: { simple: true }): unknown;
   exec(sql: string): void;
   prepare(sql: string): SqliteStatement;
   transaction<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
@@ -60,8 +60,11 @@ type SqliteConstructor = new (path: string) => SqliteDatabase;
 
 interface LevelDatabase {
   open(): Promise<void>;
-  put(key: string, value: string): Promise<void>;
-  batch(ops: { type: 'put'; key: string; value: string }[]): Promise<void>;
+  put(key: string, value: string, options?: { sync: boolean }): Promise<void>;
+  batch(
+    ops: { type: 'put'; key: string; value: string }[],
+    options?: { sync: boolean },
+  ): Promise<void>;
   iterator(): { all(): Promise<[string, string][]> };
   compactRange(start: string, end: string): Promise<void>;
   close(): Promise<void>;
@@ -70,12 +73,16 @@ type LevelConstructor = new (location: string, options: { valueEncoding: 'utf8' 
 
 interface LmdbDatabase {
   put(key: string, value: string): Promise<boolean>;
-  batch(fn: () => void): Promise<boolean>;
+  transaction(fn: () => void): Promise<unknown>;
   getRange(): Iterable<{ key: string; value: string }>;
   committed: Promise<boolean>;
   close(): Promise<void>;
 }
-type LmdbOpen = (options: { path: string; encoding: 'string' }) => LmdbDatabase;
+type LmdbOpen = (options: {
+  path: string;
+  encoding: 'string';
+  overlappingSync: boolean;
+}) => LmdbDatabase;
 
 type Entries = readonly (readonly [string, Question])[];
 
@@ -149,9 +156,7 @@ function oursSystem(): NodeSystem {
       fileSystem.takeNote();
       return {
         async putEach(entries) {
-          let last: Promise<void> | undefined;
-          for (const [key, question] of entries) last = box.put(key, question);
-          await last;
+          for (const [key, question] of entries) await box.put(key, question);
           return fileSystem.takeNote();
         },
         async putAll(entries) {
@@ -182,7 +187,8 @@ function sqliteSystem(Database: SqliteConstructor): NodeSystem {
   const connect = (dir: string) => {
     const db = new Database(join(dir, 'q.sqlite'));
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // In WAL mode FULL syncs the log at every commit; NORMAL would leave the last commits unflushed.
+    db.pragma('synchronous = FULL');
     db.exec('CREATE TABLE IF NOT EXISTS q (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
     return db;
   };
@@ -212,14 +218,15 @@ function sqliteSystem(Database: SqliteConstructor): NodeSystem {
       const many = db.transaction((entries: Entries) => {
         for (const [k, q] of entries) insert.run(k, json(q));
       });
+      const mode = `WAL, synchronous=${String(db.pragma('synchronous', { simple: true }))} (2 = FULL)`;
       return {
         async putEach(entries) {
           for (const [k, q] of entries) insert.run(k, json(q));
-          return 'autocommit';
+          return `a commit per put, ${mode}`;
         },
         async putAll(entries) {
           many(entries);
-          return 'one transaction';
+          return `one transaction, ${mode}`;
         },
         close: async () => db.close(),
       };
@@ -269,14 +276,13 @@ function levelSystem(ClassicLevel: LevelConstructor): NodeSystem {
       const db = await connect(dir);
       return {
         async putEach(entries) {
-          let last: Promise<void> | undefined;
-          for (const [k, q] of entries) last = db.put(k, json(q));
-          await last;
-          return 'not synced (default)';
+          for (const [k, q] of entries) await db.put(k, json(q), { sync: true });
+          return 'put with { sync: true }';
         },
         async putAll(entries) {
-          await db.batch(entries.map(([key, q]) => ({ type: 'put', key, value: json(q) })));
-          return 'one batch';
+          const ops = entries.map(([key, q]) => ({ type: 'put' as const, key, value: json(q) }));
+          await db.batch(ops, { sync: true });
+          return 'one batch with { sync: true }';
         },
         close: () => db.close(),
       };
@@ -296,7 +302,10 @@ function levelSystem(ClassicLevel: LevelConstructor): NodeSystem {
 }
 
 function lmdbSystem(openLmdb: LmdbOpen): NodeSystem {
-  const connect = (dir: string) => openLmdb({ path: join(dir, 'q.mdb'), encoding: 'string' });
+  // Its default, overlapping sync, resolves a write once committed and flushes it afterwards; off,
+  // the commit includes the sync, so a write resolves only once flushed.
+  const connect = (dir: string) =>
+    openLmdb({ path: join(dir, 'q.mdb'), encoding: 'string', overlappingSync: false });
   return {
     name: 'lmdb',
     role: 'peer',
@@ -317,16 +326,14 @@ function lmdbSystem(openLmdb: LmdbOpen): NodeSystem {
       const db = connect(dir);
       return {
         async putEach(entries) {
-          let last: Promise<boolean> | undefined;
-          for (const [k, q] of entries) last = db.put(k, json(q));
-          await last;
-          return 'commits flushed (default)';
+          for (const [k, q] of entries) await db.put(k, json(q));
+          return 'a transaction per put, overlappingSync: false';
         },
         async putAll(entries) {
-          await db.batch(() => {
+          await db.transaction(() => {
             for (const [k, q] of entries) void db.put(k, json(q));
           });
-          return 'one batch';
+          return 'one transaction, overlappingSync: false';
         },
         close: () => db.close(),
       };
@@ -347,26 +354,26 @@ function floorSystem(oursDir: (dataset: Dataset) => string): NodeSystem {
       const crc = crc32(bytes);
       return { count: crc === -1 ? 0 : bytes.length, data: bytes, close: async () => {} };
     },
+    // The least the same work can cost: synchronous calls, no thread pool between them.
     async empty(dir, entries) {
       const { bytes: all, frames } = encodeFrames(entries);
-      const file = await open(join(dir, 'floor.bin'), 'w');
+      const fd = openSync(join(dir, 'floor.bin'), 'w');
       return {
-        // The least that puts can cost, however a store groups them: the bytes in the file, synced.
         async putEach() {
           let position = 0;
           for (const frame of frames) {
-            writeSync(file.fd, frame, 0, frame.length, position);
+            writeSync(fd, frame, 0, frame.length, position);
+            fdatasyncSync(fd);
             position += frame.length;
           }
-          await file.datasync();
-          return 'a writeSync per put, then one datasync';
+          return 'a writeSync and an fdatasyncSync per put';
         },
         async putAll() {
-          await file.write(all, 0, all.length, 0);
-          await file.datasync();
-          return 'one FileHandle.write, then one datasync';
+          writeSync(fd, all, 0, all.length, 0);
+          fdatasyncSync(fd);
+          return 'one writeSync, one fdatasyncSync';
         },
-        close: () => file.close(),
+        close: async () => closeSync(fd),
       };
     },
     async forCompaction(_template, copy) {
@@ -481,10 +488,14 @@ export async function report(): Promise<void> {
       [
         machineLine(),
         roundsLine(SEED),
-        `peers: better-sqlite3 ${peerVersion('better-sqlite3')} (WAL, synchronous=NORMAL), ` +
-          `classic-level ${peerVersion('classic-level')}, lmdb ${peerVersion('lmdb')}; ` +
-          `peers store JSON text; temp dir ${tmpdir()}`,
-        `floor: readFile + zlib.crc32 of our file; our frames written plainly and synced once`,
+        `peers: better-sqlite3 ${peerVersion('better-sqlite3')}, classic-level ` +
+          `${peerVersion('classic-level')}, lmdb ${peerVersion('lmdb')}; peers store JSON text; ` +
+          `temp dir ${tmpdir()}`,
+        `durability, every system: a put resolves only once flushed. Ours: one write and one ` +
+          `datasync per group of calls; better-sqlite3: WAL, synchronous=FULL; classic-level: ` +
+          `{ sync: true }; lmdb: overlappingSync: false (its default resolves before the flush)`,
+        `floor: our frames, a writeSync and an fdatasyncSync per awaited put, one of each for ` +
+          `the batch; reads: readFile + zlib.crc32 of our file`,
         `memory: heapUsed after gc, with the store open / the rows held; the ` +
           `${MEMORY_DATASET.count.toLocaleString('en')} questions' keys and texts are ` +
           `${texts.toFixed(1)} MB as UTF-16; native memory of the peers is not counted`,

@@ -1,12 +1,12 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { DateTime } from '../src/boxstore/date_time.ts';
 import { Preference } from '../src/schema/preference.ts';
 import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { expect, test } from './support/fixtures.ts';
-import { openApp, quizRow, seedBoxes, swipe } from './support/home.ts';
+import { openApp, quizRow, seedBoxes, swipeOpen } from './support/home.ts';
 import { openQuiz, questionRow } from './support/quiz_screen.ts';
+import { seriousViolations, settle, sizes, textScales, type Size } from './support/layout.ts';
 import { openOptions, testTitle } from './support/test_screen.ts';
 
 test.use({ serviceWorkers: 'block' });
@@ -14,13 +14,6 @@ test.use({ serviceWorkers: 'block' });
 const themes = ['Blue', 'Cyan', 'Green', 'Magenta', 'Orange', 'Purple', 'Red', 'Yellow'] as const;
 
 const at = (ms: number) => DateTime.local(1_700_000_000_000 + ms);
-
-interface Found {
-  surface: string;
-  rule: string;
-  impact: string;
-  targets: string[];
-}
 
 /**
  * Colours the app's look fixes and that fall short of AA on some themes. Each entry names the
@@ -36,44 +29,18 @@ const keptColours: { themes: readonly string[]; rule: string; selector: string }
   },
 ];
 
-/** Waits until no transition or animation runs, so axe sees the colours the user sees. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-}
-
 /** Serious and critical WCAG 2.1 A/AA violations on the page as it is now, bar the kept ones. */
-async function audit(page: Page, theme: string, surface: string, found: Found[]): Promise<void> {
-  await settle(page);
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  for (const violation of results.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-    const targets: string[] = [];
-    for (const node of violation.nodes) {
-      const kept = await Promise.all(
-        keptColours
-          .filter((k) => k.rule === violation.id && k.themes.includes(theme))
-          .map((k) =>
-            page
-              .locator(node.target.join(' '))
-              .evaluate((element, selector) => element.closest(selector) !== null, k.selector),
-          ),
-      );
-      if (!kept.includes(true)) targets.push(`${node.target.join(' ')}: ${node.failureSummary}`);
+async function audit(page: Page, theme: string, surface: string, found: string[]): Promise<void> {
+  const kept = async (rule: string, target: string) => {
+    for (const k of keptColours.filter((k) => k.rule === rule && k.themes.includes(theme))) {
+      const inside = await page
+        .locator(target)
+        .evaluate((element, selector) => element.closest(selector) !== null, k.selector);
+      if (inside) return true;
     }
-    if (targets.length > 0) {
-      found.push({ surface, rule: violation.id, impact: violation.impact, targets });
-    }
-  }
+    return false;
+  };
+  for (const fault of await seriousViolations(page, kept)) found.push(`${surface}: ${fault}`);
 }
 
 /** The contrast of an element's text on its own background colour, as WCAG computes it. */
@@ -124,14 +91,20 @@ async function closeMenu(page: Page): Promise<void> {
   await settle(page);
 }
 
-for (const theme of themes) {
-  test(`no serious or critical violations on any surface in the ${theme} theme`, async ({
+// Each theme on one of the sizes, at one of the text sizes: every size and text size is walked
+// twice, each theme once.
+for (const [i, theme] of themes.entries()) {
+  const size = sizes[i % sizes.length]!;
+  const scale = textScales[Math.floor(i / sizes.length) % textScales.length]!;
+  test(`no serious or critical violations on any surface in the ${theme} theme, at ${size.width}x${size.height} with ${scale.name} text`, async ({
     persistentContext,
   }) => {
+    // Some twenty surfaces, each audited.
+    test.slow();
     await seedBoxes(persistentContext, seed(theme));
-    const page = await openApp(persistentContext);
+    const page = await openApp(persistentContext, { size, defaultFontPx: scale.defaultFontPx });
     await expect(page.locator('html')).toHaveAttribute('data-color-theme', theme.toLowerCase());
-    const found: Found[] = [];
+    const found: string[] = [];
     const check = (surface: string) => audit(page, theme, surface, found);
 
     await check('home');
@@ -165,7 +138,7 @@ for (const theme of themes) {
     await check('green message');
     await snackbar.getByRole('button', { name: 'Close' }).click();
 
-    await swipe(page, quizRow(page, 'Rivers'), 150);
+    await swipeOpen(page, quizRow(page, 'Rivers'));
     const del = quizRow(page, 'Rivers').getByRole('button', { name: 'Delete' });
     await expect.poll(async () => (await del.boundingBox())?.width ?? 0).toBeGreaterThan(40);
     await check('row actions');
@@ -178,7 +151,7 @@ for (const theme of themes) {
     await check('red message');
     await deleted.getByRole('button', { name: 'Close' }).click();
 
-    await swipe(page, quizRow(page, 'Capitals'), 150);
+    await swipeOpen(page, quizRow(page, 'Capitals'));
     const edit = quizRow(page, 'Capitals').getByRole('button', { name: 'Edit' });
     await expect.poll(async () => (await edit.boundingBox())?.width ?? 0).toBeGreaterThan(40);
     await edit.click();
@@ -196,7 +169,7 @@ for (const theme of themes) {
     await openMenu(page, page.getByRole('button', { name: /^Sort questions/ }));
     await check('question sort menu');
     await closeMenu(page);
-    await swipe(page, questionRow(page, 'Spain'), 150);
+    await swipeOpen(page, questionRow(page, 'Spain'));
     const editQuestion = questionRow(page, 'Spain').getByRole('button', { name: 'Edit' });
     await expect
       .poll(async () => (await editQuestion.boundingBox())?.width ?? 0)
@@ -292,11 +265,9 @@ function keyboardSeed() {
   };
 }
 
-test('by keyboard: a row is one stop with a ring, its actions open by a key, focus comes back, and back closes only the top layer', async ({
-  persistentContext,
-}) => {
+async function byKeyboard(persistentContext: BrowserContext, size: Size): Promise<void> {
   await seedBoxes(persistentContext, keyboardSeed());
-  const page = await openApp(persistentContext);
+  const page = await openApp(persistentContext, { size });
 
   expect(await tabStops(page, 5)).toEqual([
     'Sort quizzes: Name, A to Z',
@@ -374,7 +345,9 @@ test('by keyboard: a row is one stop with a ring, its actions open by a key, foc
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Capitals' })).toBeVisible();
-  const stops = await tabStops(page, 11);
+  const stops = await tabStops(page, 10);
+  // The title's lines fit, so they are no stops.
+  expect(stops.slice(0, 2)).toEqual(['Back', 'Sort questions: Term, A to Z']);
   expect(stops.slice(stops.indexOf('Skip to start'))).toEqual([
     'Skip to start',
     'Skip to end',
@@ -392,112 +365,28 @@ test('by keyboard: a row is one stop with a ring, its actions open by a key, foc
   await page.keyboard.press('Escape');
   await expect(testTitle(page)).toBeHidden();
   await expect(start.first()).toBeFocused();
-});
-
-/** Controls drawn smaller than a fingertip either way, by name. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate((minPx) => {
-    const selector =
-      'button, a[href], [role="button"], [role="combobox"], [role="menuitem"], [role="option"], input[type="checkbox"]';
-    return [...document.querySelectorAll<HTMLElement>(selector)]
-      .filter((element) => {
-        const box = element.getBoundingClientRect();
-        const hidden = element.closest('[inert], [aria-hidden="true"]') !== null;
-        return !hidden && box.width > 0 && box.height > 0 && element.checkVisibility();
-      })
-      .filter((element) => {
-        const box = element.getBoundingClientRect();
-        return box.width < minPx - 0.5 || box.height < minPx - 0.5;
-      })
-      .map((element) => {
-        const box = element.getBoundingClientRect();
-        const name = element.getAttribute('aria-label') ?? (element.textContent ?? '').trim();
-        return `${name} ${Math.round(box.width)}x${Math.round(box.height)}`;
-      });
-  }, 48);
 }
 
-test('touch targets are at least 48 px either way and dialogs at least 280 px wide', async ({
-  persistentContext,
-}) => {
+async function inTheirDirection(persistentContext: BrowserContext, size: Size): Promise<void> {
   await seedBoxes(persistentContext, keyboardSeed());
-  const page = await openApp(persistentContext);
-  const found: string[] = [];
-  const measure = async (surface: string) => {
-    await settle(page);
-    for (const target of await smallTargets(page)) found.push(`${surface}: ${target}`);
-    for (const box of await page
-      .getByRole('dialog')
-      .evaluateAll((dialogs) => dialogs.map((d) => d.getBoundingClientRect().width))) {
-      if (box < 280) found.push(`${surface}: dialog ${box} wide`);
-    }
-  };
-
-  await measure('home');
-  await swipe(page, quizRow(page, 'Capitals'), 150);
-  await expect(quizRow(page, 'Capitals').getByRole('button', { name: 'Edit' })).toBeVisible();
-  await measure('row actions');
-  await quizRow(page, 'Capitals').getByRole('button', { name: 'Delete' }).click();
-  await measure('delete confirmation');
-  await page.getByRole('button', { name: 'No' }).click();
-  await page.getByRole('button', { name: 'New Quiz' }).click();
-  await measure('quiz dialog');
-  await page.getByRole('button', { name: 'Import help' }).click();
-  await expect(page.getByText(/Select a txt file/)).toBeVisible();
-  await measure('import help');
-  await page.keyboard.press('Escape');
-  await expect(page.getByText(/Select a txt file/)).toBeHidden();
-  await page.keyboard.press('Escape');
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await measure('settings');
-  await openMenu(page, page.getByRole('dialog').getByRole('combobox'));
-  await measure('colour menu');
-  await closeMenu(page);
-  await page.getByRole('button', { name: 'RESET APP' }).click();
-  await measure('reset dialog');
-  await page.getByRole('button', { name: 'Cancel' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(1);
-  await settle(page);
-  await page.keyboard.press('Escape');
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-
-  await openQuiz(page, 'שפה');
-  await measure('quiz screen');
-  await openMenu(page, page.getByRole('button', { name: /^Sort questions/ }));
-  await measure('question sort menu');
-  await closeMenu(page);
-  await page.getByRole('button', { name: 'New Question' }).click();
-  await measure('question dialog');
-  await page.getByRole('button', { name: 'Cancel' }).click();
-  await page
-    .locator('[data-current-card]')
-    .getByRole('button', { name: 'Start test' })
-    .first()
-    .click();
-  await expect(testTitle(page)).toHaveText(/0\/2/);
-  await measure('test screen');
-  await openOptions(page);
-  await measure('test options sheet');
-  await page.keyboard.press('Escape');
-  await page.keyboard.press('ArrowLeft');
-  await expect(testTitle(page)).toHaveText(/1\/2/);
-  await page.keyboard.press('ArrowLeft');
-  await expect(page.getByRole('button', { name: 'REDO FAILED QUESTIONS' })).toBeVisible();
-  await measure('test summary');
-  expect(found).toEqual([]);
-});
-
-test('user texts read in their own direction, and a screen reader hears the side showing and the counts', async ({
-  persistentContext,
-}) => {
-  await seedBoxes(persistentContext, keyboardSeed());
-  const page = await openApp(persistentContext);
+  const page = await openApp(persistentContext, { size });
   const direction = (locator: Locator) =>
     locator.evaluate((element) => getComputedStyle(element).direction);
 
   await expect.poll(() => direction(page.getByText('שפה', { exact: true }))).toBe('rtl');
   await expect.poll(() => direction(page.getByText('מילים בעברית'))).toBe('rtl');
+  // A row's count badge stands where its text starts: on the right in a right-to-left row.
+  const edges = async (name: string, badge: string) => {
+    const row = quizRow(page, name);
+    const text = (await row.getByText(name, { exact: true }).boundingBox())!;
+    const count = (await row.getByText(badge).boundingBox())!;
+    return {
+      left: Math.round(count.x - text.x),
+      right: Math.round(text.x + text.width - (count.x + count.width)),
+    };
+  };
+  expect((await edges('Capitals', '1 term')).left).toBe(0);
+  expect((await edges('שפה', '2 terms')).right).toBe(0);
   await expect.poll(() => direction(page.getByText('Capitals', { exact: true }))).toBe('ltr');
 
   await openQuiz(page, 'שפה');
@@ -532,4 +421,14 @@ test('user texts read in their own direction, and a screen reader hears the side
   await expect(side).toHaveText('Term: כלב');
   await page.keyboard.press('ArrowLeft');
   await expect(counts).toHaveText('Know 1, Still learning 1, 2 of 2 done');
-});
+}
+
+for (const size of sizes) {
+  const where = `at ${size.width}x${size.height}`;
+  test(`${where} by keyboard: a row is one stop with a ring, its actions open by a key, focus comes back, and back closes only the top layer`, ({
+    persistentContext,
+  }) => byKeyboard(persistentContext, size));
+  test(`${where} user texts read in their own direction, and a screen reader hears the side showing and the counts`, ({
+    persistentContext,
+  }) => inTheirDirection(persistentContext, size));
+}

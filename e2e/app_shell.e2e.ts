@@ -7,7 +7,7 @@ import { Quiz } from '../src/schema/quiz.ts';
 import { ALREADY_OPEN_MESSAGE } from '../src/startup_failure.tsx';
 import { decodeBoxFile, encodeBoxFile } from './support/box_files.ts';
 import { expect, test } from './support/fixtures.ts';
-import { seedBoxes } from './support/home.ts';
+import { readBoxes, seedBoxes } from './support/home.ts';
 import { listOpfsFiles, openOpfsPage, readOpfsFile, writeOpfsFiles } from './support/opfs.ts';
 import { openQuiz } from './support/quiz_screen.ts';
 import { startTest } from './support/test_screen.ts';
@@ -83,6 +83,44 @@ test.describe('start-up and theme', () => {
       ['colorTheme', new Preference('Magenta')],
       ['alignTheme', new Preference(' right')],
     ]);
+  });
+});
+
+test.describe('questions left behind', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('questions of no quiz, left by an import cut short, are gone after a start', async ({
+    persistentContext,
+  }) => {
+    const t0 = DateTime.local(1_700_000_000_000);
+    const question = (quizId: string, term: string) =>
+      new Question(term, 'd', quizId, t0, t0, false);
+    const real: [string, Question][] = [
+      ['b', question('quiz', 'Mitosis')],
+      ['d', question('quiz', 'Meiosis')],
+    ];
+    await seedBoxes(persistentContext, {
+      quizzes: [['quiz', new Quiz('Cells', 'Biology', t0, t0)]],
+      questions: [
+        ['a', question('lost import', 'orphan 1')],
+        ...real,
+        ['c', question('lost import', 'orphan 2')],
+        ['e', question('deleted quiz', 'orphan 3')],
+      ],
+    });
+
+    // The clean-up runs after the first frame: a page closed before its write lands leaves the
+    // orphans for the next start, so start until one has finished.
+    await expect
+      .poll(async () => {
+        const page = await persistentContext.newPage();
+        await openApp(page);
+        await expect(page.getByText('2 terms')).toBeVisible();
+        await page.close();
+        const { questions } = await readBoxes(persistentContext);
+        return [...questions];
+      })
+      .toEqual(real);
   });
 });
 

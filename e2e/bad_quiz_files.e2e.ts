@@ -22,87 +22,99 @@ const utf16be = (text: string) => utf16le(text).swap16();
 const good = 'Biology--Cells\nmitosis--cell division\nmeiosis--halving\n';
 
 /** Each file goes through the real chooser; large ones are chosen by path, as a phone would. */
-const badFiles: readonly { what: string; content: Buffer | { bytes: number }; message: string }[] =
-  [
-    { what: 'an empty file', content: utf8(''), message: BAD_HEADER },
-    { what: 'only a byte-order mark', content: bytes([0xef, 0xbb, 0xbf]), message: BAD_HEADER },
-    { what: 'only line feeds', content: utf8('\n\n\n'), message: BAD_HEADER },
-    { what: 'no "--" in the header', content: utf8('Biology\nterm--def\n'), message: BAD_HEADER },
-    {
-      what: 'a single dash in the header',
-      content: utf8('Bio-Cells\na--b\n'),
-      message: BAD_HEADER,
-    },
-    { what: 'a blank first line', content: utf8(`\n${good}`), message: BAD_HEADER },
-    { what: 'a 10,000-character line', content: utf8('x'.repeat(10_000)), message: BAD_HEADER },
-    {
-      what: 'a binary file (PNG)',
-      content: bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
-      message: READ_ERROR,
-    },
-    {
-      what: 'a gzip archive',
-      content: bytes([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0]),
-      message: READ_ERROR,
-    },
-    {
-      what: 'invalid UTF-8 in the middle',
-      content: bytes(good, [0xff], good),
-      message: READ_ERROR,
-    },
-    { what: 'Latin-1 text', content: bytes('Caf', [0xe9], '--coffee\n'), message: READ_ERROR },
-    {
-      what: 'UTF-16 LE with its mark',
-      content: Buffer.concat([Buffer.from([0xff, 0xfe]), utf16le(good)]),
-      message: READ_ERROR,
-    },
-    {
-      what: 'UTF-16 BE with its mark',
-      content: Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be(good)]),
-      message: READ_ERROR,
-    },
-    {
-      what: 'a character cut off at the end',
-      content: bytes(good, 'x--', [0xe2, 0x82]),
-      message: READ_ERROR,
-    },
-    {
-      what: 'an overlong encoding',
-      content: bytes('Bio--', [0xc0, 0xaf], '\n'),
-      message: READ_ERROR,
-    },
-    {
-      what: 'an encoded surrogate',
-      content: bytes('Bio--', [0xed, 0xa0, 0x80], '\n'),
-      message: READ_ERROR,
-    },
-    {
-      what: 'NUL bytes',
-      content: bytes('Biology--Cells\nmito', [0], 'sis--division\n'),
-      message: NOT_TEXT,
-    },
-    { what: 'UTF-16 LE without a mark', content: utf16le(good), message: NOT_TEXT },
-    {
-      what: 'an executable',
-      content: bytes([0x7f], 'ELF', [2, 1, 1, 0, 0, 0], '--x\n'),
-      message: NOT_TEXT,
-    },
-    { what: 'CR-only line ends', content: utf8(good.replaceAll('\n', '\r')), message: CR_ONLY },
-    { what: 'a 50 MB file', content: { bytes: 50 * 1024 * 1024 }, message: TOO_LARGE },
-    { what: 'just over 16 MB', content: { bytes: 16 * 1024 * 1024 + 1 }, message: TOO_LARGE },
-    {
-      what: '200,001 questions',
-      content: utf8(`Q--D\n${'a--b\n'.repeat(200_001)}`),
-      message: TOO_MANY,
-    },
-  ];
+const badFiles: readonly {
+  what: string;
+  content: Buffer | { bytes: number; line?: string };
+  message: string;
+}[] = [
+  { what: 'an empty file', content: utf8(''), message: BAD_HEADER },
+  { what: 'only a byte-order mark', content: bytes([0xef, 0xbb, 0xbf]), message: BAD_HEADER },
+  { what: 'only line feeds', content: utf8('\n\n\n'), message: BAD_HEADER },
+  { what: 'no "--" in the header', content: utf8('Biology\nterm--def\n'), message: BAD_HEADER },
+  {
+    what: 'a single dash in the header',
+    content: utf8('Bio-Cells\na--b\n'),
+    message: BAD_HEADER,
+  },
+  { what: 'a blank first line', content: utf8(`\n${good}`), message: BAD_HEADER },
+  { what: 'a 10,000-character line', content: utf8('x'.repeat(10_000)), message: BAD_HEADER },
+  {
+    what: 'a binary file (PNG)',
+    content: bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
+    message: READ_ERROR,
+  },
+  {
+    what: 'a gzip archive',
+    content: bytes([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0]),
+    message: READ_ERROR,
+  },
+  {
+    what: 'invalid UTF-8 in the middle',
+    content: bytes(good, [0xff], good),
+    message: READ_ERROR,
+  },
+  { what: 'Latin-1 text', content: bytes('Caf', [0xe9], '--coffee\n'), message: READ_ERROR },
+  {
+    what: 'UTF-16 LE with its mark',
+    content: Buffer.concat([Buffer.from([0xff, 0xfe]), utf16le(good)]),
+    message: READ_ERROR,
+  },
+  {
+    what: 'UTF-16 BE with its mark',
+    content: Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be(good)]),
+    message: READ_ERROR,
+  },
+  {
+    what: 'a character cut off at the end',
+    content: bytes(good, 'x--', [0xe2, 0x82]),
+    message: READ_ERROR,
+  },
+  {
+    what: 'an overlong encoding',
+    content: bytes('Bio--', [0xc0, 0xaf], '\n'),
+    message: READ_ERROR,
+  },
+  {
+    what: 'an encoded surrogate',
+    content: bytes('Bio--', [0xed, 0xa0, 0x80], '\n'),
+    message: READ_ERROR,
+  },
+  {
+    what: 'NUL bytes',
+    content: bytes('Biology--Cells\nmito', [0], 'sis--division\n'),
+    message: NOT_TEXT,
+  },
+  { what: 'UTF-16 LE without a mark', content: utf16le(good), message: NOT_TEXT },
+  {
+    what: 'an executable',
+    content: bytes([0x7f], 'ELF', [2, 1, 1, 0, 0, 0], '--x\n'),
+    message: NOT_TEXT,
+  },
+  { what: 'CR-only line ends', content: utf8(good.replaceAll('\n', '\r')), message: CR_ONLY },
+  {
+    what: 'CR-only line ends and a final line feed',
+    content: utf8('Bio--Cells\rmitosis--division\rmeiosis--halving\n'),
+    message: CR_ONLY,
+  },
+  {
+    what: '16 MB of blank lines',
+    content: { bytes: 16 * 1024 * 1024, line: '\n' },
+    message: BAD_HEADER,
+  },
+  { what: 'a 50 MB file', content: { bytes: 50 * 1024 * 1024 }, message: TOO_LARGE },
+  { what: 'just over 16 MB', content: { bytes: 16 * 1024 * 1024 + 1 }, message: TOO_LARGE },
+  {
+    what: '200,001 questions',
+    content: utf8(`Q--D\n${'a--b\n'.repeat(200_001)}`),
+    message: TOO_MANY,
+  },
+];
 
-/** A file of `size` bytes of good quiz lines, so that only its size is wrong. */
-async function largeQuizFile(dir: string, size: number): Promise<string> {
-  const line = 'term--a definition that is long enough\n';
-  const body = Buffer.alloc(size, line);
-  body.write('Big--Quiz\n');
-  const path = join(dir, `big-${size}.txt`);
+/** A file of `size` bytes of good quiz lines (or of `line` alone), so only its size is wrong. */
+async function largeQuizFile(dir: string, size: number, line?: string): Promise<string> {
+  const body = Buffer.alloc(size, line ?? 'term--a definition that is long enough\n');
+  if (line === undefined) body.write('Big--Quiz\n');
+  const path = join(dir, `big-${size}-${line === undefined ? 'quiz' : 'lines'}.txt`);
   await writeFile(path, body);
   return path;
 }
@@ -123,7 +135,7 @@ test('bad quiz files: each gives its message and stores nothing', async ({ persi
         if (Buffer.isBuffer(content)) {
           await chooser.setFiles({ name: 'quiz.txt', mimeType: 'text/plain', buffer: content });
         } else {
-          await chooser.setFiles(await largeQuizFile(dir, content.bytes));
+          await chooser.setFiles(await largeQuizFile(dir, content.bytes, content.line));
         }
         await expect(dialog).toBeHidden();
         await expectSnackbar(page, message, RED);

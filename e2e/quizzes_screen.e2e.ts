@@ -48,12 +48,15 @@ test('delete asks first: "No" and a tap outside keep everything, "Yes" takes the
       ['zero', quiz('Zero')],
       ['one', quiz('One')],
       ['two', quiz('Two')],
+      // Keys that are near misses of another: a start deletes questions of no quiz.
+      ['two ', quiz('Spaced')],
+      ['Two', quiz('Capital')],
     ],
     questions: [
       ['o1', question('o1', 'one')],
       ['t1', question('t1', 'two')],
       ['t2', question('t2', 'two')],
-      // Near misses of a key count for nobody and survive the delete.
+      // Questions of the near misses count only there and survive the delete.
       ['x1', question('x1', 'two ')],
       ['x2', question('x2', 'Two')],
     ],
@@ -62,6 +65,7 @@ test('delete asks first: "No" and a tap outside keep everything, "Yes" takes the
   await expect(quizRow(page, 'Zero').getByText('0 terms')).toBeVisible();
   await expect(quizRow(page, 'One').getByText('1 term', { exact: true })).toBeVisible();
   await expect(quizRow(page, 'Two').getByText('2 terms')).toBeVisible();
+  await expect(quizRow(page, 'Spaced').getByText('1 term', { exact: true })).toBeVisible();
 
   const confirmation = page.getByRole('dialog');
   for (const dismiss of [
@@ -92,10 +96,10 @@ test('delete asks first: "No" and a tap outside keep everything, "Yes" takes the
 
   await page.reload();
   await expect(quizRow(page, 'One')).toBeVisible();
-  expect(await rowKeys(page)).toEqual(['one', 'zero']);
+  expect(await rowKeys(page)).toEqual(['Two', 'one', 'two ', 'zero']);
   await page.close();
   const stored = await readBoxes(persistentContext);
-  expect([...stored.quizzes.keys()].sort()).toEqual(['one', 'zero']);
+  expect([...stored.quizzes.keys()].sort()).toEqual(['Two', 'one', 'two ', 'zero']);
   expect([...stored.questions.keys()].sort()).toEqual(['o1', 'x1', 'x2']);
 });
 

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { expect, test } from './support/fixtures.ts';
 import { GREEN, expectSnackbar, openApp, quizRow, readBoxes, swipe } from './support/home.ts';
 
@@ -155,4 +156,51 @@ test('markup in user text shows as text on the home screen, in the dialogs and a
   expect([...questions.values()].map((q) => [q.term, q.definition])).toEqual([
     ['<b>term</b>', '<a href="x">def</a>'],
   ]);
+});
+
+/** The rules of a `_headers` file: each path line, then its indented `Name: value` lines. */
+function readHeaderRules(text: string): Map<string, Record<string, string>> {
+  const rules = new Map<string, Record<string, string>>();
+  let current: Record<string, string> | undefined;
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    if (!/^\s/.test(line)) {
+      rules.set(line.trim(), (current = {}));
+      continue;
+    }
+    const [, name, value] = /^\s+([^:]+):\s*(.*)$/.exec(line) ?? [];
+    if (!current || !name) throw new Error(`Not a header rule: ${line}`);
+    current[name] = value!;
+  }
+  return rules;
+}
+
+test('the build ships, for every path, the headers the app is tried under, as the README says', async ({
+  request,
+}) => {
+  const shipped = await request.get('/_headers');
+  expect(shipped.ok()).toBe(true);
+  const rules = readHeaderRules(await shipped.text());
+  expect([...rules.keys()]).toEqual(['/*']);
+  const headers = rules.get('/*')!;
+
+  const page = await (await request.get('/')).text();
+  const metaPolicy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
+  expect(metaPolicy).toContain("script-src 'self'");
+  expect(headers).toEqual({
+    'Content-Security-Policy': `${metaPolicy}; frame-ancestors 'none'`,
+    'X-Content-Type-Options': 'nosniff',
+  });
+
+  // The page, the service worker, the manifest and the listing are served with exactly these.
+  for (const path of ['/', '/sw.js', '/manifest.webmanifest', '/version.json']) {
+    const response = await request.get(path);
+    for (const [name, value] of Object.entries(headers)) {
+      expect(response.headers()[name.toLowerCase()], `${name} of ${path}`).toBe(value);
+    }
+  }
+
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+  for (const [name, value] of Object.entries(headers))
+    expect(readme).toContain(`${name}: ${value}`);
 });

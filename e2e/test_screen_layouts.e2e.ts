@@ -1,10 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { DateTime } from '../src/boxstore/date_time.ts';
 import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { expect, test } from './support/fixtures.ts';
 import { openApp, seedBoxes } from './support/home.ts';
+import { layoutFaults, seriousViolations, settle, sizes, type Size } from './support/layout.ts';
 import { openQuiz } from './support/quiz_screen.ts';
 import {
   openOptions,
@@ -32,107 +32,16 @@ const seed = {
   ] as [string, Question][],
 };
 
-async function open(context: BrowserContext, size?: { width: number; height: number }) {
+async function open(context: BrowserContext, size?: Size) {
   await seedBoxes(context, seed);
-  const page = await openApp(context);
-  if (size) await page.setViewportSize(size);
+  const page = await openApp(context, { size });
   await startTest(page, 'Capitals');
   return page;
 }
 
-/** Waits until no transition or animation runs. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-}
-
-/**
- * What a user can see and reach of every control, and of the parts that must not cover one, each
- * cut to what its scrolling and clipping boxes leave in view: the controls smaller than 48 px
- * either way, the pairs that overlap, and what sticks out of the viewport.
- */
-async function layoutFaults(page: Page): Promise<string[]> {
-  await settle(page);
-  return page.evaluate(() => {
-    const controls = 'button, a[href], [role="button"], [role="switch"], input';
-    const parts =
-      '[role="group"][aria-label="Know"], [role="group"][aria-label="Still learning"], h1, [data-top], [data-test-summary] p, [role="img"]';
-    const visibleBox = (element: Element) => {
-      let { left, top, right, bottom } = element.getBoundingClientRect();
-      for (let up = element.parentElement; up; up = up.parentElement) {
-        if (getComputedStyle(up).overflow === 'visible') continue;
-        const clip = up.getBoundingClientRect();
-        left = Math.max(left, clip.left);
-        top = Math.max(top, clip.top);
-        right = Math.min(right, clip.right);
-        bottom = Math.min(bottom, clip.bottom);
-      }
-      return { left, top, right, bottom };
-    };
-    const shown = (element: HTMLElement) =>
-      element.closest('[inert], [aria-hidden="true"]') === null &&
-      element.checkVisibility({ visibilityProperty: true, opacityProperty: true });
-    const named = (element: Element) =>
-      (element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 32);
-    const found: string[] = [];
-    const items = [...document.querySelectorAll<HTMLElement>(`${controls}, ${parts}`)]
-      .filter(shown)
-      .map((element) => ({
-        element,
-        box: visibleBox(element),
-        control: element.matches(controls),
-      }));
-    for (const { element, box, control } of items) {
-      const [width, height] = [box.right - box.left, box.bottom - box.top];
-      if (control && (width < 47.5 || height < 47.5)) {
-        found.push(`${named(element)} is ${Math.round(width)}x${Math.round(height)}`);
-      }
-      if (
-        box.left < -0.5 ||
-        box.top < -0.5 ||
-        box.right > innerWidth + 0.5 ||
-        box.bottom > innerHeight + 0.5
-      ) {
-        found.push(`${named(element)} leaves the viewport`);
-      }
-    }
-    for (const [i, a] of items.entries()) {
-      for (const b of items.slice(i + 1)) {
-        // A card holds its buttons, a control its label.
-        if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
-        const width = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
-        const height = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
-        if (width > 0.5 && height > 0.5)
-          found.push(`${named(a.element)} overlaps ${named(b.element)}`);
-      }
-    }
-    return found;
-  });
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await settle(page);
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
-
-const sizes = [
-  { width: 320, height: 560 },
-  { width: 844, height: 390 },
-  { width: 412, height: 915 },
-  { width: 1280, height: 800 },
-];
+/** The test's own parts, which no control may cover. */
+const testParts =
+  '[role="group"][aria-label="Know"], [role="group"][aria-label="Still learning"], [data-top], [data-test-summary] p';
 
 for (const size of sizes) {
   test(`at ${size.width}x${size.height} every control of the test and its summary is whole, apart and on screen`, async ({
@@ -141,7 +50,9 @@ for (const size of sizes) {
     const page = await open(persistentContext, size);
     const found: string[] = [];
     const check = async (surface: string) => {
-      for (const fault of await layoutFaults(page)) found.push(`${surface}: ${fault}`);
+      for (const fault of await layoutFaults(page, { parts: testParts })) {
+        found.push(`${surface}: ${fault}`);
+      }
       for (const fault of await seriousViolations(page)) found.push(`${surface}: ${fault}`);
       await page.screenshot({ path: testInfo.outputPath(`${surface}.png`) });
     };

@@ -14,6 +14,7 @@ import { requestPersistentStorage } from './platform/persistent_storage.ts';
 import { StorageFailureMessages, storageFailures } from './platform/storage_failures.tsx';
 import { UpdateChecker } from './platform/update_checker.tsx';
 import { BoxesProvider, quizQuestionsOf, useBoxes, type AppBoxes } from './providers/boxes.tsx';
+import { deleteOrphanQuestions } from './questions/orphan_questions.ts';
 import {
   NotifiersProvider,
   useAlignType,
@@ -71,10 +72,15 @@ export function MyPage() {
 
 /** The application root; created once, it loads the stored preferences after its first frame. */
 export function MyApp() {
-  const { prefBox } = useBoxes();
+  const { prefBox, quizBox, questionBox } = useBoxes();
   const notifiers = useNotifiers();
   const [stored] = useState(() => readPreferences(prefBox));
   useEffect(() => afterFirstFrame(() => applyPreferences(stored, notifiers)), [stored, notifiers]);
+  // What an import or a deletion cut short left behind; before the user can start another.
+  useEffect(
+    () => afterFirstFrame(() => void deleteOrphanQuestions(quizBox, questionBox)),
+    [quizBox, questionBox],
+  );
   // The other screens are fetched once the first one is drawn, so that they open at once offline.
   useEffect(() => afterFirstFrame(() => void prefetchScreens()), []);
   usePlatformTheme();

@@ -86,14 +86,33 @@ export function createAppTheme(color: ColorType): Theme {
           },
         },
       },
-      // The switch keeps its look; its input, which takes the touch, grows to the target size.
+      // The switch keeps its look; its input, which takes the touch, grows to the target size, out
+      // of the switch's box, which must not cut it.
       MuiSwitch: {
         styleOverrides: {
+          root: { overflow: 'visible' },
           input: { top: '-5px', height: 'calc(100% + 10px)' },
           switchBase: { '&.Mui-focusVisible + .MuiSwitch-track': focusRing },
         },
       },
-      MuiMenuItem: { styleOverrides: { root: { minHeight: minTargetPx } } },
+      // Menus on wide screens are dense by default; a mouse is not the only pointer there.
+      MuiMenuItem: {
+        styleOverrides: {
+          root: ({ theme }) => ({
+            minHeight: minTargetPx,
+            [theme.breakpoints.up('sm')]: { minHeight: minTargetPx },
+          }),
+        },
+      },
+      // Icons keep their size when the reader asks for larger text, as on the phone itself: the
+      // text grows, and the bars and rows keep room for it.
+      MuiSvgIcon: {
+        styleOverrides: {
+          fontSizeSmall: { fontSize: '20px' },
+          fontSizeMedium: { fontSize: '24px' },
+          fontSizeLarge: { fontSize: '35px' },
+        },
+      },
       MuiFormLabel: {
         // Grey labels are too light on shade 200.
         styleOverrides: {

@@ -12,6 +12,7 @@ interface SyncAccessHandle {
 type FileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
 
 let open: SyncAccessHandle | undefined;
+let end = 0;
 
 async function handleOf(path: string): Promise<SyncAccessHandle> {
   const parts = path.split('/');
@@ -26,17 +27,12 @@ serveRequests<FloorRequest>(async (request) => {
     case 'open':
       open = await handleOf(request.name);
       open.truncate(0);
+      end = 0;
       return;
-    case 'write': {
-      const bytes = new Uint8Array(request.data);
-      let at = 0;
-      for (const length of request.lengths) {
-        open!.write(bytes.subarray(at, at + length), { at });
-        at += length;
-      }
+    case 'append':
+      end += open!.write(new Uint8Array(request.data), { at: end });
       open!.flush();
       return;
-    }
     case 'close':
       open!.close();
       open = undefined;

@@ -1,7 +1,6 @@
-// The peer benchmark page: our store on OPFS through its worker, raw IndexedDB, idb-keyval and
-// SQLite-wasm on opfs-sahpool, with bare OPFS reads and writes as the floor. Each run is timed here
-// in the page; bench/peers_chromium.bench.ts drives the rounds and measures the heap.
-import { createStore, entries, get, set, setMany, type UseStore } from 'idb-keyval';
+// The peer benchmark page: our store on OPFS through its worker, IndexedDB and SQLite-wasm on
+// opfs-sahpool, with bare OPFS reads and writes as the floor. Each run is timed here in the page;
+// bench/peers_chromium.bench.ts drives the rounds and measures the heap.
 import { WorkerClient, type FloorRequest, type SqliteRequest } from './protocol.ts';
 import {
   COMPACTION_DATASET,
@@ -18,6 +17,7 @@ import {
   type WorkloadId,
 } from '../peer_workloads.ts';
 import { BoxStore } from '../../src/boxstore/box_store.ts';
+import { crc32 } from '../../src/boxstore/crc32.ts';
 import type { FileSystem } from '../../src/boxstore/file_system.ts';
 import { OpfsFileSystem } from '../../src/boxstore/opfs/opfs_file_system.ts';
 import { DATASETS } from '../peer_workloads.ts';
@@ -102,9 +102,7 @@ function oursSystem(): PageSystem {
       counting.takeNote();
       return {
         async putEach(entries) {
-          let last: Promise<void> | undefined;
-          for (const [key, question] of entries) last = box.put(key, question);
-          await last;
+          for (const [key, question] of entries) await box.put(key, question);
           return counting.takeNote();
         },
         async putAll(entries) {
@@ -149,100 +147,67 @@ const done = (request: IDBRequest | IDBTransaction) =>
     }
   });
 
-/** A database laid out as idb-keyval lays out its own: one object store, keys out of line. */
+/** One object store whose records carry their key: getAll then reads keys and values at once. */
 async function openIdb(name: string): Promise<IDBDatabase> {
   const request = indexedDB.open(name, 1);
-  request.onupgradeneeded = () => request.result.createObjectStore('q');
+  request.onupgradeneeded = () => request.result.createObjectStore('q', { keyPath: 'key' });
   await done(request);
   return request.result;
 }
 
-const keyvalName = (dataset: Dataset) => `kv-${dataset.id}`;
+const record = ([key, question]: readonly [string, Question]) => ({
+  key,
+  ...plainQuestion(question),
+});
+
+/** A transaction that completes only once its writes are flushed, as our puts resolve. */
+function strictTransaction(db: IDBDatabase): IDBTransaction {
+  return db.transaction('q', 'readwrite', { durability: 'strict' });
+}
 
 function indexedDbSystem(): PageSystem {
+  const nameOf = (dataset: Dataset) => `idb-${dataset.id}`;
   return {
     name: 'IndexedDB',
-    // Reads the very databases that idb-keyval wrote: the same data, and half the setting up.
-    async prepare() {},
+    async prepare(dataset, writes) {
+      const db = await openIdb(nameOf(dataset));
+      // In transactions of a thousand, as an app would write them; how durable is not measured here.
+      for (let i = 0; i < writes.length; i += 1000) {
+        const tx = db.transaction('q', 'readwrite', { durability: 'relaxed' });
+        for (const entry of writes.slice(i, i + 1000)) tx.objectStore('q').put(record(entry));
+        await done(tx);
+      }
+      db.close();
+    },
     async openAll(dataset) {
-      const db = await openIdb(keyvalName(dataset));
+      const db = await openIdb(nameOf(dataset));
       const tx = db.transaction('q', 'readonly');
-      const keys = tx.objectStore('q').getAllKeys();
-      const values = tx.objectStore('q').getAll();
+      const all = tx.objectStore('q').getAll();
       await done(tx);
-      return { data: [keys.result, values.result], close: async () => db.close() };
+      return { data: all.result, close: async () => db.close() };
     },
     async empty() {
       const name = `idb-puts-${run++}`;
       const db = await openIdb(name);
       return {
         async putEach(entries) {
-          let last: Promise<void> | undefined;
           let durability = '';
           for (const entry of entries) {
-            const tx = db.transaction('q', 'readwrite');
-            durability = (tx as IDBTransaction & { durability?: string }).durability ?? '?';
-            tx.objectStore('q').put(plainQuestion(entry[1]), entry[0]);
-            last = done(tx);
+            const tx = strictTransaction(db);
+            durability = tx.durability;
+            tx.objectStore('q').put(record(entry));
+            await done(tx);
           }
-          await last;
-          return `one transaction per put, durability "${durability}"`;
+          return `a transaction per put, durability "${durability}"`;
         },
         async putAll(entries) {
-          const tx = db.transaction('q', 'readwrite');
-          for (const [key, question] of entries)
-            tx.objectStore('q').put(plainQuestion(question), key);
+          const tx = strictTransaction(db);
+          for (const entry of entries) tx.objectStore('q').put(record(entry));
           await done(tx);
-          return 'one transaction';
+          return `one transaction, durability "${tx.durability}"`;
         },
         async close() {
           db.close();
-          await done(indexedDB.deleteDatabase(name));
-        },
-      };
-    },
-  };
-}
-
-/** idb-keyval keeps its connection to itself; its store hands out the transaction, and so the connection. */
-const closeKeyval = (store: UseStore) => store('readonly', (s) => s.transaction.db.close());
-
-function keyvalSystem(): PageSystem {
-  return {
-    name: 'idb-keyval',
-    async prepare(dataset, writes) {
-      const store = createStore(keyvalName(dataset), 'q');
-      await setMany(
-        writes.map(([key, question]) => [key, plainQuestion(question)]),
-        store,
-      );
-      await closeKeyval(store);
-    },
-    async openAll(dataset) {
-      const store = createStore(keyvalName(dataset), 'q');
-      const data = await entries<string, PlainQuestion>(store);
-      return { data, close: () => closeKeyval(store) };
-    },
-    async empty() {
-      const name = `kv-puts-${run++}`;
-      const store = createStore(name, 'q');
-      await get('opened', store);
-      return {
-        async putEach(entries) {
-          let last: Promise<void> | undefined;
-          for (const [key, question] of entries) last = set(key, plainQuestion(question), store);
-          await last;
-          return 'set() per put';
-        },
-        async putAll(entries) {
-          await setMany(
-            entries.map(([key, question]) => [key, plainQuestion(question)]),
-            store,
-          );
-          return 'setMany()';
-        },
-        async close() {
-          await closeKeyval(store);
           await done(indexedDB.deleteDatabase(name));
         },
       };
@@ -272,16 +237,14 @@ function sqliteSystem(): PageSystem & { init(): Promise<string> } {
       const mode = await sqlite.call<string>({ op: 'empty', name: 'puts' });
       return {
         async putEach(entries) {
-          let last: Promise<void> | undefined;
           for (const [key, question] of entries) {
-            last = sqlite.call({ op: 'put', key, value: json(question) });
+            await sqlite.call({ op: 'put', key, value: json(question) });
           }
-          await last;
-          return `one message and one autocommit per put, journal_mode ${mode}, synchronous FULL`;
+          return `a message and a commit per put, ${mode}`;
         },
         async putAll(entries) {
           await sqlite.call({ op: 'putAll', rows: rows(entries) });
-          return 'one message, one transaction';
+          return `one message, one transaction, ${mode}`;
         },
         close: () => sqlite.call({ op: 'closeCurrent' }),
       };
@@ -307,28 +270,30 @@ function floorSystem(): PageSystem {
     name: 'floor',
     async prepare() {},
     async openAll(dataset) {
-      // Our store's file of the same dataset, read whole.
+      // Our store's file of the same dataset, read whole and checked as our store checks it.
       const root = await navigator.storage.getDirectory();
       const dir = await (await root.getDirectoryHandle('ours')).getDirectoryHandle(dataset.id);
       const file = await (await dir.getFileHandle('questionbox.box')).getFile();
-      return { data: await file.arrayBuffer(), close: async () => {} };
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      return { data: [bytes, crc32(bytes)], close: async () => {} };
     },
     async empty(entries) {
-      const encoded = encodeFrames(entries);
+      const { bytes, frames } = encodeFrames(entries);
       await floor.call({ op: 'open', name: `floor/puts.bin` });
+      const append = (data: Uint8Array) => {
+        const copy = data.slice().buffer;
+        return floor.call({ op: 'append', data: copy }, [copy]);
+      };
       return {
-        // The least that puts can cost, however a store groups them: one message to the worker,
-        // the bytes in the file, flushed.
+        // The least a durable put costs from the page: a message to the worker, which writes the
+        // frame and flushes, and the answer.
         async putEach() {
-          const copy = encoded.bytes.slice().buffer;
-          const lengths = encoded.frames.map((frame) => frame.length);
-          await floor.call({ op: 'write', data: copy, lengths }, [copy]);
-          return 'one message, a sync-handle write per put, one flush';
+          for (const frame of frames) await append(frame);
+          return 'a message per put: one sync-handle write, one flush';
         },
         async putAll() {
-          const copy = encoded.bytes.slice().buffer;
-          await floor.call({ op: 'write', data: copy, lengths: [copy.byteLength] }, [copy]);
-          return 'one message, one sync-handle write, one flush';
+          await append(bytes);
+          return 'one message: one sync-handle write, one flush';
         },
         close: () => floor.call({ op: 'close' }),
       };
@@ -347,13 +312,7 @@ function floorSystem(): PageSystem {
 }
 
 const sqlite = sqliteSystem();
-const systems: PageSystem[] = [
-  oursSystem(),
-  indexedDbSystem(),
-  keyvalSystem(),
-  sqlite,
-  floorSystem(),
-];
+const systems: PageSystem[] = [oursSystem(), indexedDbSystem(), sqlite, floorSystem()];
 let held: Held | undefined;
 
 async function release(): Promise<void> {

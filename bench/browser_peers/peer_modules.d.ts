@@ -1,19 +1,5 @@
-// The little of the browser peers' APIs that the bench page uses. They live in bench/peers, which
-// the root project does not install, so the vite config points these names there.
-declare module 'idb-keyval' {
-  export type UseStore = <T>(
-    mode: IDBTransactionMode,
-    callback: (store: IDBObjectStore) => T | PromiseLike<T>,
-  ) => Promise<T>;
-  export function createStore(dbName: string, storeName: string): UseStore;
-  export function get<T = unknown>(key: IDBValidKey, store?: UseStore): Promise<T | undefined>;
-  export function set(key: IDBValidKey, value: unknown, store?: UseStore): Promise<void>;
-  export function setMany(entries: [IDBValidKey, unknown][], store?: UseStore): Promise<void>;
-  export function entries<K extends IDBValidKey = IDBValidKey, V = unknown>(
-    store?: UseStore,
-  ): Promise<[K, V][]>;
-}
-
+// The little of SQLite-wasm's API that the bench page uses. It lives in bench/peers, which the root
+// project does not install, so the vite config points the name there.
 declare module '@sqlite.org/sqlite-wasm' {
   export interface Statement {
     bind(values: unknown[]): Statement;

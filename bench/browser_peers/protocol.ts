@@ -13,8 +13,8 @@ export type SqliteRequest =
 /** Requests to the floor worker, which writes and reads with bare sync access handles. */
 export type FloorRequest =
   | { op: 'open'; name: string }
-  /** Writes `data` in pieces of `lengths`, one write call each, then flushes. */
-  | { op: 'write'; data: ArrayBuffer; lengths: number[] }
+  /** Writes `data` at the end of the open file with one write call, then flushes. */
+  | { op: 'append'; data: ArrayBuffer }
   | { op: 'close' }
   | { op: 'compact'; source: string; target: string };
 

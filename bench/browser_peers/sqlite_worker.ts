@@ -11,8 +11,8 @@ import { serveRequests, type SqliteRequest } from './protocol.ts';
 
 let pool: SAHPoolUtil | undefined;
 let version = '';
-/** As the last connection found it: a VFS that cannot do WAL would say so here. */
-let journalMode = '';
+/** As the last connection read them back: a VFS that cannot do WAL would say so here. */
+let settings = '';
 let current: { db: Database; upsert: Statement } | undefined;
 const templates = new Map<string, Uint8Array>();
 
@@ -21,12 +21,11 @@ const path = (name: string) => `/${name}.sqlite3`;
 function connect(name: string) {
   const db = new pool!.OpfsSAHPoolDb(path(name));
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
-  const mode = db.exec('PRAGMA journal_mode = WAL', {
-    rowMode: 'array',
-    returnValue: 'resultRows',
-  });
-  journalMode = String((mode as string[][])[0]?.[0]);
+  const pragma = (sql: string) =>
+    String((db.exec(sql, { rowMode: 'array', returnValue: 'resultRows' }) as unknown[][])[0]?.[0]);
+  const journalMode = pragma('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = FULL');
+  settings = `journal_mode=${journalMode}, synchronous=${pragma('PRAGMA synchronous')} (2 = FULL)`;
   db.exec('CREATE TABLE IF NOT EXISTS q (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
   return { db, upsert: db.prepare('INSERT OR REPLACE INTO q (k, v) VALUES (?, ?)') };
 }
@@ -74,7 +73,7 @@ serveRequests<SqliteRequest>(async (request) => {
       closeCurrent();
       pool!.unlink(path(request.name));
       current = connect(request.name);
-      return journalMode;
+      return settings;
     case 'put':
       current!.upsert.bind([request.key, request.value]).step();
       current!.upsert.reset();

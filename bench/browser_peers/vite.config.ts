@@ -9,7 +9,6 @@ export default defineConfig({
   base: './',
   resolve: {
     alias: {
-      'idb-keyval': join(peers, 'idb-keyval'),
       '@sqlite.org/sqlite-wasm': join(peers, '@sqlite.org', 'sqlite-wasm'),
     },
   },

@@ -5,6 +5,7 @@ import type { Question } from '../../src/schema/question.ts';
 import type { Quiz } from '../../src/schema/quiz.ts';
 import { decodeBoxFile, encodeBoxFile } from './box_files.ts';
 import { expect } from './fixtures.ts';
+import { setDefaultFontSize, type Size } from './layout.ts';
 import { openOpfsPage, readOpfsFile, writeOpfsFiles } from './opfs.ts';
 
 export interface StoredBoxes {
@@ -47,8 +48,14 @@ export async function readBoxes(context: BrowserContext): Promise<StoredBoxes> {
   return boxes;
 }
 
-export async function openApp(context: BrowserContext): Promise<Page> {
+/** Opens the app on its home screen, in a window of `size` and at `defaultFontPx` text if given. */
+export async function openApp(
+  context: BrowserContext,
+  options: { size?: Size; defaultFontPx?: number } = {},
+): Promise<Page> {
   const page = await context.newPage();
+  if (options.size) await page.setViewportSize(options.size);
+  if (options.defaultFontPx) await setDefaultFontSize(page, options.defaultFontPx);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Mnemora!' })).toBeVisible();
   return page;
@@ -62,8 +69,11 @@ export const quizRow = (page: Page, name: string): Locator =>
 
 /** A finger drag across a row, by real touch events, to uncover its actions. */
 export async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
+  // Across the middle of what the screen shows of it: a row may be taller than the screen.
+  const height = page.viewportSize()!.height;
+  const y = (Math.max(box.y, 0) + Math.min(box.y + box.height, height)) / 2;
   const startX = dx > 0 ? box.x + 30 : box.x + box.width - 30;
   const cdp = await page.context().newCDPSession(page);
   const touch = (x: number) => [{ x, y, id: 1 }];
@@ -76,6 +86,15 @@ export async function swipe(page: Page, target: Locator, dx: number): Promise<vo
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * Slides a row open by a finger, its actions on the left: 60 % of its width, past the share of
+ * its half-wide pane that opens it on any screen.
+ */
+export async function swipeOpen(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  await swipe(page, row, Math.round(box.width * 0.6));
 }
 
 /** The snack bar showing `text`, checked for its background colour. */

@@ -23,7 +23,7 @@ export function chooseTextFile(): Promise<File | undefined> {
   });
 }
 
-const DECODE_CHUNK_BYTES = 1024 * 1024;
+export const DECODE_CHUNK_BYTES = 1024 * 1024;
 
 /**
  * The whole file as strict UTF-8: bytes that are not UTF-8 make it fail rather than turn into

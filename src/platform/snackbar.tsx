@@ -1,5 +1,13 @@
 import type { SnackbarCloseReason } from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useReducer,
+  useState,
+  type ReactNode,
+} from 'react';
 import { LazyModule, useLazyModule } from './lazy_module.ts';
 
 /** Green, blue and red dark enough for white text at AA (5.1, 5.7 and 5.0 to 1). */
@@ -10,6 +18,8 @@ export interface SnackbarMessage {
   color: string;
   /** How long the message stays, 1500 ms unless given. */
   durationMs?: number;
+  /** Stays until the user closes it, and no passing message takes its place meanwhile. */
+  untilClosed?: boolean;
 }
 
 interface SnackbarApi {
@@ -39,12 +49,41 @@ export interface Shown extends SnackbarMessage {
 /** The widgets that draw a message, in a chunk of their own: the first screen shows none. */
 export const snackbarView = new LazyModule(() => import('./snackbar_view.tsx'));
 
+interface SnackbarState {
+  shown: Shown | null;
+  /** A passing message that came while one that stays was up: shown once that one is closed. */
+  waiting: Shown | null;
+}
+
+type SnackbarAction =
+  { kind: 'show'; message: Shown } | { kind: 'hide'; id: number } | { kind: 'exited'; id: number };
+
+/**
+ * A new message replaces the one shown at once, except that a passing message never replaces one
+ * that stays until closed (say, that the storage is full): it waits for that one to be closed
+ * instead, and a later passing message takes its place in the wait.
+ */
+function snackbarReducer(state: SnackbarState, action: SnackbarAction): SnackbarState {
+  const { shown, waiting } = state;
+  switch (action.kind) {
+    case 'show':
+      if (shown?.open && shown.untilClosed && !action.message.untilClosed) {
+        return { shown, waiting: action.message };
+      }
+      return { shown: action.message, waiting: action.message.untilClosed ? waiting : null };
+    case 'hide':
+      return shown?.id === action.id ? { shown: { ...shown, open: false }, waiting } : state;
+    case 'exited':
+      return shown?.id === action.id ? { shown: waiting, waiting: null } : state;
+  }
+}
+
 let nextId = 1;
 const snackbarMarginPx = 8;
 
-/** The app's one transient-message area: a new message replaces the one shown at once. */
+/** The app's one transient-message area. */
 export function SnackbarHost(props: { children: ReactNode }) {
-  const [shown, setShown] = useState<Shown | null>(null);
+  const [{ shown }, dispatch] = useReducer(snackbarReducer, { shown: null, waiting: null });
   const [height, setHeight] = useState(0);
   const measure = useCallback((element: HTMLElement | null) => {
     if (element) setHeight(element.getBoundingClientRect().height);
@@ -53,12 +92,11 @@ export function SnackbarHost(props: { children: ReactNode }) {
   const view = useLazyModule(snackbarView, shown !== null);
   const lift = view && shown?.open ? height + 2 * snackbarMarginPx : 0;
   const showSnackbar = useCallback((message: SnackbarMessage) => {
-    setShown({ ...message, id: nextId++, open: true });
+    dispatch({ kind: 'show', message: { ...message, id: nextId++, open: true } });
   }, []);
   const api = useMemo(() => ({ showSnackbar }), [showSnackbar]);
 
-  const hide = (id: number) =>
-    setShown((current) => (current?.id === id ? { ...current, open: false } : current));
+  const hide = (id: number) => dispatch({ kind: 'hide', id });
   const onClose = (id: number, reason: SnackbarCloseReason) => {
     // A tap elsewhere leaves the message up for its full time.
     if (reason !== 'clickaway') hide(id);
@@ -76,7 +114,7 @@ export function SnackbarHost(props: { children: ReactNode }) {
           measure={measure}
           onClose={(reason) => onClose(shown.id, reason)}
           hide={() => hide(shown.id)}
-          onExited={() => setShown((current) => (current?.id === shown.id ? null : current))}
+          onExited={() => dispatch({ kind: 'exited', id: shown.id })}
         />
       )}
     </SnackbarContext>

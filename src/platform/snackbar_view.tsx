@@ -33,7 +33,7 @@ export function SnackbarView(props: {
       <Snackbar
         ref={keepReadable}
         open={shown.open}
-        autoHideDuration={shown.durationMs ?? 1500}
+        autoHideDuration={shown.untilClosed ? null : (shown.durationMs ?? 1500)}
         disableWindowBlurListener
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         onClose={(_event, reason) => onClose(reason)}

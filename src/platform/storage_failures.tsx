@@ -48,9 +48,6 @@ export class StorageFailures {
 /** The app's one channel for storage failures. */
 export const storageFailures = new StorageFailures();
 
-// Longest time a timer takes; the message stays until the user closes it.
-const UNTIL_CLOSED_MS = 2 ** 31 - 1;
-
 /** Shows each storage failure in a red message that stays until closed. */
 export function StorageFailureMessages(props: { failures?: StorageFailures }) {
   const failures = props.failures ?? storageFailures;
@@ -58,7 +55,7 @@ export function StorageFailureMessages(props: { failures?: StorageFailures }) {
   useEffect(
     () =>
       failures.subscribe((text) =>
-        showSnackbar({ text, color: SnackbarColor.red, durationMs: UNTIL_CLOSED_MS }),
+        showSnackbar({ text, color: SnackbarColor.red, untilClosed: true }),
       ),
     [failures, showSnackbar],
   );

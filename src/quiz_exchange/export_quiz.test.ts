@@ -79,7 +79,7 @@ describe('exportContent', () => {
       ['delta', 'delta def', false],
       ['gamma', 'gamma def', false],
     ]);
-    expect(parseQuizText(content)?.questions).toHaveLength(3);
+    expect(await parseQuizText(content)).toMatchObject({ kind: 'quiz', questions: { length: 3 } });
   });
 });
 

@@ -8,6 +8,7 @@ import { Question, QuestionAdapter } from '../schema/question.ts';
 import { Quiz, QuizAdapter } from '../schema/quiz.ts';
 import { boxFile } from '../../test/fixtures/box_files.ts';
 import { FaultyFileSystem } from '../../test/fixtures/faulty_file_system.ts';
+import { DECODE_CHUNK_BYTES } from '../platform/file_chooser.ts';
 import {
   MAX_IMPORT_BYTES,
   importQuizFile,
@@ -97,6 +98,7 @@ describe('storeImportedQuiz', () => {
   it.each([
     ['Biology\nterm--definition\n', 'invalidHeader'],
     ['Bio--Cells\rterm--definition\r', 'carriageReturnLineEnds'],
+    ['Bio--Cells\rmitosis\n', 'carriageReturnLineEnds'],
     ['Bio--Cells\nterm--defi\u0000nition\n', 'notText'],
   ])('stores nothing for %j, however good the rest is', async (text, kind) => {
     const { store, fileSystem, quizBox, questionBox } = await openBoxes();
@@ -116,7 +118,12 @@ describe('storeImportedQuiz', () => {
       ['Q--D', ...lines, ''].join('\n'),
       { quizBox, questionBox },
       sources,
-      { sliceBudgetMs: 0, progressAfterMs: 0, onProgress: (fraction) => progress.push(fraction) },
+      {
+        sliceBudgetMs: 0,
+        progressAfterMs: 0,
+        progressEveryMs: 0,
+        onProgress: (fraction) => progress.push(fraction),
+      },
     );
     expect(outcome).toMatchObject({ kind: 'imported', questionCount: 3000 });
     expect(progress.length).toBeGreaterThan(10);
@@ -228,11 +235,10 @@ describe('importQuizFile', () => {
 
   it('decodes a character that straddles two read chunks', async () => {
     const { quizBox, questionBox } = await openBoxes();
-    const filler = 'x'.repeat(1024 * 1024 - 1);
-    const outcome = await importQuizFile(new Blob([`Q--${filler}é\nt--d`]), {
-      quizBox,
-      questionBox,
-    });
+    // The é's two bytes are the last of the first chunk and the first of the second.
+    const filler = 'x'.repeat(DECODE_CHUNK_BYTES - 1 - 'Q--'.length);
+    const file = new Blob([`Q--${filler}é\nt--d`]);
+    const outcome = await importQuizFile(file, { quizBox, questionBox });
     const quizId = (outcome as { quizId: string }).quizId;
     expect(quizBox.get(quizId)?.description).toBe(`${filler}é`);
   });

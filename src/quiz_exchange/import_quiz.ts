@@ -4,16 +4,8 @@ import { readTextFile } from '../platform/file_chooser.ts';
 import { deviceSources, type RecordSources } from '../platform/record_sources.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
-import { wellFormed } from '../util/text.ts';
 import { inSlices } from '../util/time_slices.ts';
-import {
-  dropByteOrderMark,
-  findTextProblem,
-  readHeader,
-  readLineFields,
-  splitLines,
-  type QuizTextQuestion,
-} from './quiz_text_file.ts';
+import { parseQuizText } from './quiz_text_file.ts';
 
 export type ImportOutcome =
   | { readonly kind: 'imported'; readonly quizId: string; readonly questionCount: number }
@@ -37,6 +29,12 @@ export const MAX_IMPORT_QUESTIONS = 200_000;
 const STORED_BYTES_PER_QUESTION = 128;
 /** An import that runs longer than this shows how far it has come. */
 export const SHOW_PROGRESS_AFTER_MS = 500;
+/**
+ * How often the progress shown moves, at most. Each move costs a render and a frame's style and
+ * layout: moved at every slice, it took a seventh of a large import's time on a slow phone. The
+ * bar's own transition makes the steps look smooth.
+ */
+const PROGRESS_EVERY_MS = 200;
 
 /** What the user is told of each outcome; every one but `imported` is a failure. */
 export const importMessages: Readonly<Record<ImportOutcome['kind'], string>> = {
@@ -69,6 +67,8 @@ export interface ImportOptions {
   readonly sliceBudgetMs?: number;
   /** How long the import runs before it reports progress. */
   readonly progressAfterMs?: number;
+  /** The least time between two reports of progress. */
+  readonly progressEveryMs?: number;
 }
 
 async function storageFreeBytes(): Promise<number | undefined> {
@@ -100,13 +100,27 @@ export async function importQuizFile(
   return storeImportedQuiz(text, targets, sources, options);
 }
 
-/** Reports progress only once the import has run long enough for it to be worth showing. */
-function progressReporter({ onProgress, progressAfterMs = SHOW_PROGRESS_AFTER_MS }: ImportOptions) {
+/**
+ * Reports progress once the import has run long enough for it to be worth showing, and then no
+ * more often than every so often, the end excepted.
+ */
+function progressReporter(options: ImportOptions) {
+  const { onProgress } = options;
+  const afterMs = options.progressAfterMs ?? SHOW_PROGRESS_AFTER_MS;
+  const everyMs = options.progressEveryMs ?? PROGRESS_EVERY_MS;
   const started = performance.now();
+  let reportedAt = -Infinity;
   return (fraction: number) => {
-    if (onProgress && performance.now() - started >= progressAfterMs) onProgress(fraction);
+    if (!onProgress) return;
+    const now = performance.now();
+    if (now - started < afterMs || (now - reportedAt < everyMs && fraction < 1)) return;
+    reportedAt = now;
+    onProgress(fraction);
   };
 }
+
+/** The part of the bar for reading the text, as measured; storing the questions takes the rest. */
+const PARSE_SHARE = 0.1;
 
 /**
  * Stores a quiz file's text as a new quiz and its questions, or nothing at all.
@@ -132,40 +146,25 @@ export async function storeImportedQuiz(
   const sliceOptions = { budgetMs: options.sliceBudgetMs };
   const quizId = sources.newKey();
 
-  const problem = findTextProblem(text);
-  if (problem) return { kind: problem };
-  const [headerLine = '', ...questionLines] = splitLines(dropByteOrderMark(text));
-  // The store refuses unpaired surrogates; a lone one becomes U+FFFD, as it would on any screen.
-  const header = readHeader(wellFormed(headerLine));
-  if (!header) return { kind: 'invalidHeader' };
-
-  const parsed = (
-    await inSlices(
-      questionLines,
-      (lines) => {
-        const questions: QuizTextQuestion[] = [];
-        for (const line of lines) {
-          const fields = readLineFields(wellFormed(line));
-          if (fields) questions.push({ term: fields.first, definition: fields.second });
-        }
-        return questions;
-      },
-      { ...sliceOptions, onProgress: (done, total) => report((0.3 * done) / total) },
-    )
-  ).flat();
-  if (parsed.length > MAX_IMPORT_QUESTIONS) return { kind: 'tooManyQuestions' };
+  const parsed = await parseQuizText(text, {
+    ...sliceOptions,
+    maxQuestions: MAX_IMPORT_QUESTIONS,
+    onProgress: (fraction) => report(PARSE_SHARE * fraction),
+  });
+  if (parsed.kind !== 'quiz') return { kind: parsed.kind };
+  const { questions } = parsed;
   const free = await sources.freeBytes?.();
-  if (free !== undefined && free < text.length + parsed.length * STORED_BYTES_PER_QUESTION) {
+  if (free !== undefined && free < text.length + questions.length * STORED_BYTES_PER_QUESTION) {
     return { kind: 'noRoom' };
   }
 
-  const quiz = new Quiz(header.first, header.second, sources.now(), sources.now());
+  const quiz = new Quiz(parsed.name, parsed.description, sources.now(), sources.now());
   // Read once, after the quiz's own times: the k-th question gets base + k ms, so file order is
   // kept under the time orders even after the microseconds are dropped on writing.
   const base = sources.now();
   const keys: string[] = [];
   const writes = await inSlices(
-    parsed,
+    questions,
     (slice, start) => {
       const entries = slice.map((question, i): [string, Question] => {
         const moment = new DateTime(base.epochMs + start + i + 1, base.micros, base.isUtc);
@@ -181,7 +180,10 @@ export async function storeImportedQuiz(
         () => false,
       );
     },
-    { ...sliceOptions, onProgress: (done, total) => report(0.3 + (0.7 * done) / total) },
+    {
+      ...sliceOptions,
+      onProgress: (done, total) => report(PARSE_SHARE + ((1 - PARSE_SHARE) * done) / total),
+    },
   );
   const written = await Promise.all(writes);
   try {
@@ -195,5 +197,5 @@ export async function storeImportedQuiz(
     return { kind: 'notStored' };
   }
   report(1);
-  return { kind: 'imported', quizId, questionCount: parsed.length };
+  return { kind: 'imported', quizId, questionCount: questions.length };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { findTextProblem, parseQuizText, readLineFields, writeQuizText } from './quiz_text_file.ts';
+import { yieldToEventLoop } from '../util/time_slices.ts';
+import { parseQuizText, readLineFields, writeQuizText } from './quiz_text_file.ts';
 
 describe('readLineFields', () => {
   it.each([
@@ -7,7 +8,9 @@ describe('readLineFields', () => {
     ['cat -- a small animal', { first: 'cat ', second: ' a small animal' }],
     ['a--b--c', { first: 'a', second: 'b' }],
     ['a----b', { first: 'a', second: '' }],
+    ['a---b', { first: 'a', second: '-b' }],
     ['--x', { first: '', second: 'x' }],
+    ['a--', { first: 'a', second: '' }],
     ['a-b', undefined],
     ['cat', undefined],
     ['', undefined],
@@ -16,76 +19,107 @@ describe('readLineFields', () => {
   });
 });
 
-describe('parseQuizText', () => {
-  it('reads the header and keeps usable question lines in file order', () => {
-    expect(
-      parseQuizText('Bio--Cells\nmitosis--cell division--see chapter 3\n\nnoise\n--x'),
-    ).toEqual({
-      name: 'Bio',
-      description: 'Cells',
-      questions: [
-        { term: 'mitosis', definition: 'cell division' },
-        { term: '', definition: 'x' },
-      ],
-    });
-  });
-
-  it('splits at line feeds only, so CRLF files keep a carriage return in the last field', () => {
-    expect(parseQuizText('Bio--Cells\r\ncat--animal\r\n')).toEqual({
-      name: 'Bio',
-      description: 'Cells\r',
-      questions: [{ term: 'cat', definition: 'animal\r' }],
-    });
-  });
-
-  it('treats a trailing line feed like none', () => {
-    expect(parseQuizText('Q--D\na--b\n')).toEqual(parseQuizText('Q--D\na--b'));
-  });
-
-  it('drops one byte-order mark at the very start, and only there', () => {
-    expect(parseQuizText('\uFEFFBio--Cells\n\uFEFFa--b')).toEqual({
-      name: 'Bio',
-      description: 'Cells',
-      questions: [{ term: '\uFEFFa', definition: 'b' }],
-    });
-    expect(parseQuizText('\uFEFF\uFEFFBio--x')?.name).toBe('\uFEFFBio');
-  });
-
-  it.each([['Biology\nterm--definition'], [''], ['\uFEFF'], ['\n--x']])(
-    'rejects a header without separator: %j',
-    (text) => {
-      expect(parseQuizText(text)).toBeUndefined();
-    },
-  );
-
-  it('accepts empty fields in the header and a file without questions', () => {
-    expect(parseQuizText('Biology--')).toEqual({
-      name: 'Biology',
-      description: '',
-      questions: [],
-    });
-    expect(parseQuizText('--')).toEqual({ name: '', description: '', questions: [] });
-    expect(parseQuizText('--Cells\na--b')).toEqual({
-      name: '',
-      description: 'Cells',
-      questions: [{ term: 'a', definition: 'b' }],
-    });
-  });
+const quiz = (name: string, description: string, ...questions: [string, string][]) => ({
+  kind: 'quiz',
+  name,
+  description,
+  questions: questions.map(([term, definition]) => ({ term, definition })),
 });
 
-describe('findTextProblem', () => {
+describe('parseQuizText', () => {
   it.each([
-    ['Bio--Cells\na--b\n', undefined],
-    ['Bio--Cells\r\na--b\r\n', undefined],
-    // A lone carriage return at the very end of a one-line file ends nothing.
-    ['Bio--Cells\r', undefined],
-    ['Tab\t--form\ffeed\vend', undefined],
+    [
+      'usable question lines in file order; blank and separator-less ones skipped',
+      'Bio--Cells\nmitosis--cell division--see chapter 3\n\nnoise\n--x',
+      quiz('Bio', 'Cells', ['mitosis', 'cell division'], ['', 'x']),
+    ],
+    [
+      'line feeds alone end lines, so a CRLF file keeps a carriage return in each last field',
+      'Bio--Cells\r\ncat--animal\r\nnoise\r\n\r\n',
+      quiz('Bio', 'Cells\r', ['cat', 'animal\r']),
+    ],
+    ['a trailing line feed like none', 'Q--D\na--b\n', quiz('Q', 'D', ['a', 'b'])],
+    ['a trailing line feed like none (without)', 'Q--D\na--b', quiz('Q', 'D', ['a', 'b'])],
+    [
+      'one byte-order mark dropped at the very start, and only there',
+      '\uFEFFBio--Cells\n\uFEFFa--b',
+      quiz('Bio', 'Cells', ['\uFEFFa', 'b']),
+    ],
+    ['a second byte-order mark kept', '\uFEFF\uFEFFBio--x', quiz('\uFEFFBio', 'x')],
+    ['an empty description and no questions', 'Biology--', quiz('Biology', '')],
+    ['a header of "--" alone', '--', quiz('', '')],
+    ['a header without a name', '--Cells\na--b', quiz('', 'Cells', ['a', 'b'])],
+    [
+      'tabs, form feeds and vertical tabs as text',
+      'Tab\t--form\ffeed\vend',
+      quiz('Tab\t', 'form\ffeed\vend'),
+    ],
+    [
+      'unpaired surrogates replaced, pairs kept',
+      'Bio\ud800--x\nab\ud83d--\udc00c\n\ud83d\ude00--ok',
+      quiz('Bio\ufffd', 'x', ['ab\ufffd', '\ufffdc'], ['\ud83d\ude00', 'ok']),
+    ],
+  ])('reads %s', async (_, text, expected) => {
+    expect(await parseQuizText(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['Biology\nterm--definition', 'invalidHeader'],
+    ['', 'invalidHeader'],
+    ['\uFEFF', 'invalidHeader'],
+    ['\n--x', 'invalidHeader'],
     ['Bio--Cells\ra--b\rc--d', 'carriageReturnLineEnds'],
+    // Whatever the last character: a final line feed once let such a file through.
+    ['Bio--Cells\rmitosis--cell division\n', 'carriageReturnLineEnds'],
+    ['Bio--Cells\rmitosis\r', 'carriageReturnLineEnds'],
+    ['Bio--Cells\r', 'carriageReturnLineEnds'],
+    // One bare carriage return among CR LF line ends is a line end all the same.
+    ['Bio--Cells\r\na--b\rc--d\r\n', 'carriageReturnLineEnds'],
     ['B\u0000i\u0000o\u0000-\u0000-\u0000', 'notText'],
     ['Bio--Cells\na--\u001Fb', 'notText'],
     ['Bio--Cells\na--\u0008b', 'notText'],
-  ] as const)('%j', (text, expected) => {
-    expect(findTextProblem(text)).toBe(expected);
+    // The whole file is checked before its header is read.
+    ['Biology\nterm--defi\u0000nition', 'notText'],
+  ] as const)('refuses %j as %s', async (text, problem) => {
+    expect(await parseQuizText(text)).toEqual({ kind: problem });
+  });
+
+  it('looks past the end of each checked stretch for the line feed after a carriage return', async () => {
+    // Carriage returns at every even offset, then at every odd one: whatever the stretch the text
+    // is checked in, one of the two puts a carriage return at its last place.
+    const body = '\r\n'.repeat(200_000);
+    for (const text of [`Q--D\r\n${body}a--b\r\n`, `Q--D\r\nx${body}a--b\r\n`]) {
+      expect(await parseQuizText(text)).toEqual(quiz('Q', 'D\r', ['a', 'b\r']));
+    }
+  });
+
+  it('counts usable lines against the limit it is given', async () => {
+    const text = 'Q--D\n' + 'a--b\n\n'.repeat(3);
+    expect(await parseQuizText(text, { maxQuestions: 3 })).toMatchObject({ kind: 'quiz' });
+    expect(await parseQuizText(text, { maxQuestions: 2 })).toEqual({ kind: 'tooManyQuestions' });
+  });
+
+  it('reads 16 MB of blank lines a slice at a time, letting the page run in between', async () => {
+    const text = `Q--D\n${'\n'.repeat(16 * 1024 * 1024)}last--one\n`;
+    let turns = 0;
+    let parsing = true;
+    void (async () => {
+      while (parsing) {
+        await yieldToEventLoop();
+        turns++;
+      }
+    })();
+    const progress: number[] = [];
+    // A zero budget ends each slice after its first stretch of work.
+    const parsed = await parseQuizText(text, {
+      budgetMs: 0,
+      onProgress: (fraction) => progress.push(fraction),
+    });
+    parsing = false;
+    expect(parsed).toEqual(quiz('Q', 'D', ['last', 'one']));
+    expect(turns).toBeGreaterThan(60);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(1);
   });
 });
 
@@ -100,13 +134,14 @@ describe('writeQuizText', () => {
     expect(writeQuizText({ name: 'Q', description: 'D' }, [])).toBe('Q--D\n');
   });
 
-  it('reads back what it wrote when no text holds a separator or line feed', () => {
+  it('reads back what it wrote when no text holds a separator or line feed', async () => {
     const questions = [
       { term: 'cat ', definition: ' animal\r' },
       { term: '', definition: '' },
       { term: 'é', definition: '日本' },
     ];
-    expect(parseQuizText(writeQuizText({ name: 'N', description: 'D' }, questions))).toEqual({
+    expect(await parseQuizText(writeQuizText({ name: 'N', description: 'D' }, questions))).toEqual({
+      kind: 'quiz',
       name: 'N',
       description: 'D',
       questions,

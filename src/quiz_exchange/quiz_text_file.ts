@@ -3,97 +3,172 @@
  * question, lines ended by a line feed. Shared by the import and the export so both read and
  * write exactly the same format.
  */
+import { untilDone, type SliceOptions } from '../util/time_slices.ts';
+import { wellFormed } from '../util/text.ts';
 
-export const FIELD_SEPARATOR = '--';
-export const LINE_SEPARATOR = '\n';
+const FIELD_SEPARATOR = '--';
+const LINE_SEPARATOR = '\n';
 const BYTE_ORDER_MARK = '\uFEFF';
 
 /** The two fields of one line. */
-export interface LineFields {
+interface LineFields {
   readonly first: string;
   readonly second: string;
 }
 
-export interface QuizTextQuestion {
+interface QuizTextQuestion {
   readonly term: string;
   readonly definition: string;
 }
 
-export interface QuizText {
+interface QuizText {
   readonly name: string;
   readonly description: string;
   /** The usable question lines, in file order. */
   readonly questions: readonly QuizTextQuestion[];
 }
 
+/** Why a decoded text cannot be imported as a quiz. */
+type QuizTextProblem =
+  /** Holds controls that no text file holds. */
+  | 'notText'
+  /** Has lines ended by a carriage return alone, which would read as one long line. */
+  | 'carriageReturnLineEnds'
+  /** Its header line has no second field. */
+  | 'invalidHeader'
+  /** Has more usable question lines than the reader was asked to take. */
+  | 'tooManyQuestions';
+
+type ParsedQuizText = ({ readonly kind: 'quiz' } & QuizText) | { readonly kind: QuizTextProblem };
+
 /**
  * Reads one line: the pieces between occurrences of "--", of which only the first two count.
  * Nothing is trimmed. Undefined when the line has no separator, so no second field.
  */
 export function readLineFields(line: string): LineFields | undefined {
-  const pieces = line.split(FIELD_SEPARATOR);
-  const [first, second] = pieces;
-  if (first === undefined || second === undefined) return undefined;
-  return { first, second };
+  const first = line.indexOf(FIELD_SEPARATOR);
+  if (first === -1) return undefined;
+  const secondStart = first + FIELD_SEPARATOR.length;
+  const next = line.indexOf(FIELD_SEPARATOR, secondStart);
+  return {
+    first: line.slice(0, first),
+    second: line.slice(secondStart, next === -1 ? line.length : next),
+  };
 }
-
-/**
- * Only a line feed ends a line: a carriage return stays in its line's text. A trailing line feed
- * gives an empty last line, which the line rule then skips.
- */
-export function splitLines(text: string): string[] {
-  return text.split(LINE_SEPARATOR);
-}
-
-/**
- * Reads the header line. Undefined when it has no second field; either field may be empty, as in
- * any line ("--x" is a quiz without a name).
- */
-export function readHeader(line: string): LineFields | undefined {
-  return readLineFields(line);
-}
-
-/** Why a decoded text cannot be a quiz file, whatever its lines say. */
-export type QuizTextProblem = 'notText' | 'carriageReturnLineEnds';
 
 // Controls that no text file holds: NUL shows up in UTF-16 files and in binaries that happen to be
 // valid UTF-8. Tab, line feed, vertical tab, form feed and carriage return are left to the lines.
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const NON_TEXT_CONTROL = /[\u0000-\u0008\u000E-\u001F]/;
+const CARRIAGE_RETURN = '\r';
+const LINE_FEED_CODE = 0x0a;
+/** Characters checked for problems between two looks at the clock. */
+const SCAN_CHUNK = 64 * 1024;
+/** Question lines read between two looks at the clock. */
+const LINES_PER_CHECK = 64;
 
 /**
- * Undefined when the text may be read as a quiz file. Carriage returns stay in the text of their
- * line, which is right for files with CR LF line ends; a file whose lines end with a bare carriage
- * return would read as one line, its questions taken into the description, so it is refused.
+ * Parses a whole file's decoded text, in slices with turns of the event loop in between, so that
+ * a file of any size, blank lines included, never holds up the page for long.
+ *
+ * The text is first checked as a whole: a carriage return stays in the text of its line, which is
+ * right for files with CR LF line ends; a file with a carriage return not followed by a line feed
+ * has lines ended by a carriage return alone, which would read as one line (its questions taken
+ * into the description), so it is refused. Then the header line is read, whose lack of a second
+ * field makes the whole file unusable, and the question lines, of which those without a second
+ * field are skipped. Unpaired surrogates become U+FFFD, as they would on any screen: the store
+ * refuses them.
  */
-export function findTextProblem(text: string): QuizTextProblem | undefined {
-  if (NON_TEXT_CONTROL.test(text)) return 'notText';
-  if (!text.includes(LINE_SEPARATOR)) {
-    const cr = text.indexOf('\r');
-    if (cr !== -1 && cr < text.length - 1) return 'carriageReturnLineEnds';
+export async function parseQuizText(
+  text: string,
+  options: SliceOptions & {
+    /** More usable question lines than this make the problem "tooManyQuestions". */
+    readonly maxQuestions?: number;
+    /** Told how far the parse has come, from 0 to 1, after each slice. */
+    readonly onProgress?: (fraction: number) => void;
+  } = {},
+): Promise<ParsedQuizText> {
+  const body = dropByteOrderMark(text);
+  const maxQuestions = options.maxQuestions ?? Infinity;
+  // Checking and reading each pass over the text once: two halves of the progress.
+  const report = (pass: number, at: number) =>
+    options.onProgress?.((pass + (body.length ? at / body.length : 1)) / 2);
+
+  let checked = 0;
+  let problem: QuizTextProblem | undefined;
+  await untilDone((timeUp) => {
+    while (checked < body.length) {
+      const end = Math.min(body.length, checked + SCAN_CHUNK);
+      problem = findTextProblem(body, checked, end);
+      checked = end;
+      if (problem) return true;
+      if (timeUp()) break;
+    }
+    report(0, checked);
+    return checked >= body.length;
+  }, options);
+  if (problem) return { kind: problem };
+
+  const headerEnd = lineEndFrom(body, 0);
+  const header = readLineFields(body.slice(0, headerEnd));
+  if (!header) return { kind: 'invalidHeader' };
+
+  const questions: QuizTextQuestion[] = [];
+  let next = headerEnd + 1;
+  await untilDone((timeUp) => {
+    for (let lines = 1; next < body.length; lines++) {
+      // Straight to the next line with a separator: lines without one are skipped unread, so a
+      // file of blank lines costs no more than its scan.
+      const separator = body.indexOf(FIELD_SEPARATOR, next);
+      if (separator === -1) break;
+      const lineStart = body.lastIndexOf(LINE_SEPARATOR, separator) + 1;
+      const lineEnd = lineEndFrom(body, separator);
+      const fields = readLineFields(body.slice(lineStart, lineEnd))!;
+      questions.push({ term: wellFormed(fields.first), definition: wellFormed(fields.second) });
+      next = lineEnd + 1;
+      if (questions.length > maxQuestions) return true;
+      if (lines % LINES_PER_CHECK === 0 && timeUp()) {
+        report(1, next);
+        return false;
+      }
+    }
+    next = body.length;
+    report(1, next);
+    return true;
+  }, options);
+  if (questions.length > maxQuestions) return { kind: 'tooManyQuestions' };
+  return {
+    kind: 'quiz',
+    name: wellFormed(header.first),
+    description: wellFormed(header.second),
+    questions,
+  };
+}
+
+/** Where the line holding `position` ends: at its line feed, or at the end of the text. */
+function lineEndFrom(text: string, position: number): number {
+  const end = text.indexOf(LINE_SEPARATOR, position);
+  return end === -1 ? text.length : end;
+}
+
+/** A problem found in `text` from `start` to `end`, or undefined. */
+function findTextProblem(text: string, start: number, end: number): QuizTextProblem | undefined {
+  const chunk = text.slice(start, end);
+  if (NON_TEXT_CONTROL.test(chunk)) return 'notText';
+  for (
+    let cr = chunk.indexOf(CARRIAGE_RETURN);
+    cr !== -1;
+    cr = chunk.indexOf(CARRIAGE_RETURN, cr + 1)
+  ) {
+    // Past the chunk's end, the text decides; past the text's end there is no line feed.
+    if (text.charCodeAt(start + cr + 1) !== LINE_FEED_CODE) return 'carriageReturnLineEnds';
   }
   return undefined;
 }
 
 /** A byte-order mark opening the file is an encoding marker, not the first letter of the name. */
-export function dropByteOrderMark(text: string): string {
+function dropByteOrderMark(text: string): string {
   return text.startsWith(BYTE_ORDER_MARK) ? text.slice(BYTE_ORDER_MARK.length) : text;
-}
-
-/**
- * Parses a whole file's decoded text. Undefined when the header line is unusable, which makes the
- * whole file unusable; question lines without a second field are skipped.
- */
-export function parseQuizText(text: string): QuizText | undefined {
-  const [headerLine = '', ...questionLines] = splitLines(dropByteOrderMark(text));
-  const header = readHeader(headerLine);
-  if (!header) return undefined;
-  const questions: QuizTextQuestion[] = [];
-  for (const line of questionLines) {
-    const fields = readLineFields(line);
-    if (fields) questions.push({ term: fields.first, definition: fields.second });
-  }
-  return { name: header.first, description: header.second, questions };
 }
 
 /** Writes texts unchanged, every line (the last included) ended by a line feed. */

@@ -7,7 +7,10 @@ import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import { QuizQuestions } from '../questions/quiz_questions.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
+import { boxFile } from '../../test/fixtures/box_files.ts';
+import { CRASH_MODES, CrashFileSystem } from '../../test/fixtures/crash_file_system.ts';
 import { FaultyFileSystem } from '../../test/fixtures/faulty_file_system.ts';
+import { Random } from '../../test/fixtures/random.ts';
 import { deleteQuiz, editQuiz, saveNewQuiz } from './quiz_operations.ts';
 
 let store: BoxStore | undefined;
@@ -126,5 +129,77 @@ describe('quiz operations', () => {
     store = reopened.store;
     expect(reopened.boxes.questionBox.keys()).toEqual(['z']);
     expect(reopened.boxes.quizBox.length).toBe(0);
+  });
+
+  it('a failed deletion of the quiz keeps the quiz and every question, also after a restart', async () => {
+    const { fileSystem, quizBox, questionBox } = await open();
+    await quizBox.put('gone', new Quiz('Gone', 'd', t0, t0));
+    await questionBox.putAll(['a', 'b', 'c'].map((key) => [key, question('gone')] as const));
+    const index = QuizQuestions.watch(questionBox);
+    let failed = false;
+    fileSystem.faults.beforeFlush = (path) => {
+      if (path.includes('quizbox') && !failed) {
+        failed = true;
+        throw new Error('disk gone');
+      }
+    };
+
+    const deleted = await deleteQuiz(quizBox, questionBox, index, 'gone');
+    await questionBox.whenIdle();
+    expect(quizBox.keys()).toEqual(['gone']);
+    expect(questionBox.keys()).toEqual(['a', 'b', 'c']);
+    expect(deleted).toBe(false);
+    index.dispose();
+    await store!.close();
+    const reopened = await openAppStore(fileSystem);
+    store = reopened.store;
+    expect(reopened.boxes.quizBox.keys()).toEqual(['gone']);
+    expect(reopened.boxes.questionBox.keys()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a crash at any step leaves the whole quiz or only questions that no quiz points to', async () => {
+    // Enough questions for more than one slice, so more than one write of the question file.
+    const keys = Array.from({ length: 600 }, (_, i) => `q${String(i).padStart(3, '0')}`);
+    const initial = {
+      files: new Map([
+        ['quizbox.box', boxFile([['gone', new Quiz('Gone', 'd', t0, t0)]])],
+        ['questionbox.box', boxFile(keys.map((key) => [key, question('gone')] as const))],
+      ]),
+      directories: [],
+    };
+    // The store reports the crash and its repairs on the log.
+    const quiet = () => {};
+    const run = async (fileSystem: CrashFileSystem) => {
+      const { boxes } = await openAppStore(fileSystem, '', quiet);
+      const opened = fileSystem.steps;
+      const index = QuizQuestions.watch(boxes.questionBox);
+      await deleteQuiz(boxes.quizBox, boxes.questionBox, index, 'gone');
+      await boxes.questionBox.whenIdle();
+      index.dispose();
+      return opened;
+    };
+    const dryRun = await new CrashFileSystem(undefined, initial).ready();
+    const opened = await run(dryRun);
+    expect(dryRun.steps - opened).toBeGreaterThan(4);
+
+    const outcomes = new Set<string>();
+    for (let step = opened + 1; step <= dryRun.steps; step++) {
+      for (const [m, mode] of CRASH_MODES.entries()) {
+        const fileSystem = await new CrashFileSystem(
+          { step, mode, random: new Random(step * 3 + m) },
+          initial,
+        ).ready();
+        await run(fileSystem);
+        if (!fileSystem.image) continue;
+        const restarted = await CrashFileSystem.restart(fileSystem.image);
+        const { boxes } = await openAppStore(restarted, '', quiet);
+        const left = boxes.questionBox.length;
+        const quizLeft = boxes.quizBox.containsKey('gone');
+        expect(quizLeft ? left : 0, `step ${step}, ${mode}`).toBe(quizLeft ? keys.length : 0);
+        outcomes.add(quizLeft ? 'whole quiz' : left > 0 ? 'orphans' : 'all gone');
+      }
+    }
+    expect(outcomes).toContain('whole quiz');
+    expect(outcomes).toContain('orphans');
   });
 });

@@ -39,18 +39,27 @@ export function editQuiz(
 
 /**
  * Deletes the quiz, then its questions in box key order, in time slices of one `deleteAll` each,
- * so the page keeps answering however large the quiz. The frames written are the same, in the same
- * order. The quiz goes first: no screen shows it with part of its questions, and a deletion cut
- * short leaves only questions that no quiz points to. Resolves once every deletion has been
- * requested; none of them is awaited.
+ * so the page keeps answering however large the quiz.
+ *
+ * The quiz and its questions are two files, so the order is the import's, mirrored: the quiz's
+ * deletion must be in its file before any question's is written. A failure or a crash at any
+ * moment then leaves either the whole quiz (its deletion failed, the box put it back, and the
+ * store told the user) or questions that no quiz points to, which start-up clears away; never a
+ * quiz with part of its questions. Answers whether the quiz was deleted, once every question's
+ * deletion has been requested; those are not awaited.
  */
 export async function deleteQuiz(
   quizBox: Pick<Box<Quiz>, 'delete'>,
   questionBox: Pick<Box<Question>, 'deleteAll'>,
   quizQuestions: Pick<QuizQuestions, 'keysOf'>,
   quizId: string,
-): Promise<void> {
-  inBackground(quizBox.delete(quizId));
+): Promise<boolean> {
+  try {
+    await quizBox.delete(quizId);
+  } catch {
+    return false;
+  }
   // The index hands out an array that the deletions below leave as it is.
   await inSlices(quizQuestions.keysOf(quizId), (keys) => inBackground(questionBox.deleteAll(keys)));
+  return true;
 }

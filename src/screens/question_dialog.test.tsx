@@ -17,7 +17,7 @@ type DialogSetup = Pick<QuestionDialogProps, 'formType' | 'question' | 'question
 
 async function openDialog(setup: DialogSetup = { formType: FormType.create }) {
   const saveNewQuestion = vi.fn();
-  const editQuestion = vi.fn();
+  const editQuestion = vi.fn(() => true);
   const title = setup.formType === FormType.create ? 'Create a new question' : 'Edit a question';
   const app = await openAnyDialog(
     (navigator) =>

@@ -10,7 +10,13 @@ import { DialogForm } from '../widgets/dialog_form.tsx';
 export interface QuestionDialogProps {
   close: () => void;
   saveNewQuestion: (term: string, definition: string) => void;
-  editQuestion: (term: string, definition: string, questionId: string, created: DateTime) => void;
+  /** Answers whether the edit was stored: not when the question was deleted meanwhile. */
+  editQuestion: (
+    term: string,
+    definition: string,
+    questionId: string,
+    created: DateTime,
+  ) => boolean;
   quizName: string;
   formType: FormType;
   question?: Question;
@@ -46,6 +52,8 @@ function getSnackbarColor(formType: FormType): string {
   return formType === FormType.create ? SnackbarColor.green : SnackbarColor.blue;
 }
 
+export const EDIT_NOT_STORED_TEXT = 'This question no longer exists, so the edit was not saved.';
+
 interface FieldErrors {
   term?: string;
   definition?: string;
@@ -65,20 +73,22 @@ function QuestionDialog(props: QuestionDialogProps): ReactNode {
     if (definition === '') failed.definition = 'Please enter a definition';
     setErrors(failed);
     if (failed.term || failed.definition) return;
+    let stored = true;
     if (formType === FormType.create) {
       saveNewQuestion(term, definition);
     } else {
       if (!question || questionId === undefined) {
         throw new Error('Editing needs the question and its key.');
       }
-      editQuestion(term, definition, questionId, question.created);
+      stored = editQuestion(term, definition, questionId, question.created);
     }
     setTerm('');
     setDefinition('');
     close();
+    // Never a success for what was not stored.
     showSnackbar({
-      text: getSnackbarText(formType, quizName),
-      color: getSnackbarColor(formType),
+      text: stored ? getSnackbarText(formType, quizName) : EDIT_NOT_STORED_TEXT,
+      color: stored ? getSnackbarColor(formType) : SnackbarColor.red,
       durationMs: SNACKBAR_MS,
     });
   };

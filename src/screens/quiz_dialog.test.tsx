@@ -134,6 +134,33 @@ describe('QuizDialog import', () => {
     expect(renders - before).toBeLessThan(10);
   });
 
+  it('moves the bar of a long import without the form measuring its fields again', async () => {
+    const { user, boxes } = await openDialog();
+    await user.click(screen.getByRole('button', { name: 'Import Quiz from Storage' }));
+    // A clock that runs 30 ms a reading: the import lasts long enough to show how far it has come.
+    let now = performance.now();
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 30));
+    // Each render of an autosizing text area reads its computed style.
+    const styleReads = vi.spyOn(window, 'getComputedStyle');
+    const fieldMeasures = () =>
+      styleReads.mock.calls.filter(([element]) => element instanceof HTMLTextAreaElement).length;
+    /** Each step the bar showed, with the fields' measures made by then. */
+    const steps = new Map<string, number>();
+    const watcher = new MutationObserver(() => {
+      const value = document.querySelector('[role=progressbar]')?.getAttribute('aria-valuenow');
+      if (value && !steps.has(value)) steps.set(value, fieldMeasures());
+    });
+    watcher.observe(document.body, { subtree: true, childList: true, attributes: true });
+    const lines = Array.from({ length: 1000 }, (_, i) => `term ${i}--definition ${i}`);
+    await user.upload(fileInput()!, textFile(['Long--File', ...lines].join('\n')));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 10_000 });
+    watcher.disconnect();
+    vi.mocked(performance.now).mockRestore();
+    expect(boxes.questionBox.length).toBe(1000);
+    expect(steps.size).toBeGreaterThan(10);
+    expect(steps.get('100')).toBe([...steps.values()][0]);
+  });
+
   it('keeps the dialog and what was typed when the choice is cancelled', async () => {
     const { user, boxes } = await openDialog();
     await user.type(screen.getByLabelText('Quiz Name'), 'Typed');

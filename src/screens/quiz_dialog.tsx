@@ -6,12 +6,13 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { useNavigator, type Navigator } from '../platform/navigation.tsx';
 import { chooseTextFile } from '../platform/file_chooser.ts';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
 import { useBoxes } from '../providers/boxes.tsx';
+import { Notifier } from '../providers/notifier.ts';
 import { importMessages, importQuizFile } from '../quiz_exchange/import_quiz.ts';
 import type { Quiz } from '../schema/quiz.ts';
 import { FormType } from '../util/form_types.ts';
@@ -89,8 +90,7 @@ function QuizDialog(props: QuizDialogProps) {
   const [description, setDescription] = useState(quiz?.description ?? '');
   const [errors, setErrors] = useState<FieldErrors>({});
   const [importing, setImporting] = useState(false);
-  /** How far a long import has come, from 0 to 1; undefined while there is none to show. */
-  const [progress, setProgress] = useState<number>();
+  const [progress] = useState(() => new Notifier<number | undefined>(undefined));
 
   // An import ends after two waits; by then the dialog may have been closed by a tap outside.
   const shown = useRef(true);
@@ -130,7 +130,7 @@ function QuizDialog(props: QuizDialogProps) {
     if (!file) return;
     setImporting(true);
     const outcome = await importQuizFile(file, boxes, undefined, {
-      onProgress: (fraction) => shown.current && setProgress(fraction),
+      onProgress: (fraction) => (progress.value = fraction),
     });
     // A failure is told even when the dialog was closed meanwhile: nothing else would say it.
     if (!shown.current && outcome.kind === 'imported') return;
@@ -186,9 +186,21 @@ function QuizDialog(props: QuizDialogProps) {
           <InfoOutlinedIcon />
         </IconButton>
       </Stack>
-      {progress !== undefined && (
-        <LinearProgress variant="determinate" value={progress * 100} aria-label="Import progress" />
-      )}
+      <ImportProgressBar progress={progress} />
     </DialogForm>
+  );
+}
+
+/**
+ * How far a long import has come, from 0 to 1, or nothing while there is none to show. It alone
+ * listens to the progress: a render of the form would have its text areas measure themselves
+ * again, once for every step of the bar.
+ */
+function ImportProgressBar(props: { progress: Notifier<number | undefined> }) {
+  const { progress } = props;
+  const fraction = useSyncExternalStore(progress.subscribe, () => progress.value);
+  if (fraction === undefined) return null;
+  return (
+    <LinearProgress variant="determinate" value={fraction * 100} aria-label="Import progress" />
   );
 }

@@ -8,6 +8,7 @@ import { installPagerDom } from '../../test/fixtures/pager_dom.ts';
 import { AlignType } from '../util/align_types.ts';
 import { SnackbarColor } from '../platform/snackbar.tsx';
 import { exportMessage, QuizScreen } from './quiz_screen.tsx';
+import { EDIT_NOT_STORED_TEXT } from './question_dialog.tsx';
 
 giveListsHeight();
 beforeAll(installPagerDom);
@@ -76,6 +77,20 @@ describe('QuizScreen', () => {
     expect(modifyCount.mock.calls).toEqual([[1], [-1]]);
     expect(boxes.questionBox.containsKey('a')).toBe(false);
     expect(boxes.quizBox.get('bio')).toBe(quiz);
+  });
+
+  it('an edit of a question deleted meanwhile stores nothing and says so, not "Question Edited!"', async () => {
+    const { boxes, user } = await renderScreen([['a', question('alpha', 'bio')]]);
+    const row = screen.getByText('alpha', { selector: 'p' }).closest('[role="listitem"]')!;
+    await user.click(within(row as HTMLElement).getByRole('button', { name: 'Edit' }));
+    const edit = await screen.findByRole('dialog', { name: 'Edit a question' });
+    await act(() => boxes.questionBox.delete('a'));
+    await user.type(within(edit).getByLabelText('Term'), ' (edited)');
+    await user.click(within(edit).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('alert').textContent).toContain(EDIT_NOT_STORED_TEXT);
+    expect(screen.queryByText('Question Edited!')).toBeNull();
+    expect(boxes.questionBox.length).toBe(0);
   });
 
   it('puts the star, the square corners and the actions on the right with the side set right', async () => {

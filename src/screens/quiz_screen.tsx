@@ -44,6 +44,7 @@ import { QuestionCarousel } from '../widgets/questions/question_carousel.tsx';
 import { QuestionSortDropdown } from '../widgets/questions/question_sort_dropdown.tsx';
 import { QuestionTile } from '../widgets/questions/question_tile.tsx';
 import type { SlideAction } from '../widgets/slide_action_row.tsx';
+import { scrollStop } from '../widgets/scroll_stop.ts';
 import { UserText } from '../widgets/user_text.tsx';
 import * as lazyScreens from './lazy_screens.ts';
 
@@ -144,9 +145,8 @@ export function QuizScreen(props: {
     [questionBox, quizId, modifyCount],
   );
   const editQuestion = useCallback(
-    (term: string, definition: string, questionId: string, created: DateTime) => {
-      editStoredQuestion(questionBox, quizId, term, definition, questionId, created);
-    },
+    (term: string, definition: string, questionId: string, created: DateTime) =>
+      editStoredQuestion(questionBox, quizId, term, definition, questionId, created),
     [questionBox, quizId],
   );
   const deleteQuestion = useCallback(
@@ -279,20 +279,24 @@ export function QuizScreen(props: {
   );
 }
 
-/** Two lines, name over description, each scrolling sideways when it is wider than the bar. */
+/**
+ * Two lines, name over description, each scrolling sideways when it is wider than the room the
+ * actions leave, and then a Tab stop so a keyboard can scroll it too.
+ */
 function QuizTitle(props: { name: string; description: string }) {
   const line = {
     overflowX: 'auto',
+    overflowY: 'hidden',
     whiteSpace: 'pre',
     scrollbarWidth: 'none',
     '&::-webkit-scrollbar': { display: 'none' },
   } as const;
   return (
     <Box sx={{ minWidth: 0, textAlign: 'start' }}>
-      <UserText variant="h6" component="h1" sx={{ ...line, lineHeight: 1.3 }}>
+      <UserText ref={scrollStop} variant="h6" component="h1" sx={{ ...line, lineHeight: 1.3 }}>
         {props.name}
       </UserText>
-      <UserText variant="body2" sx={line}>
+      <UserText ref={scrollStop} variant="body2" sx={line}>
         {props.description}
       </UserText>
     </Box>

@@ -28,8 +28,9 @@ import { showResetAppDialog } from '../widgets/reset_app_dialog.tsx';
 
 export const SOURCE_URL = __SOURCE_URL__;
 
-// Tall enough for five names, so the menu visibly scrolls on a phone.
-const COLOR_MENU_MAX_HEIGHT = 5 * 48;
+// Tall enough for five names at any text size, so the menu visibly scrolls on a phone; and never
+// taller than the paper the screen leaves it, which does not scroll itself.
+const COLOR_MENU_MAX_HEIGHT = 'min(calc(5 * max(48px, 1.5rem + 12px)), calc(100dvh - 32px))';
 
 /**
  * Phones draw overlay scrollbars that fade out when idle and ignore scrollbar styles, so the
@@ -76,11 +77,12 @@ const colorMenuProps: Partial<MenuProps> = {
   },
 };
 
+/** The label, and its control at the end: below it when the two do not fit side by side. */
 function SettingsRow(props: { label: string; labelId?: string; children: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 2, rowGap: 1 }}>
       <Typography id={props.labelId}>{props.label}</Typography>
-      {props.children}
+      <Box sx={{ ml: 'auto' }}>{props.children}</Box>
     </Box>
   );
 }

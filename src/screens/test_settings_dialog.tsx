@@ -18,13 +18,14 @@ export type OrientationType = (typeof OrientationType)[keyof typeof OrientationT
 export const StarredType = { all: 'all', starredOnly: 'starredOnly' } as const;
 export type StarredType = (typeof StarredType)[keyof typeof StarredType];
 
+/** The label, and its control at the end: below it when the two do not fit side by side. */
 function OptionRow(props: { label: string; labelId: string; children: ReactNode }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 2, rowGap: 1 }}>
       <Typography id={props.labelId} sx={{ fontSize: '1.05rem' }}>
         {props.label}
       </Typography>
-      {props.children}
+      <Box sx={{ ml: 'auto' }}>{props.children}</Box>
     </Box>
   );
 }

@@ -1,17 +1,45 @@
 import { describe, expect, it } from 'vitest';
-import { inSlices } from './time_slices.ts';
+import {
+  FIRST_SLICE,
+  MAX_SLICE_GROWTH,
+  MIN_SLICE,
+  inSlices,
+  untilDone,
+  yieldToEventLoop,
+} from './time_slices.ts';
+
+/** Runs for `ms`, so that a timer set before it is due by its end. */
+function busy(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until);
+}
+
+describe('yieldToEventLoop', () => {
+  it('lets a task that is due run first', async () => {
+    const events: string[] = [];
+    setTimeout(() => events.push('timer'), 0);
+    busy(5);
+    await yieldToEventLoop();
+    events.push('after yield');
+    expect(events).toEqual(['timer', 'after yield']);
+  });
+});
 
 describe('inSlices', () => {
   it('hands every item over once, in order, and lets waiting tasks run between slices', async () => {
-    const items = Array.from({ length: 1024 }, (_, i) => i);
+    const total = FIRST_SLICE + 10 * MIN_SLICE;
+    const items = Array.from({ length: total }, (_, i) => i);
     const seen: number[] = [];
     const events: string[] = [];
-    setTimeout(() => events.push('timer'), 0);
     const results = await inSlices(
       items,
       (slice, start) => {
         expect(slice[0]).toBe(start);
         seen.push(...slice);
+        if (start === 0) {
+          setTimeout(() => events.push('timer'), 0);
+          busy(5);
+        }
         events.push(`slice ${slice.length}`);
         return start;
       },
@@ -19,27 +47,55 @@ describe('inSlices', () => {
       { budgetMs: 0 },
     );
     expect(seen).toEqual(items);
-    expect(events.slice(0, 3)).toEqual(['slice 256', 'timer', 'slice 16']);
-    expect(events.filter((event) => event.startsWith('slice')).length).toBe(1 + (1024 - 256) / 16);
-    expect(results).toEqual(
-      Array.from({ length: results.length }, (_, i) => (i ? 256 + (i - 1) * 16 : 0)),
-    );
+    expect(events.slice(0, 3)).toEqual([`slice ${FIRST_SLICE}`, 'timer', `slice ${MIN_SLICE}`]);
+    expect(results).toEqual([
+      0,
+      ...Array.from({ length: 10 }, (_, i) => FIRST_SLICE + i * MIN_SLICE),
+    ]);
   });
 
-  it('grows slices at most fourfold while items are cheap, and reports progress', async () => {
+  it('grows slices by at most the bounded factor while items are cheap, and reports progress', async () => {
     const sizes: number[] = [];
     const progress: number[] = [];
     await inSlices(
-      Array.from({ length: 30_000 }, (_, i) => i),
+      Array.from({ length: 100_000 }, (_, i) => i),
       (slice) => sizes.push(slice.length),
       { budgetMs: 1000, onProgress: (done, total) => progress.push(done / total) },
     );
-    expect(sizes.slice(0, 3)).toEqual([256, 1024, 4096]);
+    expect(sizes.slice(0, 3)).toEqual([
+      FIRST_SLICE,
+      FIRST_SLICE * MAX_SLICE_GROWTH,
+      FIRST_SLICE * MAX_SLICE_GROWTH ** 2,
+    ]);
     expect(progress.at(-1)).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
 
   it('makes no call for no items', async () => {
     expect(await inSlices([], () => expect.unreachable())).toEqual([]);
+  });
+});
+
+describe('untilDone', () => {
+  it('works until the slice is up, then lets waiting tasks run, until the work is done', async () => {
+    const events: string[] = [];
+    let left = 2;
+    await untilDone(
+      (timeUp) => {
+        events.push(`slice begun, time up: ${timeUp()}`);
+        setTimeout(() => events.push('timer'), 0);
+        busy(30);
+        events.push(`budget spent, time up: ${timeUp()}`);
+        return --left === 0;
+      },
+      { budgetMs: 20 },
+    );
+    expect(events).toEqual([
+      'slice begun, time up: false',
+      'budget spent, time up: true',
+      'timer',
+      'slice begun, time up: false',
+      'budget spent, time up: true',
+    ]);
   });
 });

@@ -3,35 +3,71 @@
  * that input, painting and the app's own renders are never held up for long.
  */
 
-/** About how long one slice runs: well under the 50 ms that counts as a long task. */
+/**
+ * About how long one slice runs: half the 50 ms that counts as a long task, leaving the rest of
+ * the task to the renders that a slice's changes cause after it.
+ */
 export const SLICE_BUDGET_MS = 25;
-const FIRST_SLICE = 256;
-const MIN_SLICE = 16;
+/** Items in the first slice of an array, before any slice has been timed. */
+export const FIRST_SLICE = 256;
+export const MIN_SLICE = 16;
+/** How much larger than the one before a slice may be. */
+export const MAX_SLICE_GROWTH = 4;
 
 /**
- * Lets every task that is waiting run, painting included. A timer rather than `scheduler.yield()`:
- * the latter's continuation runs ahead of rendering, which measured frames of 130 ms during an
- * import with no long task at all; after a timer, frames stayed under 50 ms.
+ * Lets every task that is waiting run, painting included, by continuing in a task of its own.
+ * Neither `scheduler.yield()` nor a timer: a `scheduler.yield()` continuation runs ahead of other
+ * tasks and of rendering, which measured frames of 130 ms during an import with no long task at
+ * all, and a chain of zero-delay timers is held back at least 4 ms each from the fifth on. A
+ * message task has neither fault. (Decoding the boxes at start-up rightly takes the priority of
+ * `scheduler.yield()`: there is nothing on screen yet to paint.)
  */
 export function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
 }
 
 export interface SliceOptions {
   budgetMs?: number;
+}
+
+export interface ArraySliceOptions extends SliceOptions {
   /** Told after each slice how many items are done. */
   onProgress?: (done: number, total: number) => void;
 }
 
 /**
- * Hands `items` to `apply` in consecutive slices, in order, and answers what each call returned.
- * A slice's size follows from how long the one before took, so a slice lasts about the budget
- * whatever an item costs on this device: no guess per item to keep up to date.
+ * Calls `work` until it answers true (done), a slice at a time with a turn of the event loop
+ * between calls. `work` goes on until `timeUp()` says the slice has run its budget, so a slice
+ * lasts about the budget on any device: a fast one does more in each.
+ */
+export async function untilDone(
+  work: (timeUp: () => boolean) => boolean,
+  options: SliceOptions = {},
+): Promise<void> {
+  const budgetMs = options.budgetMs ?? SLICE_BUDGET_MS;
+  for (;;) {
+    const deadline = performance.now() + budgetMs;
+    if (work(() => performance.now() >= deadline)) return;
+    await yieldToEventLoop();
+  }
+}
+
+/**
+ * Hands `items` to `apply` in consecutive slices, in order, and answers what each call returned,
+ * for work that must take a batch at a time. A slice's size follows from how long the one before
+ * took, so a slice lasts about the budget whatever an item costs on this device.
  */
 export async function inSlices<T, R>(
   items: readonly T[],
   apply: (slice: readonly T[], start: number) => R,
-  options: SliceOptions = {},
+  options: ArraySliceOptions = {},
 ): Promise<R[]> {
   const budgetMs = options.budgetMs ?? SLICE_BUDGET_MS;
   const results: R[] = [];
@@ -41,8 +77,9 @@ export async function inSlices<T, R>(
     const end = Math.min(items.length, start + size);
     results.push(apply(items.slice(start, end), start));
     const tookMs = performance.now() - begun;
-    // Grows by at most 4x at a time, so that one cheap slice cannot make the next one huge.
-    size = Math.max(MIN_SLICE, Math.min(size * 4, Math.floor((size * budgetMs) / (tookMs || 1))));
+    // Bounded growth, so that one slice that ran fast by chance cannot make the next one huge.
+    const fitting = Math.floor((size * budgetMs) / (tookMs || 1));
+    size = Math.max(MIN_SLICE, Math.min(size * MAX_SLICE_GROWTH, fitting));
     start = end;
     options.onProgress?.(start, items.length);
     if (start < items.length) await yieldToEventLoop();

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Navigator } from '../platform/navigation.tsx';
 import type { SwatchShade } from '../util/color_types.ts';
+import { scrollStop } from './scroll_stop.ts';
 
 /** How a dialog names itself for screen readers: the id of its visible title, or a label. */
 type DialogName = { readonly labelledBy: string } | { readonly label: string };
@@ -35,6 +36,8 @@ export function showAppDialog<T = void>(
       slotProps: {
         paper: {
           'aria-label': label,
+          // A dialog longer than the screen scrolls, by keyboard too.
+          ref: scrollStop,
           // The theme's primary palette holds the whole swatch (see theme.ts).
           sx: {
             bgcolor: shade === undefined ? undefined : `primary.${shade}`,

@@ -6,11 +6,22 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Key, ReactNode } from 'react';
 import { useSnackbarLift } from '../platform/snackbar.tsx';
+import { minTargetPx } from '../theme.ts';
 import { FadedList } from './faded_list.tsx';
 
+/** The floating button's height: a fingertip, or its label's line once the text is larger. */
+const fabHeight = `max(${minTargetPx}px, 1.75 * 0.875rem)`;
+const fabGapPx = 16;
 /** Room under the last item so it can be scrolled clear of the floating button. */
+const trailingBlank = `calc(${fabHeight} + ${3 * fabGapPx}px)`;
+/** Its height at the usual text size, until it is measured. */
 const trailingBlankPx = 96;
 const blankKey = 'blank';
+/**
+ * A title that scrolls takes the room the actions leave, but not less than this: with less, the
+ * actions go to a row below it.
+ */
+const minTitleWidth = '6em';
 
 export interface ListScreenProps {
   /** Before the title, such as a back button. */
@@ -47,16 +58,23 @@ export function ListScreen(props: ListScreenProps): ReactNode {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
-        <Toolbar>
+        {/* The actions keep their size; what does not fit beside them wraps to the next row. */}
+        <Toolbar sx={{ flexWrap: 'wrap' }}>
           {props.leading}
           {typeof props.title === 'string' ? (
-            <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold', flexGrow: 1 }}>
+            <Typography
+              variant="h6"
+              component="h1"
+              sx={{ fontWeight: 'bold', flex: '1 0 auto', whiteSpace: 'nowrap' }}
+            >
               {props.title}
             </Typography>
           ) : (
-            <Box sx={{ flexGrow: 1, minWidth: 0 }}>{props.title}</Box>
+            <Box sx={{ flex: `1 1 ${minTitleWidth}`, minWidth: 0 }}>{props.title}</Box>
           )}
-          {props.actions}
+          <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, ml: 'auto' }}>
+            {props.actions}
+          </Box>
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: props.background }}>
@@ -69,7 +87,7 @@ export function ListScreen(props: ListScreenProps): ReactNode {
             getItemKey={(index) => (index < count ? itemKey(getItemKey(index)) : blankKey)}
             estimateSize={(index) => (index < count ? estimateSize(index) : trailingBlankPx)}
             renderItem={(index) =>
-              index < count ? renderItem(index) : <div style={{ height: trailingBlankPx }} />
+              index < count ? renderItem(index) : <div style={{ height: trailingBlank }} />
             }
           />
         )}
@@ -80,9 +98,13 @@ export function ListScreen(props: ListScreenProps): ReactNode {
         onClick={props.fab.onClick}
         sx={{
           position: 'fixed',
-          bottom: 16 + snackbarLift,
+          bottom: fabGapPx + snackbarLift,
           left: '50%',
           transform: 'translateX(-50%)',
+          // The pill grows with its label rather than let the label wrap out of it.
+          height: fabHeight,
+          borderRadius: `calc(${fabHeight} / 2)`,
+          whiteSpace: 'nowrap',
           transition: (theme) =>
             theme.transitions.create(['bottom', 'background-color', 'box-shadow', 'border-color']),
         }}

@@ -5,6 +5,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { Navigator } from '../platform/navigation.tsx';
 import { showAppDialog } from './app_dialog.tsx';
+import { scrollStop } from './scroll_stop.ts';
 
 const titleId = 'reset-app-title';
 
@@ -34,7 +35,8 @@ function ResetAppDialog(props: ResetAppDialogProps & { close: () => void }) {
   return (
     <>
       <DialogTitle id={titleId}>RESET APP</DialogTitle>
-      <DialogContent>
+      {/* Its text scrolls when large text makes it longer than the screen. */}
+      <DialogContent ref={scrollStop}>
         <DialogContentText>
           {
             'Are you sure you would like to reset the app? All of your quizzes, questions, and app preferences will be deleted/reset.'

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import { useId, useState, type ReactNode } from 'react';
 import { useBackLayer } from '../platform/navigation.tsx';
 import { useColor } from '../providers/notifier_hooks.tsx';
+import { minTargetPx } from '../theme.ts';
 import { ColorTypeExtension } from '../util/color_types.ts';
 import type { SortLabel } from '../util/sort_types.ts';
 import { Menu, MenuItem } from './lazy_menu.tsx';
@@ -55,7 +56,8 @@ export function SortDropdown<T extends string>(props: {
         onClick={(event) => setAnchor(event.currentTarget)}
         // The app bar's colour, so the focus ring shows on the bar.
         color="inherit"
-        sx={{ fontSize: '1rem', minWidth: 0 }}
+        // Narrower than a button's usual least width, but never than a fingertip, nor than its face.
+        sx={{ fontSize: '1rem', minWidth: minTargetPx, flexShrink: 0, whiteSpace: 'nowrap' }}
       >
         <SortDisplay label={labels[props.sortType]} color="#FFFFFF" />
       </Button>

@@ -10,17 +10,28 @@ import type { Quiz } from '../../schema/quiz.ts';
 import { AlignType } from '../../util/align_types.ts';
 import { ColorTypeExtension } from '../../util/color_types.ts';
 import { useRowActionsHint } from '../slide_action_row.tsx';
-import { UserText } from '../user_text.tsx';
+import { directionOf, UserText } from '../user_text.tsx';
 
 const cornerRadius = '12px';
+
+/** A text cut to its first lines, ending in an ellipsis; the full text is on the quiz's screen. */
+function cutToLines(lines: number) {
+  return {
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: lines,
+    overflow: 'hidden',
+  } as const;
+}
 
 function questionCountText(questionCount: number): string {
   return `${questionCount}${questionCount === 1 ? ' term' : ' terms'}`;
 }
 
 /**
- * One quiz row: a card square on the action side and rounded on the other, with the name, the
- * description and a badge of its question count, and a chevron pointing away from the actions.
+ * One quiz row, a three-line list row: a card square on the action side and rounded on the other,
+ * with the name and the description, each cut to two lines, a badge of its question count, and a
+ * chevron pointing away from the actions.
  */
 export function QuizTile(props: {
   quizId: string;
@@ -36,6 +47,7 @@ export function QuizTile(props: {
   const actionsLeft = alignType === AlignType.left;
   const Chevron = actionsLeft ? ChevronRight : ChevronLeft;
   const chevron = <Chevron sx={{ color: 'text.secondary', flexShrink: 0 }} />;
+  const { name, description } = props.quiz;
   return (
     <Card
       data-quiz-id={props.quizId}
@@ -51,23 +63,32 @@ export function QuizTile(props: {
         sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
       >
         {!actionsLeft && chevron}
-        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-          <UserText variant="body1">{props.quiz.name}</UserText>
-          <UserText variant="body2" color="text.secondary">
-            {props.quiz.description}
+        {/* The badge stands at the start of the row's text, on the right in a right-to-left one. */}
+        <Box
+          dir={directionOf(name) ?? directionOf(description)}
+          sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}
+        >
+          <UserText variant="body1" sx={cutToLines(2)}>
+            {name}
+          </UserText>
+          <UserText variant="body2" color="text.secondary" sx={cutToLines(2)}>
+            {description}
           </UserText>
           <Typography
             component="span"
             variant="caption"
+            // Its words are English whichever way the row reads ("terms 0" otherwise).
+            dir="ltr"
             sx={{
               display: 'inline-block',
               mt: 0.5,
               px: 0.75,
-              borderRadius: '8px',
               bgcolor: swatch[500],
               // White only where it reads on the shade (not on cyan or yellow).
               color: 'primary.contrastText',
-              lineHeight: '16px',
+              // 16 px high with 8 px corners at the usual size, and in step with larger text.
+              lineHeight: 16 / 12,
+              borderRadius: `${8 / 12}em`,
             }}
           >
             {questionCountText(props.questionCount)}

@@ -1,0 +1,50 @@
+import type { Box, BoxKey } from '../boxstore/box.ts';
+import type { Question } from '../schema/question.ts';
+import type { Quiz } from '../schema/quiz.ts';
+import { inSlices, type SliceOptions } from '../util/time_slices.ts';
+
+/**
+ * Deletes the questions whose quiz does not exist, in time slices of one `deleteAll` each, and
+ * answers how many were deleted once those deletions are in the file.
+ *
+ * An import writes its questions before its quiz, and a quiz's deletion deletes the quiz before
+ * its questions, so either one cut short leaves questions that no quiz points to. No screen shows
+ * them, but they take room and are read at every start.
+ *
+ * Which quizzes exist is taken from `quizBox` at the call, and only questions stored by then are
+ * looked at. So an import started meanwhile keeps its questions; but a deletion of a quiz must not
+ * be under way at the call (its quiz is gone from memory before its file says so, and comes back
+ * if that write fails): call this at start, before the user can do anything.
+ */
+export async function deleteOrphanQuestions(
+  quizBox: Pick<Box<Quiz>, 'keys' | 'containsKey'>,
+  questionBox: Pick<Box<Question>, 'keys' | 'get' | 'deleteAll'>,
+  options: Pick<SliceOptions, 'budgetMs'> = {},
+): Promise<number> {
+  const quizIds = new Set(quizBox.keys());
+  // A box hands out a new array on a change, never changing one it handed out.
+  const questionKeys = questionBox.keys();
+  const deletions = await inSlices(
+    questionKeys,
+    (keys) => {
+      const orphans: BoxKey[] = [];
+      for (const key of keys) {
+        // Read now, not from the call's values: a key deleted since is passed over, and a quiz
+        // stored since (say by a restore) keeps its questions.
+        const quizId = questionBox.get(key)?.quizId;
+        if (quizId !== undefined && !quizIds.has(quizId) && !quizBox.containsKey(quizId)) {
+          orphans.push(key);
+        }
+      }
+      if (orphans.length === 0) return 0;
+      // A failed write is told the user by the store, and the orphans stay for the next start.
+      return questionBox.deleteAll(orphans).then(
+        () => orphans.length,
+        () => 0,
+      );
+    },
+    options,
+  );
+  const counts = await Promise.all(deletions);
+  return counts.reduce((sum, n) => sum + n, 0);
+}
