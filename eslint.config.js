@@ -5,10 +5,15 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const storeDir = resolve(import.meta.dirname, 'src/boxstore');
-/** What app code may import of the store: boxes, the store, date-times and the file systems. */
+/**
+ * What app code may import of the store: boxes, the store, date-times, the file systems, and
+ * copies of box files made apart from any box with their checksum (for backups).
+ */
 const storePublicModules = [
   'box',
+  'box_file_copy',
   'box_store',
+  'crc32',
   'date_time',
   'file_system',
   'memory/memory_file_system',
@@ -151,6 +156,7 @@ export default tseslint.config(
       'src/questions/**/*.{ts,tsx}',
       'src/flashcard_tests/**/*.{ts,tsx}',
       'src/quiz_exchange/**/*.{ts,tsx}',
+      'src/backup/**/*.{ts,tsx}',
     ],
     ignores: tests,
     rules: { 'no-restricted-imports': ['error', { patterns: [interfaceModules] }] },

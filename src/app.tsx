@@ -9,6 +9,7 @@ import {
 import { createRoot } from 'react-dom/client';
 import { openAppStore } from './app_boxes.ts';
 import { AppShell } from './app_shell.tsx';
+import { BackupReminder } from './backup_reminder.tsx';
 import { OpfsFileSystem } from './boxstore/opfs/opfs_file_system.ts';
 import { requestPersistentStorage } from './platform/persistent_storage.ts';
 import { StorageFailureMessages, storageFailures } from './platform/storage_failures.tsx';
@@ -87,6 +88,7 @@ export function MyApp() {
   return (
     <AppShell>
       <StorageFailureMessages />
+      <BackupReminder />
       <UpdateChecker>
         <MyPage />
       </UpdateChecker>

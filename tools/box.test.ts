@@ -14,6 +14,10 @@ import { Preference } from '../src/schema/preference.ts';
 import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { boxFile, concat, fromHex, rawFrame } from '../test/fixtures/box_files.ts';
+import { readStoredFiles } from '../test/fixtures/app_records.ts';
+import { readBackup } from '../src/backup/read_backup.ts';
+import { openAppStore } from '../src/app_boxes.ts';
+import { mkdir } from 'node:fs/promises';
 
 let dir: string;
 beforeEach(async () => {
@@ -134,16 +138,23 @@ describe('box dump', () => {
     });
   });
 
-  it.each([[[]], [['dump']], [['list', 'x.box']], [['dump', 'a.box', 'b.box']]])(
-    'answers %j with the usage line and exit 2',
-    async (args) => {
-      expect(await dump(...args)).toEqual({
-        code: 2,
-        lines: [],
-        err: 'usage: npm run box -- dump FILE\n',
-      });
-    },
-  );
+  it.each([
+    [[]],
+    [['dump']],
+    [['list', 'x.box']],
+    [['dump', 'a.box', 'b.box']],
+    [['backup', 'dir']],
+    [['restore', 'a.zip', 'dir', 'more']],
+  ])('answers %j with the usage line and exit 2', async (args) => {
+    expect(await dump(...args)).toEqual({
+      code: 2,
+      lines: [],
+      err:
+        'usage: npm run box -- dump FILE\n' +
+        '       npm run box -- backup DIR FILE\n' +
+        '       npm run box -- restore FILE DIR\n',
+    });
+  });
 
   it('exits 1 for a file it cannot read', async () => {
     const result = await dump('dump', join(dir, 'missing.box'));
@@ -165,5 +176,77 @@ describe('box dump', () => {
       '{"key":1,"value":"one"}\n',
       '1 live entries, 0 dead entries\n',
     ]);
+  });
+});
+
+describe('box backup and restore', () => {
+  async function appFolder(name: string) {
+    const folder = join(dir, name);
+    const { store, boxes } = await openAppStore(new NodeFileSystem(folder), '', () => {});
+    await boxes.questionBox.putAll([
+      ['a', new Question('France', 'Paris', 'quiz', created, updated, true)],
+      ['b', new Question('Spain', 'Madrid', 'quiz', created, created, false)],
+    ]);
+    await boxes.quizBox.put('quiz', new Quiz('Capitals', 'Of Europe', created, created));
+    await boxes.quizBox.put('quiz', new Quiz('Capitals', 'Of Europe', created, updated));
+    await boxes.prefBox.put('colorTheme', new Preference('Blue'));
+    await store.close();
+    return folder;
+  }
+
+  it('backs a folder up and restores it into another, record for record', async () => {
+    const from = await appFolder('from');
+    const file = join(dir, 'backup.zip');
+    expect(await dump('backup', from, file)).toEqual({
+      code: 0,
+      lines: [`Backed up 1 quiz and 2 questions. Written to ${file}.`],
+      err: '',
+    });
+    expect((await readBackup(new Uint8Array(await readFile(file)))).kind).toBe('staged');
+
+    const to = join(dir, 'to');
+    expect(await dump('restore', file, to)).toEqual({
+      code: 0,
+      lines: ['Restored 1 quiz and 2 questions.'],
+      err: '',
+    });
+    const source = await readStoredFiles(new NodeFileSystem(from));
+    const restored = await readStoredFiles(new NodeFileSystem(to));
+    expect(restored['quizbox.box']).toStrictEqual(source['quizbox.box']);
+    expect(restored['questionbox.box']).toStrictEqual(source['questionbox.box']);
+    expect(restored['prefbox.box'].get('colorTheme')).toStrictEqual(new Preference('Blue'));
+
+    expect((await dump('restore', file, to)).lines).toEqual([
+      'Nothing to restore: 1 quiz was already up to date.',
+    ]);
+  });
+
+  it('leaves out a damaged tail, as opening would, and says so', async () => {
+    const from = await appFolder('torn');
+    const questions = join(from, 'questionbox.box');
+    const whole = await readFile(questions);
+    await writeFile(questions, concat(whole, fromHex('40 00 00 00 01')));
+    const file = join(dir, 'torn.zip');
+    const { code, lines, err } = await dump('backup', from, file);
+    expect([code, lines]).toEqual([0, [`Backed up 1 quiz and 2 questions. Written to ${file}.`]]);
+    expect(err).toBe(
+      `${questions}: the damaged tail from byte ${whole.length} is left out, as opening the box would cut it off.\n`,
+    );
+  });
+
+  it('refuses a folder without box files and a file that is no backup, changing nothing', async () => {
+    const empty = join(dir, 'empty');
+    await mkdir(empty);
+    expect(await dump('backup', empty, join(dir, 'x.zip'))).toMatchObject({ code: 1 });
+
+    const text = join(dir, 'quiz.txt');
+    await writeFile(text, 'Biology--Cells\nmitosis--division\n');
+    const to = join(dir, 'untouched');
+    expect(await dump('restore', text, to)).toEqual({
+      code: 1,
+      lines: [],
+      err: 'This file is not a Mnemora backup.\n',
+    });
+    expect(await new NodeFileSystem(dir).exists('untouched')).toBe(false);
   });
 });

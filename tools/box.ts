@@ -1,16 +1,29 @@
-// Reads a box file and prints its live entries; never writes to it and takes no lock.
-import { readFile } from 'node:fs/promises';
+// Reads a box file and prints its live entries, never writing to it and taking no lock; makes a
+// backup of a folder of box files, and restores one into a folder, as the app does.
+import { readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { openAppStore } from '../src/app_boxes.ts';
+import { BOX_FILE_NAMES, MAX_BACKUP_BYTES } from '../src/backup/backup_format.ts';
+import { backupSummary, restoreMessage } from '../src/backup/backup_messages.ts';
+import { makeBackup } from '../src/backup/make_backup.ts';
+import { readBackup } from '../src/backup/read_backup.ts';
+import { mergeBackup } from '../src/backup/restore_backup.ts';
 import { BoxReferences } from '../src/boxstore/box_references.ts';
 import { DateTime, LegacyDateTime } from '../src/boxstore/date_time.ts';
 import { replayFrames, walkFrames } from '../src/boxstore/frame.ts';
 import { compareKeys } from '../src/boxstore/box_key.ts';
+import { NodeFileSystem } from '../src/boxstore/node/node_file_system.ts';
 import { TypeRegistry } from '../src/boxstore/type_registry.ts';
 import { Preference, PreferenceAdapter } from '../src/schema/preference.ts';
 import { Question, QuestionAdapter } from '../src/schema/question.ts';
 import { Quiz, QuizAdapter } from '../src/schema/quiz.ts';
 
-const USAGE = 'usage: npm run box -- dump FILE';
+const USAGE = [
+  'usage: npm run box -- dump FILE',
+  '       npm run box -- backup DIR FILE',
+  '       npm run box -- restore FILE DIR',
+].join('\n');
 
 const RECORDS: readonly (readonly [abstract new (...args: never[]) => object, string])[] = [
   [Quiz, 'Quiz'],
@@ -52,17 +65,33 @@ export function toJson(value: unknown): unknown {
   throw new Error(`No JSON form for a value of kind ${typeof value}.`);
 }
 
+function appRegistry(): TypeRegistry {
+  const registry = new TypeRegistry();
+  registry.registerAdapter(QuizAdapter);
+  registry.registerAdapter(QuestionAdapter);
+  registry.registerAdapter(PreferenceAdapter);
+  return registry;
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /** Runs the tool; answers the exit code. */
 export async function main(
   args: readonly string[],
   stdout: Output = process.stdout,
   stderr: Output = process.stderr,
 ): Promise<number> {
-  if (args.length !== 2 || args[0] !== 'dump') {
-    stderr.write(`${USAGE}\n`);
-    return 2;
+  const [command, ...rest] = args;
+  if (rest.length === 1 && command === 'dump') return dump(rest[0]!, stdout, stderr);
+  if (rest.length === 2 && command === 'backup') return backup(rest[0]!, rest[1]!, stdout, stderr);
+  if (rest.length === 2 && command === 'restore') {
+    return restore(rest[0]!, rest[1]!, stdout, stderr);
   }
-  const file = args[1]!;
+  stderr.write(`${USAGE}\n`);
+  return 2;
+}
+
+async function dump(file: string, stdout: Output, stderr: Output): Promise<number> {
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await readFile(file));
@@ -71,13 +100,9 @@ export async function main(
     return 1;
   }
 
-  const registry = new TypeRegistry();
-  registry.registerAdapter(QuizAdapter);
-  registry.registerAdapter(QuestionAdapter);
-  registry.registerAdapter(PreferenceAdapter);
   let walk: ReturnType<typeof walkFrames>;
   try {
-    walk = walkFrames(bytes, registry);
+    walk = walkFrames(bytes, appRegistry());
   } catch (error) {
     stderr.write(`${(error as Error).message}\n`);
     return 1;
@@ -94,6 +119,100 @@ export async function main(
       : `, damaged tail from byte ${walk.recoveryOffset} (${bytes.length - walk.recoveryOffset} bytes)`;
   stderr.write(`${live.size} live entries, ${deadEntries} dead entries${damage}\n`);
   return 0;
+}
+
+/** A box read from its file as opening it would read it, without a lock and without writing. */
+async function readBoxFile(path: string, stderr: Output) {
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await readFile(path));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const walk = walkFrames(bytes, appRegistry());
+  if (walk.recoveryOffset !== undefined) {
+    stderr.write(
+      `${path}: the damaged tail from byte ${walk.recoveryOffset} is left out, as opening the box would cut it off.\n`,
+    );
+  }
+  const live = replayFrames(walk.frames).live;
+  const keys = [...live.keys()].sort(compareKeys);
+  const values = keys.map((key) => live.get(key)!.value);
+  return { keys: () => keys, values: () => values };
+}
+
+/**
+ * Backs up the box files of `dir` into `file`, which is written whole or not at all. The backup is
+ * read back with the checks of a restore before it takes the file's name.
+ */
+async function backup(dir: string, file: string, stdout: Output, stderr: Output): Promise<number> {
+  let boxes;
+  try {
+    boxes = await Promise.all(
+      Object.values(BOX_FILE_NAMES).map((name) => readBoxFile(join(dir, name), stderr)),
+    );
+  } catch (error) {
+    stderr.write(`Cannot read the box files of ${dir}: ${message(error)}\n`);
+    return 1;
+  }
+  if (boxes.every((box) => box === undefined)) {
+    stderr.write(`${dir} holds no box files (${Object.values(BOX_FILE_NAMES).join(', ')}).\n`);
+    return 1;
+  }
+  const none = { keys: () => [], values: () => [] };
+  const [quizBox = none, questionBox = none, prefBox = none] = boxes;
+  const made = await makeBackup({ quizBox, questionBox, prefBox } as Parameters<
+    typeof makeBackup
+  >[0]);
+  const bytes = Buffer.concat(made.chunks);
+  const check = await readBackup(bytes);
+  if (check.kind !== 'staged') {
+    stderr.write(`The box files of ${dir} hold what a backup cannot: ${restoreMessage(check)}\n`);
+    return 1;
+  }
+  const partial = `${file}.partial`;
+  try {
+    await writeFile(partial, bytes, { flush: true });
+    await rename(partial, file);
+  } catch (error) {
+    stderr.write(`Cannot write ${file}: ${message(error)}\n`);
+    return 1;
+  }
+  stdout.write(`${backupSummary(made.manifest)} Written to ${file}.\n`);
+  return 0;
+}
+
+/** Restores `file` into the box files of `dir` (made if missing), merging as the app does. */
+async function restore(file: string, dir: string, stdout: Output, stderr: Output): Promise<number> {
+  let bytes: Uint8Array;
+  try {
+    // Refused before reading, as the app refuses it.
+    if ((await stat(file)).size > MAX_BACKUP_BYTES) {
+      stderr.write(`${restoreMessage({ kind: 'tooLarge' })}\n`);
+      return 1;
+    }
+    bytes = new Uint8Array(await readFile(file));
+  } catch (error) {
+    stderr.write(`Cannot read ${file}: ${message(error)}\n`);
+    return 1;
+  }
+  const reading = await readBackup(bytes);
+  if (reading.kind !== 'staged') {
+    stderr.write(`${restoreMessage(reading)}\n`);
+    return 1;
+  }
+  let opened;
+  try {
+    opened = await openAppStore(new NodeFileSystem(dir), '', (line) => stderr.write(`${line}\n`));
+  } catch (error) {
+    stderr.write(`Cannot open the boxes of ${dir}: ${message(error)}\n`);
+    return 1;
+  }
+  const outcome = await mergeBackup(reading.backup, opened.boxes);
+  await opened.store.close();
+  (outcome.kind === 'restored' ? stdout : stderr).write(`${restoreMessage(outcome)}\n`);
+  return outcome.kind === 'restored' ? 0 : 1;
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

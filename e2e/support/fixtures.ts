@@ -7,10 +7,14 @@ import { join } from 'node:path';
  * `test` with `persistentContext`: a browser on a fresh user-data directory of its own. Its private
  * file system lives on disk, which is much faster than the in-memory one of a default context, and
  * it keeps every option of the project (phone viewport, touch, base URL, service workers...).
+ * Its storage is kept for good, as a browser keeps an installed app's (`storageKept`, default on):
+ * otherwise the app says at start that the data could be cleared, over whatever a test looks at.
  */
-export const test = base.extend<{ persistentContext: BrowserContext }>({
+export const test = base.extend<{ persistentContext: BrowserContext; storageKept: boolean }>({
+  storageKept: [true, { option: true }],
   persistentContext: async (
     {
+      storageKept,
       baseURL,
       viewport,
       hasTouch,
@@ -35,6 +39,12 @@ export const test = base.extend<{ persistentContext: BrowserContext }>({
       serviceWorkers,
       ...(userAgent ? { userAgent } : {}),
     });
+    if (storageKept && baseURL) {
+      // The grant lasts as long as the session that made it, which the context's closing ends.
+      const cdp = await context.browser()!.newBrowserCDPSession();
+      const origin = new URL(baseURL).origin;
+      await cdp.send('Browser.grantPermissions', { permissions: ['durableStorage'], origin });
+    }
     try {
       await run(context);
     } finally {

@@ -33,4 +33,11 @@ describe('crc32', () => {
     }
     expect(crc32(bytes)).toBe(zlibCrc32(bytes));
   });
+
+  it('goes on from the CRC of the bytes before', () => {
+    const bytes = Uint8Array.from({ length: 100 }, (_, i) => (i * 40503) >>> 3);
+    for (const cut of [0, 1, 7, 8, 50, 100]) {
+      expect(crc32(bytes, cut, 100, crc32(bytes, 0, cut))).toBe(zlibCrc32(bytes));
+    }
+  });
 });

@@ -20,13 +20,16 @@ function buildTables(): Uint32Array {
   return tables;
 }
 
-/** CRC-32 (IEEE 802.3, as zlib computes it) of `bytes[start..end)`, as an unsigned number. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+/**
+ * CRC-32 (IEEE 802.3, as zlib computes it) of `bytes[start..end)`, as an unsigned number. Given the
+ * CRC of the bytes before them as `previous`, it goes on from there: the CRC of the two together.
+ */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
   if (start < 0 || end > bytes.length || start > end) {
     throw new RangeError(`CRC-32 range ${start}..${end} is outside 0..${bytes.length}.`);
   }
   const t = TABLES;
-  let crc = ~0;
+  let crc = ~previous;
   let i = start;
   for (const last = end - 8; i <= last; i += 8) {
     const low =

@@ -48,6 +48,17 @@ describe('externalStorageTarget', () => {
     expect([...bytes]).toEqual([...new TextEncoder().encode('Ünï--🧪\n')]);
   });
 
+  it('writes a Blob byte for byte', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const target = externalStorageTarget({
+      externalStorageDirectory: async () => '/sdcard',
+      fileSystem,
+    });
+    const bytes = new Uint8Array([0x50, 0x4b, 0, 0xff, 0xfe]);
+    await target.save('backup.zip', new Blob([bytes]));
+    expect(await read(fileSystem, '/sdcard/Documents/Mnemora/Quizzes/backup.zip')).toEqual(bytes);
+  });
+
   it('fails and creates nothing when the device has no external storage', async () => {
     const fileSystem = new MemoryFileSystem();
     const target = externalStorageTarget({

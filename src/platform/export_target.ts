@@ -3,10 +3,11 @@ import { joinPath, type FileSystem } from '../boxstore/file_system.ts';
 /** Where an exported quiz file goes; each platform gives one. */
 export interface ExportTarget {
   /**
-   * Stores `content` as UTF-8 under `fileName`, replacing a file of that name, and answers the
-   * folder to name to the user. Fails (rejects) when the file cannot be stored.
+   * Stores `content` under `fileName`, a text as UTF-8 and a Blob byte for byte, replacing a file
+   * of that name, and answers the folder to name to the user. Fails (rejects) when the file cannot
+   * be stored.
    */
-  save(fileName: string, content: string): Promise<{ folder: string }>;
+  save(fileName: string, content: string | Blob): Promise<{ folder: string }>;
 }
 
 /** The folder under the shared-storage root that exported quizzes go to. */
@@ -49,9 +50,13 @@ export function externalStorageTarget(storage: ExternalStorage): ExportTarget {
       const folder = exportFolderFromExternalStorage(directory);
       const { fileSystem } = storage;
       if (!(await fileSystem.exists(folder))) await fileSystem.createDirectory(folder);
+      const bytes =
+        typeof content === 'string'
+          ? new TextEncoder().encode(content)
+          : new Uint8Array(await content.arrayBuffer());
       const file = await fileSystem.open(joinPath(folder, fileName), { truncate: true });
       try {
-        await file.write(0, new TextEncoder().encode(content));
+        await file.write(0, bytes);
         await file.flush();
       } finally {
         await file.close();
@@ -70,15 +75,18 @@ export function canDownload(doc: Document | undefined): boolean {
 }
 
 /**
- * Hands the file to the user as a download of exactly that name. The text is encoded by
+ * Hands the file to the user as a download of exactly that name. A text is encoded by
  * TextEncoder, which writes UTF-8 without a byte-order mark, and given as bytes so nothing
  * re-encodes or adds a charset.
  */
 export function downloadTarget(doc: Document): ExportTarget {
   return {
     async save(fileName, content) {
-      const bytes = new TextEncoder().encode(content);
-      const url = URL.createObjectURL(new Blob([bytes], { type: 'text/plain' }));
+      const blob =
+        typeof content === 'string'
+          ? new Blob([new TextEncoder().encode(content)], { type: 'text/plain' })
+          : content;
+      const url = URL.createObjectURL(blob);
       try {
         const link = doc.createElement('a');
         link.href = url;

@@ -1,15 +1,19 @@
 import { yieldToEventLoop } from '../util/time_slices.ts';
 
+/** Lets the user pick one text file; see chooseFile. */
+export const chooseTextFile = () => chooseFile('.txt,text/plain');
+
 /**
- * Lets the user pick one text file. Resolves undefined when the choice is cancelled: browsers
+ * Lets the user pick one file of the kinds `accept` names (extensions and media types, as the
+ * input element's attribute takes them). Resolves undefined when the choice is cancelled: browsers
  * fire `cancel` on the input then, and a `change` without a file counts the same.
  * Must be called straight from a user gesture, before any await, or the browser refuses to open it.
  */
-export function chooseTextFile(): Promise<File | undefined> {
+export function chooseFile(accept: string): Promise<File | undefined> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = '.txt,text/plain';
+    input.accept = accept;
     input.hidden = true;
     const finish = (file: File | undefined) => {
       input.remove();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { requestPersistentStorage } from './persistent_storage.ts';
+import { isStoragePersisted, requestPersistentStorage } from './persistent_storage.ts';
 
 describe('requestPersistentStorage', () => {
   it('asks only when not yet persisted, and reports what the browser granted', async () => {
@@ -26,5 +26,24 @@ describe('requestPersistentStorage', () => {
     ['missing', {} as StorageManager],
   ])('a %s request resolves false instead of failing', async (_, storage) => {
     await expect(requestPersistentStorage(storage)).resolves.toBe(false);
+  });
+});
+
+describe('isStoragePersisted', () => {
+  it.each([
+    ['kept', { persisted: async () => true }, true],
+    ['not kept', { persisted: async () => false }, false],
+    [
+      'failing',
+      {
+        persisted: async (): Promise<boolean> => {
+          throw new Error('no');
+        },
+      },
+      false,
+    ],
+    ['missing', {} as StorageManager, false],
+  ])('answers for %s storage', async (_, storage, kept) => {
+    await expect(isStoragePersisted(storage)).resolves.toBe(kept);
   });
 });

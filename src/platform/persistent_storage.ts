@@ -14,3 +14,14 @@ export async function requestPersistentStorage(
     return false;
   }
 }
+
+/** Whether the browser keeps the app's files for good; false where it cannot say. */
+export async function isStoragePersisted(
+  storage: Pick<StorageManager, 'persisted'> | undefined = globalThis.navigator?.storage,
+): Promise<boolean> {
+  try {
+    return (await storage?.persisted?.()) ?? false;
+  } catch {
+    return false;
+  }
+}

@@ -32,6 +32,7 @@ export const useColor = () => useSetting('color');
 export const useAlignType = () => useSetting('alignType');
 export const useQuizSortType = () => useSetting('quizSortType');
 export const useQuestionSortType = () => useSetting('questionSortType');
+export const useLastBackup = () => useSetting('lastBackup');
 
 /** One setter per setting, on the app's notifiers and `prefBox`; the same object across builds. */
 export function useSettingSetters(): SettingSetters {

@@ -44,6 +44,7 @@ describe('settings', () => {
       color: 'purple',
       quizSortType: 'nameDesc',
       questionSortType: 'termAsc',
+      lastBackup: null,
     });
     expect(prefBox.keys()).toEqual(['alignTheme', 'quizSortType']);
   });
@@ -53,6 +54,7 @@ describe('settings', () => {
     ['alignType', 'alignTheme', 'right', 'right'],
     ['quizSortType', 'quizSortType', 'createdDateDesc', 'createdDateDesc'],
     ['questionSortType', 'questionSortType', 'termDesc', 'termDesc'],
+    ['lastBackup', 'lastBackup', Date.UTC(2025, 5, 1), '2025-06-01T00:00:00.000Z'],
   ] as const)(
     '%s: the setter tells the notifier, then stores the text under %s',
     async (name, key, value, text) => {

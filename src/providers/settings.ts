@@ -12,6 +12,13 @@ import {
   getColorTypeFromString,
 } from '../util/color_types.ts';
 import {
+  LAST_BACKUP_KEY,
+  lastBackupFromText,
+  lastBackupToText,
+  neverBackedUp,
+  type LastBackup,
+} from '../util/last_backup.ts';
+import {
   defaultQuestionSortType,
   getQuestionSortTypeFromString,
   QuestionSortExtension,
@@ -64,6 +71,12 @@ export const settings = {
     defaultValue: defaultQuestionSortType,
     toText: QuestionSortExtension.getName,
     fromText: getQuestionSortTypeFromString,
+  }),
+  lastBackup: setting<LastBackup>({
+    key: LAST_BACKUP_KEY,
+    defaultValue: neverBackedUp,
+    toText: lastBackupToText,
+    fromText: lastBackupFromText,
   }),
 };
 
@@ -123,6 +136,19 @@ export function setSetting<N extends SettingName>(
   tell(notifiers, name, value);
   const { key, toText } = settingOf(name);
   inBackground(prefBox.put(key, new Preference(toText(value))));
+}
+
+/** Tells the notifiers of the settings stored under `keys` what `prefBox` holds now, as a restore stored it. */
+export function applyStoredPreferences(
+  prefBox: Pick<Box<Preference>, 'get'>,
+  notifiers: AppNotifiers,
+  keys: Iterable<string>,
+): void {
+  const stored = readPreferences(prefBox);
+  const changed = new Set(keys);
+  for (const name of settingNames) {
+    if (changed.has(settingOf(name).key)) tell(notifiers, name, stored[name]);
+  }
 }
 
 export type SettingSetters = { readonly [N in SettingName]: (value: SettingValue<N>) => void };

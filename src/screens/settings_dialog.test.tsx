@@ -1,6 +1,10 @@
+import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import { screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quiz, question } from '../../test/fixtures/app_records.ts';
+import { readBackup } from '../backup/read_backup.ts';
+import { Preference } from '../schema/preference.ts';
 import { useNavigator } from '../platform/navigation.tsx';
 import { renderWithApp } from '../../test/fixtures/app_harness.tsx';
 import { SettingsDialog, SOURCE_URL } from './settings_dialog.tsx';
@@ -92,5 +96,91 @@ describe('SettingsDialog', () => {
     } finally {
       open.mockRestore();
     }
+  });
+});
+
+describe('SettingsDialog backup rows', () => {
+  let downloads: { name: string; blob: Blob }[];
+  beforeEach(() => {
+    downloads = [];
+    // jsdom's Blob cannot be read back; Node's can, as a browser's.
+    vi.stubGlobal('Blob', NodeBlob);
+    // jsdom has no object URLs and no downloads: the link's click is where the file leaves.
+    let blob: Blob | undefined;
+    URL.createObjectURL = (made: Blob) => ((blob = made), 'blob:backup');
+    URL.revokeObjectURL = () => {};
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      downloads.push({ name: this.download, blob: blob! });
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+  const file = (content: Blob | string, name: string) =>
+    new NodeFile([content as string], name) as unknown as File;
+
+  it('backs everything up to a download, says what it holds, and keeps the moment', async () => {
+    const { dialog, user, boxes, notifiers } = await openSettings();
+    await boxes.questionBox.putAll([
+      ['a', question('a', 'q', 1, true)],
+      ['b', question('b', 'q')],
+    ]);
+    await boxes.quizBox.put('q', quiz('Q'));
+    expect(within(dialog).getByText('Last backup: never')).toBeTruthy();
+
+    await user.click(within(dialog).getByRole('button', { name: 'Back up all quizzes' }));
+    const message = await screen.findByText(/^Backed up 1 quiz and 2 questions\./);
+    expect(message.textContent).toMatch(
+      /Saved to Downloads as Mnemora backup \d{4}-\d\d-\d\d\.zip$/,
+    );
+    expect(downloads).toHaveLength(1);
+    expect(downloads[0]!.name).toMatch(/^Mnemora backup \d{4}-\d\d-\d\d\.zip$/);
+    const reading = await readBackup(new Uint8Array(await downloads[0]!.blob.arrayBuffer()));
+    expect(reading.kind === 'staged' && reading.backup.questions).toEqual([
+      ['a', question('a', 'q', 1, true)],
+      ['b', question('b', 'q')],
+    ]);
+    expect(notifiers.lastBackup.value).not.toBeNull();
+    expect(stored(boxes.prefBox, 'lastBackup')).toBe(
+      new Date(notifiers.lastBackup.value!).toISOString(),
+    );
+    expect(within(dialog).getByText('Last backup: just now')).toBeTruthy();
+  });
+
+  it('restores a chosen backup, tells what happened, and applies the preferences it took', async () => {
+    const first = await openSettings();
+    await first.boxes.quizBox.put('q', quiz('Q'));
+    await first.boxes.prefBox.put('colorTheme', new Preference('Green'));
+    await first.user.click(
+      within(first.dialog).getByRole('button', { name: 'Back up all quizzes' }),
+    );
+    await screen.findByText(/^Backed up/);
+    first.unmount();
+
+    const { dialog, user, boxes, notifiers } = await openSettings();
+    await user.click(within(dialog).getByRole('button', { name: 'Restore from a backup' }));
+    const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
+    expect(input.accept).toBe('.zip,application/zip');
+    await user.upload(input, file(downloads[0]!.blob, downloads[0]!.name));
+    await screen.findByText('Restored 1 quiz and 0 questions.');
+    expect(boxes.quizBox.get('q')).toEqual(quiz('Q'));
+    expect(notifiers.color.value).toBe('green');
+    expect(within(dialog).getByText('Last backup: just now')).toBeTruthy();
+  });
+
+  it('says so in red when the chosen file is no backup', async () => {
+    const { dialog, user, boxes } = await openSettings();
+    await user.click(within(dialog).getByRole('button', { name: 'Restore from a backup' }));
+    const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
+    // Named as a backup is: the chooser offers only those.
+    await user.upload(input, file('Biology--Cells\n', 'quiz.zip'));
+    const message = await screen.findByText('This file is not a Mnemora backup.');
+    expect(getComputedStyle(message.closest('.MuiSnackbarContent-root')!).backgroundColor).toBe(
+      'rgb(211, 47, 47)',
+    );
+    expect([boxes.quizBox.version, boxes.prefBox.version]).toEqual([0, 0]);
   });
 });

@@ -1,28 +1,41 @@
+import BackupIcon from '@mui/icons-material/BackupOutlined';
 import GitHubIcon from '@mui/icons-material/GitHub';
 import ListIcon from '@mui/icons-material/List';
+import RestoreIcon from '@mui/icons-material/SettingsBackupRestore';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import type { MenuProps } from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type ReactNode, type UIEvent } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { backupMessage, BACKUP_FAILED_MESSAGE, restoreMessage } from '../backup/backup_messages.ts';
+import { saveBackup } from '../backup/make_backup.ts';
+import { restoreBackupFile } from '../backup/restore_backup.ts';
 import { inBackground } from '../platform/background_writes.ts';
+import { platformExportTarget } from '../platform/export_target.ts';
+import { chooseFile } from '../platform/file_chooser.ts';
 import { useBackLayer, useNavigator, type Navigator } from '../platform/navigation.tsx';
+import { isStoragePersisted } from '../platform/persistent_storage.ts';
+import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
 import { openWebLink } from '../platform/web_link.ts';
 import { useBoxes } from '../providers/boxes.tsx';
 import {
   useAlignType,
   useColor,
+  useLastBackup,
   useNotifiers,
   useSettingSetters,
 } from '../providers/notifier_hooks.tsx';
-import { resetAppearance } from '../providers/settings.ts';
+import { applyStoredPreferences, resetAppearance } from '../providers/settings.ts';
 import { AlignType } from '../util/align_types.ts';
 import { ColorTypeExtension, colorTypes, type ColorType } from '../util/color_types.ts';
+import { describeLastBackup } from '../util/last_backup.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
 import { showResetAppDialog } from '../widgets/reset_app_dialog.tsx';
 
@@ -84,6 +97,147 @@ function SettingsRow(props: { label: string; labelId?: string; children: ReactNo
       <Typography id={props.labelId}>{props.label}</Typography>
       <Box sx={{ ml: 'auto' }}>{props.children}</Box>
     </Box>
+  );
+}
+
+/** A row that is one action: its label where the other rows have theirs, its icon at the end. */
+function SettingsActionRow(props: {
+  label: string;
+  icon: ReactNode;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={props.onClick}
+      disabled={props.disabled}
+      sx={{
+        minHeight: 48,
+        justifyContent: 'space-between',
+        gap: 2,
+        px: 1,
+        mx: -1,
+        borderRadius: 1,
+        textAlign: 'start',
+        '&.Mui-disabled': { opacity: 0.6 },
+      }}
+    >
+      <Typography>{props.label}</Typography>
+      {props.icon}
+    </ButtonBase>
+  );
+}
+
+// As long as the export's message: each names a file.
+const BACKUP_SNACKBAR_MS = 3000;
+
+/** The backup and restore rows, whether the browser keeps the data, and when the last backup was. */
+function BackupRows() {
+  const boxes = useBoxes();
+  const notifiers = useNotifiers();
+  const setSetting = useSettingSetters();
+  const lastBackup = useLastBackup();
+  const { showSnackbar } = useSnackbar();
+  const [running, setRunning] = useState<'backup' | 'restore'>();
+  /** How far a long backup or restore has come, from 0 to 1; undefined while there is none to show. */
+  const [progress, setProgress] = useState<number>();
+  const [persisted, setPersisted] = useState<boolean>();
+  // "3 days ago" as of the dialog's opening; a backup made since is "just now".
+  const [openedAt] = useState(Date.now);
+
+  // The work ends after waits; by then the dialog may have been closed by a tap outside.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    void isStoragePersisted().then((kept) => shown.current && setPersisted(kept));
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const start = (work: 'backup' | 'restore') => {
+    setRunning(work);
+    setProgress(undefined);
+  };
+  const finish = () => {
+    if (!shown.current) return;
+    setRunning(undefined);
+    setProgress(undefined);
+  };
+  const onProgress = (fraction: number) => shown.current && setProgress(fraction);
+
+  // The result is told even when the dialog was closed meanwhile: nothing else would say it.
+  const backUp = async () => {
+    start('backup');
+    const outcome = await saveBackup(platformExportTarget(), boxes, { onProgress });
+    if (outcome.kind === 'saved') {
+      const { backup, folder } = outcome;
+      setSetting.lastBackup(backup.moment);
+      showSnackbar({
+        text: backupMessage(backup.manifest, { folder, fileName: backup.fileName }),
+        color: SnackbarColor.green,
+        durationMs: BACKUP_SNACKBAR_MS,
+      });
+    } else {
+      showSnackbar({ text: BACKUP_FAILED_MESSAGE, color: SnackbarColor.red });
+    }
+    finish();
+  };
+
+  const restore = async () => {
+    // The chooser must open within the click's activation, so nothing is awaited before it.
+    const file = await chooseFile('.zip,application/zip');
+    if (!file) return;
+    start('restore');
+    const outcome = await restoreBackupFile(file, boxes, { onProgress });
+    if (outcome.kind === 'restored') {
+      applyStoredPreferences(boxes.prefBox, notifiers, outcome.preferences);
+    }
+    showSnackbar({
+      text: restoreMessage(outcome),
+      color: outcome.kind === 'restored' ? SnackbarColor.green : SnackbarColor.red,
+      durationMs: BACKUP_SNACKBAR_MS,
+    });
+    finish();
+  };
+
+  return (
+    <>
+      <SettingsActionRow
+        label="Back up all quizzes"
+        icon={<BackupIcon />}
+        disabled={running !== undefined}
+        onClick={() => void backUp()}
+      />
+      {running === 'backup' && progress !== undefined && (
+        <LinearProgress variant="determinate" value={progress * 100} aria-label="Backup progress" />
+      )}
+      <SettingsActionRow
+        label="Restore from a backup"
+        icon={<RestoreIcon />}
+        disabled={running !== undefined}
+        onClick={() => void restore()}
+      />
+      {running === 'restore' && progress !== undefined && (
+        <LinearProgress
+          variant="determinate"
+          value={progress * 100}
+          aria-label="Restore progress"
+        />
+      )}
+      <Box>
+        {persisted !== undefined && (
+          <Typography variant="body2">
+            {persisted
+              ? "This browser keeps Mnemora's data for good."
+              : "This browser may clear Mnemora's data."}
+          </Typography>
+        )}
+        <Typography variant="body2">
+          Last backup: {describeLastBackup(lastBackup, openedAt)}
+        </Typography>
+      </Box>
+    </>
   );
 }
 
@@ -180,6 +334,7 @@ export function SettingsDialog(props: { close: () => void }) {
       >
         RESET APP
       </Button>
+      <BackupRows />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <IconButton aria-label="Source code" onClick={() => void openSource()}>
           <GitHubIcon />

@@ -1,0 +1,56 @@
+import { MAX_BACKUP_BYTES } from './backup_format.ts';
+import type { BackupManifest } from './backup_format.ts';
+import type { RestoreOutcome } from './restore_backup.ts';
+
+/** "1 quiz", "12 quizzes", "3,401 questions". */
+function count(n: number, one: string, many: string): string {
+  return `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
+}
+
+const quizzes = (n: number) => count(n, 'quiz', 'quizzes');
+const questions = (n: number) => count(n, 'question', 'questions');
+
+type Counts = Pick<BackupManifest, 'quizzes' | 'questions'>;
+
+/** "Backed up 12 quizzes and 3,401 questions." */
+export function backupSummary(manifest: Counts): string {
+  return `Backed up ${quizzes(manifest.quizzes)} and ${questions(manifest.questions)}.`;
+}
+
+export function backupMessage(
+  manifest: Counts,
+  saved: { folder: string; fileName: string },
+): string {
+  return `${backupSummary(manifest)}\nSaved to ${saved.folder} as ${saved.fileName}`;
+}
+
+export const BACKUP_FAILED_MESSAGE = 'The backup could not be saved.';
+
+/** What the user is told of each outcome but `restored`, which `restoreMessage` words. */
+export const restoreFailureMessages: Readonly<
+  Record<Exclude<RestoreOutcome['kind'], 'restored'>, string>
+> = {
+  unreadable: 'Error reading file.',
+  notBackup: 'This file is not a Mnemora backup.',
+  damaged: 'This backup is damaged, so nothing was restored.',
+  newerVersion: 'This backup was made by a newer version of Mnemora: update the app to restore it.',
+  tooLarge: `File too large: at most ${MAX_BACKUP_BYTES / 1024 / 1024} MB can be restored.`,
+  notStored: 'The backup could not be stored, so nothing was restored.',
+  partlyStored: 'The backup could only be stored in part: try the restore again.',
+};
+
+/** "Restored 3 quizzes and 211 questions; 9 quizzes were already up to date." */
+export function restoreMessage(outcome: RestoreOutcome): string {
+  if (outcome.kind !== 'restored') return restoreFailureMessages[outcome.kind];
+  const upToDate =
+    outcome.upToDate === 0
+      ? ''
+      : `${quizzes(outcome.upToDate)} ${outcome.upToDate === 1 ? 'was' : 'were'} already up to date`;
+  if (outcome.quizzes === 0 && outcome.questions === 0) {
+    return upToDate === ''
+      ? 'Nothing to restore: the backup holds no quizzes.'
+      : `Nothing to restore: ${upToDate}.`;
+  }
+  const restored = `Restored ${quizzes(outcome.quizzes)} and ${questions(outcome.questions)}`;
+  return upToDate === '' ? `${restored}.` : `${restored}; ${upToDate}.`;
+}

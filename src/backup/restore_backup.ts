@@ -1,0 +1,196 @@
+import type { Box, BoxKey } from '../boxstore/box.ts';
+import type { DateTime } from '../boxstore/date_time.ts';
+import { Preference } from '../schema/preference.ts';
+import type { Question } from '../schema/question.ts';
+import type { Quiz } from '../schema/quiz.ts';
+import { LAST_BACKUP_KEY, lastBackupToText } from '../util/last_backup.ts';
+import { inSlices } from '../util/time_slices.ts';
+import { partOf, progressReporter, type ProgressOptions } from './progress.ts';
+import {
+  readBackupFile,
+  type BackupProblem,
+  type StagedBackup,
+  type StagedEntries,
+} from './read_backup.ts';
+
+type MergeBox<V> = Pick<Box<V>, 'get' | 'putAll' | 'deleteAll'>;
+
+export interface RestoreBoxes {
+  readonly quizBox: MergeBox<Quiz>;
+  readonly questionBox: MergeBox<Question>;
+  readonly prefBox: MergeBox<Preference>;
+}
+
+export type RestoreOutcome =
+  | {
+      readonly kind: 'restored';
+      /** Quizzes and questions added or replaced by a later version. */
+      readonly quizzes: number;
+      readonly questions: number;
+      /** Quizzes of the backup whose stored version was as late or later. */
+      readonly upToDate: number;
+      /** The preferences taken from the backup, by key. */
+      readonly preferences: readonly string[];
+    }
+  | { readonly kind: BackupProblem }
+  /** A write failed, and what had been written was taken back. */
+  | { readonly kind: 'notStored' }
+  /** A write failed, and so did taking back some of what had been written. */
+  | { readonly kind: 'partlyStored' };
+
+/** Share of a restore that reading and checking the file takes; writing takes the rest. */
+const READ_SHARE = 0.5;
+
+/** Checks the chosen file whole, then merges it into the boxes; a file that fails changes nothing. */
+export async function restoreBackupFile(
+  file: Blob,
+  boxes: RestoreBoxes,
+  options: ProgressOptions = {},
+): Promise<RestoreOutcome> {
+  const progress = progressReporter(options);
+  const reading = await readBackupFile(
+    file,
+    partOf(options, (fraction) => progress.report(fraction * READ_SHARE)),
+  );
+  if (reading.kind !== 'staged') return reading;
+  return mergeBackup(
+    reading.backup,
+    boxes,
+    partOf(options, (fraction) => progress.report(READ_SHARE + fraction * (1 - READ_SHARE))),
+  );
+}
+
+/** One record a merge put, and what it replaced. */
+interface Put<V> {
+  readonly key: BoxKey;
+  readonly value: V;
+  readonly previous: V | undefined;
+}
+
+/** Whether a record of the backup takes the place of the stored one: only a later one does. */
+const isLater = (incoming: { updated: DateTime }, stored: { updated: DateTime } | undefined) =>
+  stored === undefined || incoming.updated.compareTo(stored.updated) > 0;
+
+/**
+ * Puts each record of `incoming` that `takes` the place of the stored one, a slice at a time. Each
+ * is weighed against the box at the moment of its put, so a change made meanwhile is not
+ * overwritten by an older record. Answers what was put, and whether every write went through.
+ */
+async function putWhere<V>(
+  box: MergeBox<V>,
+  incoming: StagedEntries<V>,
+  takes: (value: V, stored: V | undefined) => boolean,
+  options: { budgetMs?: number; onProgress?: (done: number, total: number) => void },
+): Promise<{ puts: Put<V>[]; stored: boolean }> {
+  const puts: Put<V>[] = [];
+  const writes = await inSlices(
+    incoming,
+    (slice) => {
+      const entries: [BoxKey, V][] = [];
+      for (const [key, value] of slice) {
+        const previous = box.get(key);
+        if (!takes(value, previous)) continue;
+        entries.push([key, value]);
+        puts.push({ key, value, previous });
+      }
+      // Settled at once, so a failure is not reported as unhandled while later slices run.
+      return entries.length === 0
+        ? true
+        : box.putAll(entries).then(
+            () => true,
+            () => false,
+          );
+    },
+    options,
+  );
+  return { puts, stored: (await Promise.all(writes)).every(Boolean) };
+}
+
+/**
+ * Takes back what a merge put and still stands (a write that failed was taken back by the box,
+ * and a change made since stays): an added record is deleted, a replaced one put back.
+ */
+async function takeBack<V>(box: MergeBox<V>, puts: readonly Put<V>[]): Promise<boolean> {
+  const standing = puts.filter((put) => box.get(put.key) === put.value);
+  const writes = await inSlices(standing, (slice) => {
+    const added = slice.filter((put) => put.previous === undefined).map((put) => put.key);
+    const replaced = slice.flatMap((put) =>
+      put.previous === undefined ? [] : [[put.key, put.previous] as [BoxKey, V]],
+    );
+    return Promise.all([box.deleteAll(added), box.putAll(replaced)]).then(
+      () => true,
+      () => false,
+    );
+  });
+  return (await Promise.all(writes)).every(Boolean);
+}
+
+/**
+ * Merges a checked backup into the boxes, so that nothing is lost: a quiz or question whose key is
+ * missing is added; where a key is on both sides, the record with the later `updated` stays;
+ * nothing present is deleted. A preference is taken only where none is stored, and the last
+ * backup is the moment this one was made.
+ *
+ * What a torn restore leaves relies on this: the store resolves a put only once its bytes are in
+ * the file, and the quizzes and their questions are two boxes, two files. So every question is
+ * written first and the quiz records after, once every question's write has resolved, and the
+ * preferences last. A crash at any moment leaves each quiz of the backup as it was or restored
+ * with all its questions; questions of quizzes not yet written are questions no quiz points to,
+ * which the start-up clean-up deletes. A write that fails takes back what was written.
+ */
+export async function mergeBackup(
+  backup: StagedBackup,
+  boxes: RestoreBoxes,
+  options: ProgressOptions = {},
+): Promise<RestoreOutcome> {
+  const { quizBox, questionBox, prefBox } = boxes;
+  const progress = progressReporter(options);
+  const budgetMs = options.sliceBudgetMs;
+  const records = backup.questions.length + backup.quizzes.length;
+  const writeProgress = progress.phase(0, 1);
+
+  const questions = await putWhere(questionBox, backup.questions, isLater, {
+    budgetMs,
+    onProgress: (done) => writeProgress(done, records),
+  });
+  let upToDate = 0;
+  const quizzes = questions.stored
+    ? await putWhere(
+        quizBox,
+        backup.quizzes,
+        (quiz, stored) => {
+          if (isLater(quiz, stored)) return true;
+          upToDate++;
+          return false;
+        },
+        { budgetMs, onProgress: (done) => writeProgress(backup.questions.length + done, records) },
+      )
+    : { puts: [], stored: false };
+
+  const lastBackup = new Preference(lastBackupToText(Date.parse(backup.manifest.created)));
+  const incomingPrefs: StagedEntries<Preference> = [
+    ...backup.prefs.filter(([key]) => key !== LAST_BACKUP_KEY),
+    [LAST_BACKUP_KEY, lastBackup],
+  ];
+  const prefs = quizzes.stored
+    ? await putWhere(prefBox, incomingPrefs, (_, stored) => stored === undefined, { budgetMs })
+    : { puts: [], stored: false };
+
+  if (!prefs.stored) {
+    // Quizzes first, so that none is left pointing at questions being taken back.
+    const takenBack = [
+      await takeBack(prefBox, prefs.puts),
+      await takeBack(quizBox, quizzes.puts),
+      await takeBack(questionBox, questions.puts),
+    ];
+    return { kind: takenBack.every(Boolean) ? 'notStored' : 'partlyStored' };
+  }
+  progress.report(1);
+  return {
+    kind: 'restored',
+    quizzes: quizzes.puts.length,
+    questions: questions.puts.length,
+    upToDate,
+    preferences: prefs.puts.map((put) => String(put.key)),
+  };
+}

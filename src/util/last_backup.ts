@@ -1,0 +1,39 @@
+/** When the last backup was made, in milliseconds since the epoch; null when none was. */
+export type LastBackup = number | null;
+
+export const LAST_BACKUP_KEY = 'lastBackup';
+
+export const neverBackedUp: LastBackup = null;
+
+/** The text stored under "lastBackup": an ISO 8601 instant in UTC. */
+export function lastBackupToText(moment: LastBackup): string {
+  return moment === null ? '' : new Date(moment).toISOString();
+}
+
+/** A text that is no instant gives "never". */
+export function lastBackupFromText(text: string): LastBackup {
+  const moment = Date.parse(text);
+  return Number.isNaN(moment) ? neverBackedUp : moment;
+}
+
+const MINUTE_MS = 60_000;
+const units: readonly [Intl.RelativeTimeFormatUnit, number][] = [
+  ['year', 365 * 24 * 60 * MINUTE_MS],
+  ['month', 30 * 24 * 60 * MINUTE_MS],
+  ['week', 7 * 24 * 60 * MINUTE_MS],
+  ['day', 24 * 60 * MINUTE_MS],
+  ['hour', 60 * MINUTE_MS],
+  ['minute', MINUTE_MS],
+];
+const relativeTime = new Intl.RelativeTimeFormat('en-US', { numeric: 'auto' });
+
+/** "never", "just now", "5 minutes ago", "yesterday", "3 days ago"... as of `now`. */
+export function describeLastBackup(moment: LastBackup, now: number): string {
+  if (moment === null) return 'never';
+  const ago = now - moment;
+  for (const [unit, unitMs] of units) {
+    if (ago >= unitMs) return relativeTime.format(-Math.floor(ago / unitMs), unit);
+  }
+  // Under a minute, or a clock set back since.
+  return 'just now';
+}
