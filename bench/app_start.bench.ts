@@ -12,8 +12,8 @@
 // and prints its top functions.
 //
 // Then the first screen of the empty app at 4x CPU throttling of the page (its file worker runs at
-// full speed): the JavaScript the page fetched before the home screen was shown (gzip, as Vite
-// reports it) and the longest main-thread task until idle (traced). BENCH_BEFORE=<git revision>
+// full speed): the scripts the page fetched before the home screen was shown (gzip -9, each
+// listed) and the longest task the browser reported until idle. BENCH_BEFORE=<git revision>
 // builds that revision into a folder of its own and starts it in the same rounds.
 import type { Page } from '@playwright/test';
 import { rm } from 'node:fs/promises';
@@ -25,7 +25,13 @@ import { DateTime } from '../src/boxstore/date_time.ts';
 import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { encodeBoxFile } from '../e2e/support/box_files.ts';
-import { seedOpfs, serve, startBrowserApp, type BrowserApp } from './browser_app.ts';
+import {
+  cpuThrottleNote,
+  seedOpfs,
+  serve,
+  startBrowserApp,
+  type BrowserApp,
+} from './browser_app.ts';
 import { startProfile, stopProfile } from './cpu_profile.ts';
 import { buildRevision } from './quiz_screen.bench.ts';
 import { ROUNDS } from './peer_rounds.ts';
@@ -304,18 +310,18 @@ async function firstScreenOnce(app: BrowserApp, origin: string): Promise<FirstSc
   }
 }
 
-/** The gzip size of each script, as served from `origin`. */
+/** The gzip size of each script (level 9, as a static host would), as served from `origin`. */
 async function gzipSizes(origin: string, paths: readonly string[]): Promise<Map<string, number>> {
   const sizes = new Map<string, number>();
   for (const path of paths) {
     const body = new Uint8Array(await (await fetch(`${origin}${path}`)).arrayBuffer());
-    sizes.set(path, gzipSync(body).length);
+    sizes.set(path, gzipSync(body, { level: 9 }).length);
   }
   return sizes;
 }
 
 /** The empty app's first screen at 4x, this build beside BENCH_BEFORE's, in interleaved rounds. */
-export async function firstScreenReport(): Promise<void> {
+async function firstScreenReport(): Promise<void> {
   const revision = process.env.BENCH_BEFORE;
   const before = revision ? await buildRevision(revision) : undefined;
   const app = await startBrowserApp();
@@ -343,8 +349,9 @@ export async function firstScreenReport(): Promise<void> {
     }
     const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
     console.log(
-      `\nfirst screen of the empty app at ${FIRST_SCREEN_CPU_RATE}x CPU (the page only; its file worker unthrottled), ` +
-        `built app in Chromium (390 x 844, headless); medians of ${ROUNDS} interleaved rounds after a warm-up (app_start.bench.ts)`,
+      `\nfirst screen of the empty app, built app in Chromium (390 x 844, headless); medians of ` +
+        `${ROUNDS} interleaved rounds after a warm-up (app_start.bench.ts)\n` +
+        cpuThrottleNote(FIRST_SCREEN_CPU_RATE),
     );
     for (const build of builds) {
       const last = build.starts[build.starts.length - 1]!;
