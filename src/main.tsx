@@ -10,11 +10,12 @@ registerServiceWorker();
 
 /**
  * The app's code is evaluated in steps, each in a task of its own, so that none holds the page for
- * long: React's renderer, then the shell with the widget library's styling, then the rest of the
- * app, which starts.
+ * long: React's renderer, the store, the shell with the widget library's styling, then the rest of
+ * the app, which starts.
  */
 async function start(): Promise<void> {
   await import('react-dom/client');
+  await import('./app_boxes.ts');
   await import('./app_shell.tsx');
   const { main } = await import('./app.tsx');
   await main();
