@@ -254,7 +254,7 @@ class NavigationController implements Navigator {
         label,
         open: true,
       };
-      const drawn = kind !== 'layer' && kind !== 'placeholder';
+      const drawn = isDrawn(route);
       const placeholder = this.#filling;
       if (drawn && placeholder?.open) {
         // Takes its place and its history entry.
