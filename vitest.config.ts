@@ -7,6 +7,10 @@ export default defineConfig({
   // The project's source page: one address, kept in package.json.
   define: { __SOURCE_URL__: JSON.stringify(packageJson.mnemora.sourceUrl) },
   test: {
+    // A time limit here only catches a test that hangs; speed is shown by the benchmarks. The
+    // exhaustive suites (a fault at every file operation, a crash at every step, the properties)
+    // take a second or two on an idle machine and several times that on a busy one.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,
@@ -24,8 +28,9 @@ export default defineConfig({
           name: 'components',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          // A screen test drives a whole app in jsdom: on a busy machine it may need more than 5 s.
-          testTimeout: 20_000,
+          // A screen test drives a whole app in jsdom: a few seconds idle, and on a busy machine
+          // (two suites at once at a load of 40 on 15 cores) up to 20 s.
+          testTimeout: 60_000,
           setupFiles: ['test/setup_dom.ts'],
         },
       },

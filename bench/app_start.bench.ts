@@ -1,6 +1,7 @@
 // The app's start in the built app in Chromium at a phone's size, with 100,000 questions in 50
-// quizzes beside the empty app's start, in interleaved rounds (each on an origin of its own, so
-// each has its own private file system, seeded afresh before every start).
+// quizzes beside the empty app's start and that of the 50 quizzes without questions (which tells
+// the questions' share from the quiz list's), in interleaved rounds (each on an origin of its own,
+// so each has its own private file system, seeded afresh before every start).
 //
 // Start: from navigation start (the page's time origin) until the home screen is shown and the
 // page is idle. Shown: the first frame after the first quiz row or the empty state is in the
@@ -8,17 +9,25 @@
 // (one of 50 ms or more, as the browser reports them) after that point; the page is watched
 // until it has had none for QUIET_MS. Also the longest task from navigation start to idle.
 //
-// BENCH_PROFILE=1 also takes a CPU profile of one 100,000-question start on an unminified build
-// and prints its top functions.
+// BENCH_CPU=1,4 (the default) runs every start at each of these CPU slowdowns of the page
+// (Chromium's throttling, which leaves workers at full speed). BENCH_START_BASE=<dir> also builds
+// the checkout in <dir> (with its node_modules) and starts it in the same rounds, on origins of
+// its own: before and after side by side.
+//
+// BENCH_PROFILE=1 also takes a CPU profile of one 100,000-question start on an unminified build,
+// at the highest slowdown, and prints its top functions.
 //
 // Then the first screen of the empty app at 4x CPU throttling of the page (its file worker runs at
 // full speed): the scripts the page fetched before the home screen was shown (gzip -9, each
 // listed) and the longest task the browser reported until idle. BENCH_BEFORE=<git revision>
 // builds that revision into a folder of its own and starts it in the same rounds.
 import type { Page } from '@playwright/test';
-import { rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { v1 as uuidv1 } from 'uuid';
 import { DateTime } from '../src/boxstore/date_time.ts';
@@ -41,13 +50,16 @@ const QUESTIONS = 100_000;
 const QUIZZES = 50;
 const QUIET_MS = 2000;
 const PROFILE = process.env.BENCH_PROFILE === '1';
+const CPU_RATES = (process.env.BENCH_CPU ?? '1,4').split(',').map(Number);
+const BASE_DIR = process.env.BENCH_START_BASE;
 
 type Files = Record<string, Uint8Array>;
 
-function fullBoxFiles(): Files {
+/** The quizzes, and `questions` questions dealt out among them. */
+function boxFiles(questions: number): Files {
   const created = DateTime.local(1_700_000_000_000);
   const quizIds = Array.from({ length: QUIZZES }, () => uuidv1());
-  const questions = makeQuestions(QUESTIONS).map(([key, q], i): [string, Question] => [
+  const dealt = makeQuestions(questions).map(([key, q], i): [string, Question] => [
     key,
     new Question(q.term, q.definition, quizIds[i % QUIZZES]!, q.created, q.updated, q.starred),
   ]);
@@ -58,7 +70,7 @@ function fullBoxFiles(): Files {
         new Quiz(`Quiz ${i}`, 'About it', created, created),
       ]),
     ),
-    'questionbox.box': encodeBoxFile(questions),
+    'questionbox.box': encodeBoxFile(dealt),
     'prefbox.box': new Uint8Array(0),
   };
 }
@@ -139,12 +151,25 @@ async function waitForIdle(page: Page): Promise<StartFigures> {
   }
 }
 
-async function startOnce(app: BrowserApp, origin: string, files: Files): Promise<StartFigures> {
+/** Slows the page's CPU down `rate` times (1 is full speed); its workers are not slowed. */
+async function throttle(app: BrowserApp, page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await app.context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+async function startOnce(
+  app: BrowserApp,
+  origin: string,
+  files: Files,
+  rate: number,
+): Promise<StartFigures> {
   await seedOpfs(app, files, origin);
   const page = await app.context.newPage();
   page.on('pageerror', (error) => console.error(`app start bench page: ${error.message}`));
   try {
     await page.addInitScript(probe);
+    await throttle(app, page, rate);
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
     return await waitForIdle(page);
   } finally {
@@ -153,25 +178,57 @@ async function startOnce(app: BrowserApp, origin: string, files: Files): Promise
   }
 }
 
-async function profileStart(app: BrowserApp, origin: string, files: Files): Promise<string[]> {
+async function profileStart(
+  app: BrowserApp,
+  origin: string,
+  files: Files,
+  rate: number,
+): Promise<string[]> {
   await seedOpfs(app, files, origin);
   const page = await app.context.newPage();
   try {
     await page.addInitScript(probe);
     // A page of the same origin first, so the profiler's process is the app's.
     await page.goto(`${origin}/manifest.webmanifest`);
+    await throttle(app, page, rate);
     const cdp = await app.context.newCDPSession(page);
     await startProfile(cdp);
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
     const figures = await waitForIdle(page);
     const lines = await stopProfile(cdp, 20);
     return [
-      `profiled start (unminified build): shown ${figures.shownMs.toFixed(0)} ms, idle ${figures.startMs.toFixed(0)} ms`,
+      `profiled start at ${rate}x (unminified build): shown ${figures.shownMs.toFixed(0)} ms, idle ${figures.startMs.toFixed(0)} ms`,
       ...lines,
     ];
   } finally {
     await page.close();
   }
+}
+
+/** The build of another checkout (BENCH_START_BASE), served on origins of its own. */
+async function startBase(dir: string): Promise<{ origins: Origins; close(): Promise<void> }> {
+  const root = await mkdtemp(join(tmpdir(), 'mnemora-bench-base-'));
+  const outDir = join(root, 'dist');
+  const minify = PROFILE ? ['--minify', 'false'] : [];
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--logLevel', 'error', '--bypass-lock', ...minify],
+    { stdio: 'inherit', cwd: dir },
+  );
+  const servers = [await serve(outDir), await serve(outDir)];
+  servers.push(await serve(outDir));
+  const [full, empty, quizzes] = servers.map(
+    (s) => `http://localhost:${(s.address() as AddressInfo).port}`,
+  );
+  return {
+    origins: { full: full!, empty: empty!, quizzes: quizzes! },
+    async close() {
+      await Promise.all(
+        servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+      );
+      await rm(root, { recursive: true, force: true });
+    },
+  };
 }
 
 const median = (values: readonly number[]) => {
@@ -180,87 +237,116 @@ const median = (values: readonly number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
+/** The empty app, the quizzes without questions, and the quizzes with all the questions. */
+const KINDS = ['empty', 'quizzes', 'full'] as const;
+type Kind = (typeof KINDS)[number];
+type Origins = Record<Kind, string>;
+
+/** One build started at one CPU rate, over rounds. */
+interface Series {
+  readonly build: 'this' | 'base';
+  readonly rate: number;
+  readonly origins: Origins;
+  readonly samples: Record<Kind, StartFigures[]>;
+}
+
+function printSeries(series: readonly Series[]): void {
+  const questions = `${QUESTIONS.toLocaleString('en')} questions`;
+  const header = ['', 'empty app', `${QUIZZES} quizzes`, questions, 'ratio', 'to quizzes'];
+  const rows: string[][] = [];
+  const ms = (x: number) => `${x.toFixed(0)} ms`;
+  const figures: [string, (f: StartFigures) => number, (x: number) => string, boolean][] = [
+    ['start (to shown and idle)', (f) => f.startMs, ms, true],
+    ['to shown (first frame with the list)', (f) => f.shownMs, ms, true],
+    ['longest task during start', (f) => f.longestTaskMs, ms, false],
+    ['long tasks (50 ms or more)', (f) => f.longTasks, String, false],
+    ['JS heap once idle', (f) => f.heapMb, (x) => `${x.toFixed(0)} MB`, false],
+  ];
+  for (const { build, rate, samples } of series) {
+    const label = `${BASE_DIR ? `${build}, ` : ''}${rate}x`;
+    for (const [name, pick, show, ratios] of figures) {
+      const [empty, quizzes, full] = KINDS.map((kind) => median(samples[kind].map(pick)));
+      const ratio = (x: number) => (ratios ? `${x.toFixed(2)}x` : '');
+      rows.push([
+        `${label}: ${name}`,
+        show(empty!),
+        show(quizzes!),
+        show(full!),
+        ratio(full! / empty!),
+        ratio(full! / quizzes!),
+      ]);
+    }
+  }
+  const all = [header, ...rows];
+  const widths = header.map((_, i) => Math.max(...all.map((row) => row[i]!.length)));
+  for (const row of all) {
+    console.log(
+      row
+        .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
+        .join('  '),
+    );
+  }
+}
+
 export async function report(): Promise<void> {
-  const full = fullBoxFiles();
-  const empty = emptyBoxFiles();
+  const files: Record<Kind, Files> = {
+    empty: emptyBoxFiles(),
+    quizzes: boxFiles(0),
+    full: boxFiles(QUESTIONS),
+  };
   const app = await startBrowserApp({ minify: !PROFILE });
+  const base = BASE_DIR ? await startBase(BASE_DIR) : undefined;
   try {
-    const origins = { full: app.url, empty: await app.addOrigin() };
-    const kinds = ['empty', 'full'] as const;
-    const samples = { empty: [] as StartFigures[], full: [] as StartFigures[] };
+    const builds: [Series['build'], Origins][] = [
+      ['this', { full: app.url, empty: await app.addOrigin(), quizzes: await app.addOrigin() }],
+    ];
+    if (base) builds.push(['base', base.origins]);
+    const series: Series[] = CPU_RATES.flatMap((rate) =>
+      builds.map(([build, origins]) => ({
+        build,
+        rate,
+        origins,
+        samples: { empty: [], quizzes: [], full: [] },
+      })),
+    );
     for (let round = 0; round <= ROUNDS; round++) {
-      const order = round % 2 ? [...kinds].reverse() : kinds;
-      for (const kind of order) {
-        const figures = await startOnce(app, origins[kind], kind === 'full' ? full : empty);
-        // Round 0 warms the browser's caches and is left out.
-        if (round > 0) samples[kind].push(figures);
-        console.log(
-          `app start: round ${round}${round === 0 ? ' (warm-up)' : ''}, ${kind}: shown ${figures.shownMs.toFixed(0)} ms, ` +
-            `idle ${figures.startMs.toFixed(0)} ms, long tasks at ${figures.taskList} ms`,
-        );
+      const order = round % 2 ? [...series].reverse() : series;
+      for (const { build, rate, origins, samples } of order) {
+        for (const kind of round % 2 ? [...KINDS].reverse() : KINDS) {
+          const figures = await startOnce(app, origins[kind], files[kind], rate);
+          // Round 0 warms the browser's caches and is left out.
+          if (round > 0) samples[kind].push(figures);
+          console.log(
+            `app start: round ${round}${round === 0 ? ' (warm-up)' : ''}, ${build} ${rate}x ${kind}: shown ${figures.shownMs.toFixed(0)} ms, ` +
+              `idle ${figures.startMs.toFixed(0)} ms, long tasks at ${figures.taskList} ms`,
+          );
+        }
       }
     }
-    const of = (kind: 'empty' | 'full', pick: (f: StartFigures) => number) =>
-      median(samples[kind].map(pick));
-    const ms = (x: number) => `${x.toFixed(0)} ms`;
-    const rows: string[][] = [
-      ['', 'empty app', `${QUESTIONS.toLocaleString('en')} questions`, 'ratio', 'target'],
-      [
-        'start (to shown and idle)',
-        ms(of('empty', (f) => f.startMs)),
-        ms(of('full', (f) => f.startMs)),
-        `${(of('full', (f) => f.startMs) / of('empty', (f) => f.startMs)).toFixed(2)}x`,
-        'at most 1.5x',
-      ],
-      [
-        'to shown (first frame with the list)',
-        ms(of('empty', (f) => f.shownMs)),
-        ms(of('full', (f) => f.shownMs)),
-        `${(of('full', (f) => f.shownMs) / of('empty', (f) => f.shownMs)).toFixed(2)}x`,
-        '',
-      ],
-      [
-        'longest task during start',
-        ms(of('empty', (f) => f.longestTaskMs)),
-        ms(of('full', (f) => f.longestTaskMs)),
-        '',
-        'none over 100 ms',
-      ],
-      [
-        'long tasks (50 ms or more)',
-        String(of('empty', (f) => f.longTasks)),
-        String(of('full', (f) => f.longTasks)),
-        '',
-        '',
-      ],
-      [
-        'JS heap once idle',
-        `${of('empty', (f) => f.heapMb).toFixed(0)} MB`,
-        `${of('full', (f) => f.heapMb).toFixed(0)} MB`,
-        '',
-        '',
-      ],
-    ];
-    const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
     console.log(
       `\napp start, built app in Chromium (390 x 844, headless), ${QUESTIONS.toLocaleString('en')} questions in ${QUIZZES} quizzes; ` +
-        `medians of ${ROUNDS} interleaved rounds after a warm-up (app_start.bench.ts)` +
+        `medians of ${ROUNDS} interleaved rounds after a warm-up (app_start.bench.ts); ` +
+        `Nx: the page's CPU slowed N times, its file worker not` +
+        (BASE_DIR ? `; base: the build of ${BASE_DIR}` : '') +
         (PROFILE ? '; unminified build (BENCH_PROFILE)' : ''),
     );
-    for (const row of rows) {
-      console.log(
-        row
-          .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
-          .join('  '),
-      );
-    }
+    printSeries(series);
     console.log(
-      `shown: first frame after the first row or the empty state is in the document; idle: no task of 50 ms or more after it for ${QUIET_MS} ms`,
+      `shown: first frame after the first row or the empty state is in the document; idle: no task of 50 ms or more after it for ${QUIET_MS} ms; ` +
+        'targets: start at most 1.5x the empty app, no task over 50 ms at 1x; ' +
+        `to quizzes: beside the same ${QUIZZES} quizzes without questions`,
     );
     if (PROFILE) {
-      for (const line of await profileStart(app, origins.full, full)) console.log(line);
+      const rate = Math.max(...CPU_RATES);
+      for (const [build, origins] of builds) {
+        console.log(`\n${build}:`);
+        for (const line of await profileStart(app, origins.full, files.full, rate)) {
+          console.log(line);
+        }
+      }
     }
   } finally {
+    await base?.close();
     await app.close();
   }
   await firstScreenReport();
@@ -288,8 +374,7 @@ async function firstScreenOnce(app: BrowserApp, origin: string): Promise<FirstSc
     await page.addInitScript(probe);
     // A page of the same origin first, so the throttled process is the app's.
     await page.goto(`${origin}/manifest.webmanifest`);
-    const cdp = await app.context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: FIRST_SCREEN_CPU_RATE });
+    await throttle(app, page, FIRST_SCREEN_CPU_RATE);
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
     const result = await waitForIdle(page);
     const scripts = await page.evaluate(() =>

@@ -10,7 +10,7 @@ import { openAppStore } from '../src/app_boxes.ts';
 import { backupBlob, makeBackup, type Backup } from '../src/backup/make_backup.ts';
 import { readBackup, type StagedBackup } from '../src/backup/read_backup.ts';
 import { mergeBackup } from '../src/backup/restore_backup.ts';
-import type { BoxStore } from '../src/boxstore/box_store.ts';
+import type { AppStore } from '../src/app_boxes.ts';
 import { DateTime } from '../src/boxstore/date_time.ts';
 import { MemoryFileSystem } from '../src/boxstore/memory/memory_file_system.ts';
 import { Preference } from '../src/schema/preference.ts';
@@ -167,7 +167,7 @@ async function filledStore(files: Record<string, Uint8Array>) {
 }
 
 let nodeFiles: Record<string, Uint8Array> = {};
-const stores: BoxStore[] = [];
+const stores: AppStore[] = [];
 let nodeBackup: Backup | undefined;
 let staged: StagedBackup | undefined;
 

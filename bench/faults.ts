@@ -1,6 +1,8 @@
-// The box store's fault suites at full size: crashes at every step of random workloads, I/O errors
-// at every file operation, and a decoder fuzz. Prints the seeds and, per suite, the cases tried
-// and survived, and how to rerun a failure. `npm run faults -- --seed 123` reruns from a seed.
+// The box store's fault suites at full size: crashes at every step of random workloads, with and
+// without an I/O error before them, I/O errors at every file operation, and a decoder fuzz. Prints
+// the seeds and, per suite, the cases tried and survived, how the box calls ended and how many
+// acknowledged ones were lost, and how to rerun a failure. `npm run faults -- --seed 123` reruns
+// from a seed.
 import { crashSuite } from '../test/faults/crash_suite.ts';
 import { decoderFuzz } from '../test/faults/decoder_fuzz.ts';
 import { ioErrorSuite } from '../test/faults/io_error_suite.ts';
@@ -26,6 +28,13 @@ function print(result: SuiteResult, ms: number): void {
     `${result.name}: ${result.tried.toLocaleString('en-US')} cases tried, ` +
       `${result.survived.toLocaleString('en-US')} survived (${seeds}; ${(ms / 1000).toFixed(1)} s)`,
   );
+  if (result.calls) {
+    const { resolved, rejected, acknowledgedLost } = result.calls;
+    console.log(
+      `  calls resolved ${resolved.toLocaleString('en-US')}, rejected ${rejected.toLocaleString('en-US')}; ` +
+        `acknowledged calls lost ${acknowledgedLost}`,
+    );
+  }
   for (const note of result.notes ?? []) console.log(`  ${note}`);
   for (const failure of result.failures.slice(0, SHOWN_FAILURES))
     console.log(`  FAILED ${failure}`);
@@ -44,6 +53,7 @@ console.log(`Fault suites, base seed ${base}`);
 let failed = 0;
 const suites: (() => Promise<SuiteResult> | SuiteResult)[] = [
   () => crashSuite({ seeds, calls: 300, keys: 6, durability: true }),
+  () => crashSuite({ seeds, calls: 300, keys: 6, durability: true, ioErrors: 6 }),
   () => ioErrorSuite(),
   () => decoderFuzz(seeds, 20_000),
 ];
@@ -51,7 +61,7 @@ for (const suite of suites) {
   const start = performance.now();
   const result = await suite();
   print(result, performance.now() - start);
-  failed += result.failures.length;
+  failed += result.failures.length + (result.calls?.acknowledgedLost ?? 0);
 }
 console.log(`unhandled rejections and uncaught errors: ${unhandled}`);
 process.exitCode = failed > 0 || unhandled > 0 ? 1 : 0;

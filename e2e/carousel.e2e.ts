@@ -325,7 +325,7 @@ test('a long text scrolls above the expand button, with a hint while more lies b
   await openQuiz(page, 'Long');
   const face = () => currentCard(page).locator('[data-face]:not([inert])');
   const area = () => face().locator('[data-card-text-area]');
-  const hint = () => face().locator('[data-scroll-hint]');
+  const hint = () => face().locator('[data-scroll-arrow]');
 
   // A short text: centred on the card, no hint.
   await expect(card(page, 'Term', 'short')).toBeVisible();
@@ -335,7 +335,7 @@ test('a long text scrolls above the expand button, with a hint while more lies b
     return [panel.y + panel.height / 2, text.y + text.height / 2];
   });
   expect(Math.abs(centres[0]! - centres[1]!)).toBeLessThan(2);
-  await expect(hint()).toHaveCount(0);
+  await expect(hint()).toBeHidden();
 
   await card(page, 'Term', 'short').click();
   await expect(card(page, 'Definition', long)).toBeVisible();
@@ -347,7 +347,7 @@ test('a long text scrolls above the expand button, with a hint while more lies b
   await expect(hint()).toBeVisible();
   // Scrolled to its end, nothing more lies below.
   await area().evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-  await expect(hint()).toHaveCount(0);
+  await expect(hint()).toBeHidden();
   await area().evaluate((el) => el.scrollTo({ top: 0 }));
   await expect(hint()).toBeVisible();
 });

@@ -240,3 +240,29 @@ test.describe('row actions', () => {
     );
   });
 });
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+]) {
+  test(`at ${size.width}x${size.height} a message never covers "New Quiz"`, async ({
+    persistentContext,
+  }) => {
+    const page = await openApp(persistentContext, { size });
+    await page.getByRole('button', { name: 'New Quiz' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox').nth(0).fill('Biology');
+    await dialog.getByRole('textbox').nth(1).fill('Cells');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    const message = page.getByRole('alert').filter({ hasText: 'New quiz created!' });
+    await expect(message).toBeVisible();
+    const fab = page.getByRole('button', { name: 'New Quiz' });
+    // The button rises while the message grows in: compare once both have come to rest.
+    await expect
+      .poll(async () => {
+        const [a, b] = [await fab.boundingBox(), await message.boundingBox()];
+        return a && b ? Math.round(b.y - (a.y + a.height)) : -1;
+      })
+      .toBeGreaterThanOrEqual(0);
+  });
+}

@@ -63,9 +63,8 @@ for (const size of sizes) {
     const face = topCard(page).locator('[data-face]:not([aria-hidden]) [data-scroll-hint]');
     await expect(face).toHaveAttribute('data-scroll-hint', 'below');
     await check('long definition');
-    await face.locator('[data-card-text]').evaluate((text) => {
-      // Its scroller holds the button that holds the text.
-      text.parentElement!.parentElement!.scrollTop = 10_000;
+    await face.locator('[data-card-text-area]').evaluate((area) => {
+      area.scrollTop = 10_000;
     });
     await expect(face).toHaveAttribute('data-scroll-hint', 'above');
 
@@ -183,11 +182,29 @@ test('with less motion asked for, the card fades where it is instead of turning 
     );
   expect(faces).toEqual(['front none opacity', 'back none opacity']);
 
+  // The card that leaves fades out where it is. Its styles are noted as they are written: on a
+  // busy machine it may have landed, and gone, before a look after the press.
+  type Written = { transition: string; moved: boolean; opacity: string };
+  await topCard(page).evaluate((card) => {
+    const written: Written[] = [];
+    Object.assign(window, { leavingStyles: written });
+    new MutationObserver(() => {
+      const style = getComputedStyle(card);
+      const m = new DOMMatrix(style.transform);
+      written.push({
+        transition: style.transitionProperty,
+        moved: m.m41 !== 0 || m.b !== 0 || m.m22 !== 1,
+        opacity: card.style.opacity,
+      });
+    }).observe(card, { attributes: true, attributeFilter: ['style'] });
+  });
   await page.keyboard.press('ArrowRight');
-  // The card that left is still fading out over the next one.
-  const leaving = await motion('[data-card-index="0"]');
-  expect(leaving).toEqual({ transition: 'opacity', moved: false });
   await expect(testTitle(page)).toHaveText(' 1/3');
+  const leaving = await page.evaluate(
+    () => (window as unknown as { leavingStyles: Written[] }).leavingStyles,
+  );
+  expect(leaving).toContainEqual({ transition: 'opacity', moved: false, opacity: '0' });
+  expect(leaving.filter((written) => written.moved)).toEqual([]);
   await page.keyboard.press('Backspace');
   await expect(shownText(page)).toHaveText('France');
   expect(await motion('[data-top]')).toEqual({ transition: 'opacity', moved: false });

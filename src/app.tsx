@@ -13,8 +13,9 @@ import { BackupReminder } from './backup_reminder.tsx';
 import { OpfsFileSystem } from './boxstore/opfs/opfs_file_system.ts';
 import { requestPersistentStorage } from './platform/persistent_storage.ts';
 import { StorageFailureMessages, storageFailures } from './platform/storage_failures.tsx';
+import { startupFileSystem } from './start_reading.ts';
 import { UpdateChecker } from './platform/update_checker.tsx';
-import { BoxesProvider, quizQuestionsOf, useBoxes, type AppBoxes } from './providers/boxes.tsx';
+import { BoxesProvider, useBoxes, type AppBoxes } from './providers/boxes.tsx';
 import { deleteOrphanQuestions } from './questions/orphan_questions.ts';
 import {
   NotifiersProvider,
@@ -32,7 +33,6 @@ import { prefetchScreens } from './screens/lazy_screens.ts';
 import { QuizzesScreen } from './screens/quizzes_screen.tsx';
 import { checkPrivateFileSystem, StartupFailure } from './startup_failure.tsx';
 import { ColorTypeExtension } from './util/color_types.ts';
-import { yieldToEventLoop } from './util/time_slices.ts';
 
 /**
  * Runs `callback` once a frame has been drawn: a frame callback runs before its frame is painted,
@@ -107,8 +107,8 @@ export function AppRoot(props: { boxes: AppBoxes; notifiers: AppNotifiers; child
 
 /**
  * Start-up, each step awaited before the next: the store in the private file system's root, the
- * three boxes, the index of questions per quiz, the notifiers, then the root. Nothing is drawn
- * before that; a failure shows only what went wrong.
+ * three boxes, the notifiers, then the root. Nothing is drawn before that; a failure shows only
+ * what went wrong.
  */
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -116,17 +116,12 @@ export async function main(): Promise<void> {
   let app: ReactNode;
   try {
     checkPrivateFileSystem();
-    const fileSystem = new OpfsFileSystem();
+    const fileSystem = startupFileSystem ?? new OpfsFileSystem();
     // Writes are never awaited: a failed one, or the file worker stopping, is told the user here.
     fileSystem.onStopped((error) => storageFailures.report(error));
     const { boxes } = await openAppStore(fileSystem, '', undefined, (error) =>
       storageFailures.report(error),
     );
-    // The home screen's counts come from an index made in one pass over every question. Made
-    // here, in a task of its own, it does not lengthen the first render's task (by 100 ms or
-    // more with 100,000 questions).
-    quizQuestionsOf(boxes.questionBox);
-    await yieldToEventLoop();
     const notifiers = createNotifiers();
     app = <AppRoot boxes={boxes} notifiers={notifiers} />;
     // Not awaited: a refusal changes nothing, and the app need not wait for the answer.

@@ -1,19 +1,44 @@
 import { BoxStore, type BoxStoreOptions } from './boxstore/box_store.ts';
 import type { FileSystem } from './boxstore/file_system.ts';
+import type { OpfsFileSystem } from './boxstore/opfs/opfs_file_system.ts';
 import type { AppBoxes } from './providers/boxes.tsx';
 import { PreferenceAdapter, type Preference } from './schema/preference.ts';
 import { QuestionAdapter, type Question } from './schema/question.ts';
 import { QuizAdapter, type Quiz } from './schema/quiz.ts';
 
+/** The record kind of each of the app's boxes. */
+export interface AppBoxTypes {
+  quizBox: Quiz;
+  questionBox: Question;
+  prefBox: Preference;
+}
+
+/** The app's store: its boxes typed by name. */
+export type AppStore = BoxStore<AppBoxTypes>;
+
+/** The app's boxes in the order they are opened, each with the adapter registered just before it. */
+const APP_BOXES = [
+  ['quizBox', QuizAdapter],
+  ['questionBox', QuestionAdapter],
+  ['prefBox', PreferenceAdapter],
+] as const;
+
 /** Each adapter is registered just before the box whose records it encodes is opened. */
-export async function openAppBoxes(store: BoxStore): Promise<AppBoxes> {
-  store.registerAdapter(QuizAdapter);
-  const quizBox = await store.openBox<Quiz>('quizBox');
-  store.registerAdapter(QuestionAdapter);
-  const questionBox = await store.openBox<Question>('questionBox');
-  store.registerAdapter(PreferenceAdapter);
-  const prefBox = await store.openBox<Preference>('prefBox');
-  return { quizBox, questionBox, prefBox };
+export async function openAppBoxes(store: AppStore): Promise<AppBoxes> {
+  for (const [name, adapter] of APP_BOXES) {
+    store.registerAdapter<unknown>(adapter);
+    await store.openBox(name);
+  }
+  return {
+    quizBox: store.box('quizBox'),
+    questionBox: store.box('questionBox'),
+    prefBox: store.box('prefBox'),
+  };
+}
+
+/** Has the file worker start the file work of opening the app's boxes, for openAppStore to take over. */
+export function prefetchAppBoxes(fileSystem: OpfsFileSystem): void {
+  fileSystem.prefetchBoxes('', APP_BOXES);
 }
 
 /** The store over `fileSystem` with its home at `home` ('' is the file system's root) and the three boxes open. */
@@ -22,8 +47,8 @@ export async function openAppStore(
   home = '',
   log?: (message: string) => void,
   onWriteFailure?: BoxStoreOptions['onWriteFailure'],
-): Promise<{ store: BoxStore; boxes: AppBoxes }> {
-  const store = new BoxStore({ fileSystem, log, onWriteFailure });
+): Promise<{ store: AppStore; boxes: AppBoxes }> {
+  const store = new BoxStore<AppBoxTypes>({ fileSystem, log, onWriteFailure });
   store.init(home);
   const boxes = await openAppBoxes(store);
   return { store, boxes };

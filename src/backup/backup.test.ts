@@ -9,8 +9,7 @@ import {
 } from '../../test/fixtures/app_records.ts';
 import { appRegistry, boxFile } from '../../test/fixtures/box_files.ts';
 import { diskFull, FaultyFileSystem } from '../../test/fixtures/faulty_file_system.ts';
-import { openAppStore } from '../app_boxes.ts';
-import type { BoxStore } from '../boxstore/box_store.ts';
+import { openAppStore, type AppStore } from '../app_boxes.ts';
 import { DateTime, LegacyDateTime } from '../boxstore/date_time.ts';
 import { replayFrames, walkFrames } from '../boxstore/frame.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
@@ -24,7 +23,7 @@ import { readBackup, readBackupFile, type BackupProblem } from './read_backup.ts
 import { mergeBackup, restoreBackupFile } from './restore_backup.ts';
 import { readZipDirectory } from './zip_archive.ts';
 
-const stores: BoxStore[] = [];
+const stores: AppStore[] = [];
 afterEach(async () => {
   await Promise.all(stores.splice(0).map((store) => store.close()));
 });

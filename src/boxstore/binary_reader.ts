@@ -1,11 +1,20 @@
 import type { BoxKey } from './box_key.ts';
 import { BoxReferences } from './box_references.ts';
-import type { TextBatch } from './text_batch.ts';
+import type { FieldKind } from './record_fields.ts';
+import { readDateTime } from './store_encoders.ts';
+import type { FileTexts } from './text_batch.ts';
 import { MAX_NESTING, TypeIds } from './type_ids.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
 // fatal: malformed text must fail the read; ignoreBOM: a leading U+FEFF is the user's text, kept.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The type id each field kind is stored under (date-times also in the older form, 16). */
+const KIND_TYPE_IDS: Record<FieldKind, number> = {
+  text: TypeIds.text,
+  boolean: TypeIds.boolean,
+  dateTime: 18,
+};
 
 /** Decodes values from `bytes[start..end)`; no read ever passes `end`. Layouts: see BinaryWriter. */
 export class BinaryReader {
@@ -14,7 +23,7 @@ export class BinaryReader {
   private end: number;
   private position: number;
   /** Texts decoded ahead of the reads, taken where they match the bytes read exactly. */
-  texts: TextBatch | undefined;
+  texts: FileTexts | undefined;
   /** Values other than numbers, booleans and texts being read around the current one. */
   private depth = 0;
 
@@ -110,6 +119,22 @@ export class BinaryReader {
     } finally {
       this.depth--;
     }
+  }
+
+  /**
+   * Reads a value as `read()` does, going straight to the decoding of `kind` when the value is
+   * stored as that kind: a record's fields mostly are.
+   */
+  readExpecting(kind: FieldKind): unknown {
+    const typeId = this.position < this.end ? this.bytes[this.position]! : -1;
+    // At the deepest nesting, read() gives the error that a date-time there gives.
+    if (typeId !== KIND_TYPE_IDS[kind] || (kind === 'dateTime' && this.depth >= MAX_NESTING)) {
+      return this.read();
+    }
+    this.position++;
+    if (kind === 'text') return this.readString();
+    if (kind === 'boolean') return this.readByte() !== 0;
+    return readDateTime(this);
   }
 
   private readPlain(typeId: number): unknown {

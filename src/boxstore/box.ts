@@ -1,9 +1,11 @@
 import { BinaryWriter } from './binary_writer.ts';
+import { boxFilePaths, openBoxFile } from './box_file.ts';
 import { assertValidKey, type BoxKey } from './box_key.ts';
-import { compactBoxFile, isCompactionDue, settleCompactionFiles } from './compaction.ts';
-import { joinPath, type FileLock, type FileSystem, type RandomAccessFile } from './file_system.ts';
-import { DELETION, FrameDecoder, encodeFrame, type FrameSink, type FrameSpan } from './frame.ts';
-import { KeyIndex } from './key_index.ts';
+import { compactBoxFile, isCompactionDue } from './compaction.ts';
+import type { FileLock, FileSystem, RandomAccessFile } from './file_system.ts';
+import { CHECKED, CheckedFrameReader, LIVE, type CheckedFrames } from './checked_frames.ts';
+import { DELETION, encodeFrame, type FrameSpan } from './frame.ts';
+import { KeyIndex, type PendingEntries } from './key_index.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
 // The key type and its order are part of the box's API.
@@ -15,11 +17,12 @@ export interface BoxEvent<V> {
   deleted: boolean;
 }
 
-const BOX_FILE_EXTENSION = '.box';
 const CLOSED_MESSAGE = 'Box has already been closed.';
 
 interface Entry<V> extends FrameSpan {
-  readonly value: V;
+  /** The value; while `stored` is set, the index of its frame there, decoded when first asked. */
+  value: V | number;
+  stored: CheckedFrameReader | undefined;
   /** When the entry was set, in the box's call order; a clear removes what was set before it. */
   readonly seq: number;
   /** Where its frame lies in the box file; -1 until it is written. Valid unless a clear ran since. */
@@ -64,10 +67,14 @@ interface WriteGroup<V> {
 /** A writer that grew past this for a big group is dropped after it rather than kept. */
 const MAX_KEPT_WRITER_BYTES = 1 << 20;
 
-/** The three files of a box, all in the home directory. */
-function boxFiles(homePath: string, name: string) {
-  const box = joinPath(homePath, name + BOX_FILE_EXTENSION);
-  return { box, compaction: `${box}c`, lock: joinPath(homePath, `${name}.lock`) };
+/** The value of an entry, decoded from its stored frame when first asked for. */
+function valueOf<V>(entry: Entry<V>): V {
+  const { stored } = entry;
+  if (stored === undefined) return entry.value as V;
+  const value = stored.value(entry.value as number) as V;
+  entry.value = value;
+  entry.stored = undefined;
+  return value;
 }
 
 export interface BoxOpenOptions {
@@ -91,7 +98,7 @@ export interface BoxOpenOptions {
 export class Box<V> {
   readonly name: string;
   private readonly options: BoxOpenOptions;
-  private readonly paths: ReturnType<typeof boxFiles>;
+  private readonly paths: ReturnType<typeof boxFilePaths>;
   private file: RandomAccessFile;
   private readonly lock: FileLock;
   private writePosition: number;
@@ -126,31 +133,24 @@ export class Box<V> {
 
   /** Opens (and if need be restores or repairs) the box file of `options.name`, which is lower case. */
   static async open<V>(options: BoxOpenOptions): Promise<Box<V>> {
-    const { fileSystem, homePath, name, log } = options;
-    const paths = boxFiles(homePath, name);
-    await fileSystem.createDirectory(homePath);
-    // Locked before the files are settled, so that opening a box that is open elsewhere cannot
-    // delete or rename the compaction file under a compaction that is running there.
-    const lock = await fileSystem.lock(paths.lock);
-    let file: RandomAccessFile | undefined;
+    const { fileSystem, homePath, name, log, registry } = options;
+    const paths = boxFilePaths(homePath, name);
+    const { file, lock, frames } = await (fileSystem.openBoxFile
+      ? fileSystem.openBoxFile(paths, registry.layouts, log)
+      : openBoxFile(fileSystem, paths, registry.layouts, log));
     try {
-      await settleCompactionFiles(fileSystem, paths, log);
-      // One handle serves both reading and writing: the browser allows one access handle per file.
-      file = await fileSystem.open(paths.box);
-      const size = await file.length();
-      const bytes = size === 0 ? new Uint8Array(0) : await file.read(0, size);
-      const { entries, deadEntries, recoveryOffset } = await readFrames<V>(bytes, options.registry);
-      let writePosition = bytes.length;
-      if (recoveryOffset !== undefined) {
+      const entries = await readFrames<V>(frames, registry);
+      let writePosition = frames.bytes.length;
+      if (frames.end < writePosition) {
         log('Recovering corrupted box.');
-        await file.truncate(recoveryOffset);
-        writePosition = recoveryOffset;
+        await file.truncate(frames.end);
+        writePosition = frames.end;
       }
       const box = new Box<V>(options, file, lock, writePosition, entries);
-      box.dead = deadEntries;
+      box.dead = frames.deadEntries;
       return box;
     } catch (error) {
-      await file?.close().catch(() => undefined);
+      await file.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       throw error;
     }
@@ -161,16 +161,19 @@ export class Box<V> {
     file: RandomAccessFile,
     lock: FileLock,
     writePosition: number,
-    entries: Map<BoxKey, Entry<V>>,
+    entries: StoredEntries<V>,
   ) {
-    this.index = new KeyIndex((entry) => entry.value, entries);
     this.options = options;
     this.name = options.name;
-    this.paths = boxFiles(options.homePath, options.name);
+    this.paths = boxFilePaths(options.homePath, options.name);
     this.file = file;
     this.lock = lock;
     this.writePosition = writePosition;
     this.dead = 0;
+    this.index = new KeyIndex(valueOf, undefined, (entry) => this.groupOf(entry), entries);
+    // A small box is taken in at once; a big one while the thread is idle, or when first used.
+    if (entries.size < LOAD_AT_ONCE) this.index.loadSome(Infinity);
+    else void this.loadInBackground();
   }
 
   get length(): number {
@@ -196,7 +199,7 @@ export class Box<V> {
   get(key: BoxKey, defaultValue?: V): V | undefined {
     this.checkOpen();
     const entry = this.index.get(key);
-    return entry === undefined ? defaultValue : entry.value;
+    return entry === undefined ? defaultValue : valueOf(entry);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -216,30 +219,71 @@ export class Box<V> {
     return this.index.values();
   }
 
+  /**
+   * The keys of the entries whose record is grouped by `group` (see TypeAdapter.groupOf), in key
+   * order; the same array until that group changes.
+   */
+  keysInGroup(group: string): readonly BoxKey[] {
+    this.checkOpen();
+    return this.index.groupKeys(group);
+  }
+
+  groupSize(group: string): number {
+    this.checkOpen();
+    return this.index.groupSize(group);
+  }
+
+  /** Grows whenever a key joins or leaves a group; not when an entry changes within its group. */
+  get groupVersion(): number {
+    return this.index.groupVersion;
+  }
+
+  /**
+   * Stores `value` under `key`, replacing any earlier value; memory and listeners see it at once.
+   * Resolves once its frame is in the box file (flushed, unless the store was made without
+   * flushes), after the writes called before it and any compaction it set off (a compaction that
+   * fails is logged, not passed on). Rejects, with the change taken back from memory, when its
+   * write or flush fails; and before changing anything when the key or value cannot be stored
+   * (`undefined` included: a key is removed with `delete`) or the box is closed.
+   */
   async put(key: BoxKey, value: V): Promise<void> {
     return this.change([[key, value]]);
   }
 
-  /** Puts every entry with a single append. */
+  /**
+   * Puts every entry with a single append, as one call: it resolves and rejects as `put` does,
+   * all its entries together.
+   */
   async putAll(entries: Iterable<readonly [BoxKey, V]>): Promise<void> {
     return this.change(Array.from(entries));
   }
 
+  /** Removes the key, if present; resolves and rejects as `deleteAll` does. */
   async delete(key: BoxKey): Promise<void> {
     return this.deleteAll([key]);
   }
 
-  /** Deletes the keys that are present with a single append; when none is, nothing is written. */
+  /**
+   * Removes the keys that are present with a single append; memory and listeners see it at once.
+   * Resolves once every one of them is gone from the box file, as `put` does; when none was
+   * there, nothing is written and it resolves after the writes called before it, whether those
+   * failed or not. Rejects, with the change taken back, when its write or flush fails.
+   */
   async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     this.checkOpen();
     const present = new Set<BoxKey>();
-    for (const key of keys) if (this.index.has(key)) present.add(key);
+    // A key whose deletion is not written yet is deleted again: else this call could resolve while
+    // that deletion fails and brings the key back.
+    for (const key of keys) if (this.index.has(key) || this.unwritten.has(key)) present.add(key);
     return this.change(Array.from(present, (key) => [key, DELETION] as const));
   }
 
   /**
    * Empties the box file once every earlier operation is done, and only then the memory, answering
-   * the number of entries removed. Entries put after this call are not removed.
+   * the number of entries removed; entries put after this call are not removed. Resolves once the
+   * emptied file is flushed. Rejects when the file cannot be emptied or flushed, or the box is
+   * closed; memory follows the file even then, so a clear whose file was emptied before its flush
+   * failed leaves the box empty, though it rejects.
    */
   async clear(): Promise<number> {
     this.checkOpen();
@@ -261,6 +305,8 @@ export class Box<V> {
         const length = await this.file.length().catch(() => undefined);
         if (length === 0) this.finishClear(cut);
         else if (length !== this.writePosition) this.unsettledClear = cut;
+        // Flushed before anything else is written, whichever it was.
+        this.dirtyTail = true;
         this.options.onWriteFailure?.(error, this.name);
         throw error;
       }
@@ -290,20 +336,39 @@ export class Box<V> {
 
   /**
    * Finds out what a failed cut-off or clear left in the file, before anything more is written:
-   * bytes past the write position are cut off, and a clear that took effect is finished.
+   * bytes past the write position are cut off, a clear that took effect is finished, and the
+   * file is flushed, so that no rejected frame comes back after a power loss.
    */
   private async settleFile(): Promise<void> {
     if (!this.dirtyTail && this.unsettledClear === undefined) return;
     const length = await this.file.length();
     const clear = this.unsettledClear;
-    this.unsettledClear = undefined;
     if (clear !== undefined && length < this.writePosition) {
       if (length > 0) await this.file.truncate(0);
+      await this.file.flush();
+      this.unsettledClear = undefined;
       this.finishClear(clear);
-    } else if (length > this.writePosition) {
-      await this.file.truncate(this.writePosition);
+      return;
     }
+    this.unsettledClear = undefined;
+    if (length > this.writePosition) await this.file.truncate(this.writePosition);
+    await this.file.flush();
     this.dirtyTail = false;
+  }
+
+  /**
+   * Cuts off what a failed write may have left, and flushes the cut: a write or flush can reach
+   * the disk and still report failure, and its frames must not come back after a power loss.
+   * When either fails, the next file operation tries again.
+   */
+  private async cutBack(length: number): Promise<void> {
+    try {
+      await this.file.truncate(length);
+      await this.file.flush();
+      this.dirtyTail = false;
+    } catch {
+      this.dirtyTail = true;
+    }
   }
 
   /** Calls `listener` once for each key that a change touches; returns the unsubscribe. */
@@ -346,6 +411,22 @@ export class Box<V> {
     return done;
   }
 
+  /** The text the entry's record is grouped by, if its kind has a group field. */
+  private groupOf(entry: Entry<V>): string | undefined {
+    const { stored } = entry;
+    if (stored === undefined) return this.options.registry.groupOf(entry.value);
+    return stored.groupOf(entry.value as number);
+  }
+
+  /** Takes the entries read from the file into the index a slice at a time, while the thread is idle. */
+  private async loadInBackground(): Promise<void> {
+    while (this.index.loading) {
+      const until = await idleTime();
+      if (this.closed) return;
+      this.index.loadSome(until);
+    }
+  }
+
   private checkOpen(): void {
     if (this.closed) throw new Error(CLOSED_MESSAGE);
   }
@@ -374,6 +455,12 @@ export class Box<V> {
     try {
       for (const [key, value] of changes) {
         assertValidKey(key);
+        // It would read back as null after a reopen while memory held undefined.
+        if (value === undefined) {
+          throw new TypeError(
+            `Cannot put undefined under key ${String(key)}: delete the key, or store null.`,
+          );
+        }
         const offset = writer.length;
         spans.push({ offset, length: encodeFrame(writer, key, value) });
       }
@@ -386,7 +473,13 @@ export class Box<V> {
       const entry =
         value === DELETION
           ? undefined
-          : { value, seq: ++this.seq, offset: -1, length: spans[i]!.length };
+          : {
+              value,
+              stored: undefined,
+              seq: ++this.seq,
+              offset: -1,
+              length: spans[i]!.length,
+            };
       const previous = entry ? this.index.set(key, entry) : this.index.delete(key);
       const prior = this.unwritten.get(key);
       const frame: PendingFrame<V> = {
@@ -407,7 +500,9 @@ export class Box<V> {
     const written = new Promise<void>((resolve, reject) =>
       group.calls.push({ frames, resolve, reject }),
     );
-    this.notify(new Set(frames.map((frame) => frame.key)));
+    // A deletion written again for a key already gone from memory changes nothing they can see.
+    const changed = frames.filter((frame) => frame.entry !== undefined || frame.previous);
+    this.notify(new Set(changed.map((frame) => frame.key)));
     return written;
   }
 
@@ -438,17 +533,13 @@ export class Box<V> {
         await this.settleFile();
         start = this.writePosition;
         writing = true;
-        await this.file.write(start, bytes);
-        if (this.options.flushWrites ?? true) await this.file.flush();
+        // One request where the file system can: a put awaited before the next costs one trip.
+        if (this.options.flushWrites ?? true) await this.file.writeAndFlush(start, bytes);
+        else await this.file.write(start, bytes);
       } catch (error) {
         // A partial write must not stay behind to be read as a damaged tail, or worse, as frames.
         // Nothing to cut when the file could not be settled first: it may be shorter than `start`.
-        if (writing) {
-          await this.file.truncate(start).then(
-            () => (this.dirtyTail = false),
-            () => (this.dirtyTail = true),
-          );
-        }
+        if (writing) await this.cutBack(start);
         // In call order, as if each call had failed on its own.
         for (const call of calls) this.undo(call.frames);
         for (const call of calls) call.reject(error);
@@ -516,7 +607,8 @@ export class Box<V> {
       this.changes++;
       if (this.listeners.size === 0) continue;
       const entry = this.index.get(key);
-      const event: BoxEvent<V> = { key, value: entry?.value, deleted: entry === undefined };
+      const value = entry === undefined ? undefined : valueOf(entry);
+      const event: BoxEvent<V> = { key, value, deleted: entry === undefined };
       for (const listener of [...this.listeners]) {
         try {
           listener(event);
@@ -617,8 +709,17 @@ export class Box<V> {
 
 /** How long decoding a box file may hold the thread before it lets other work run. */
 const DECODE_SLICE_MS = 25;
+/** Below this many entries, a box takes in all it read at its opening. */
+const LOAD_AT_ONCE = 4096;
+/** How long taking in read entries in the background may hold the thread at most. */
+const LOAD_SLICE_MS = 15;
 
-/** Lets the event loop run, so that a page stays responsive while a big box file is decoded. */
+/**
+ * Lets the event loop run, so that a page stays responsive while a big box file is decoded. Unlike
+ * the app's time slices, it prefers `scheduler.yield()`, whose continuation runs ahead of painting:
+ * boxes are opened before the first screen is drawn, so there is nothing to paint yet, and a chain
+ * of timers would be clamped to 4 ms a slice (and to 1 s in a hidden tab).
+ */
 function pause(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
@@ -626,29 +727,100 @@ function pause(): Promise<void> {
 }
 
 /**
- * What a box file holds, each frame replacing or deleting the earlier one of its key, straight into
- * the map the box keeps. Decoded in slices with pauses between them.
+ * Waits until the thread is idle, as the browser tells it (after the frames it has to draw), and
+ * answers until when it stays idle, as a `performance.now()` time.
  */
-async function readFrames<V>(bytes: Uint8Array, registry: TypeRegistry) {
-  const entries = new Map<BoxKey, Entry<V>>();
-  let deadEntries = 0;
-  const decoder = new FrameDecoder(bytes, registry);
-  const apply: FrameSink = (key, value, deleted, offset, length) => {
-    if (deleted) {
-      if (entries.delete(key)) deadEntries++;
-      return;
+function idleTime(): Promise<number> {
+  type IdleDeadline = { timeRemaining(): number };
+  const requestIdle = (
+    globalThis as { requestIdleCallback?: (f: (d: IdleDeadline) => void) => void }
+  ).requestIdleCallback;
+  if (typeof requestIdle === 'function') {
+    return new Promise((resolve) =>
+      requestIdle((deadline) =>
+        resolve(performance.now() + Math.min(deadline.timeRemaining(), LOAD_SLICE_MS)),
+      ),
+    );
+  }
+  return new Promise((resolve) => setTimeout(() => resolve(performance.now() + LOAD_SLICE_MS), 0));
+}
+
+/**
+ * The entries that the checked frames of a box file leave, for the box's index to take in: the
+ * frames that hold a value at the end. A value sure to decode is left in its frame until first
+ * asked for.
+ */
+class StoredEntries<V> implements PendingEntries<Entry<V>> {
+  readonly groupSizes = new Map<string, number>();
+  private next = 0;
+
+  /** `decoded` holds the values of the live frames that were not sure to decode, by frame. */
+  constructor(
+    private readonly stored: CheckedFrameReader,
+    private readonly decoded: ReadonlyMap<number, V>,
+    registry: TypeRegistry,
+  ) {
+    const { flags, groups, groupNames } = stored.frames;
+    const counts = new Int32Array(groupNames.length);
+    for (let i = 0; i < flags.length; i++) if (groups[i]! >= 0) counts[groups[i]!]!++;
+    for (let name = 0; name < groupNames.length; name++) {
+      if (counts[name]! > 0) this.groupSizes.set(groupNames[name]!, counts[name]!);
     }
-    const size = entries.size;
-    entries.set(key, { value: value as V, seq: 0, offset, length });
-    if (entries.size === size) deadEntries++;
-  };
+    for (const value of decoded.values()) {
+      const group = registry.groupOf(value);
+      if (group !== undefined) this.groupSizes.set(group, (this.groupSizes.get(group) ?? 0) + 1);
+    }
+  }
+
+  get size(): number {
+    return this.stored.frames.liveFrames;
+  }
+
+  load(take: (key: BoxKey, entry: Entry<V>) => void, until: number): boolean {
+    const { stored } = this;
+    const { starts, flags } = stored.frames;
+    for (let taken = 1; this.next < starts.length; this.next++) {
+      const i = this.next;
+      if (!(flags[i]! & LIVE)) continue;
+      const offset = starts[i]!;
+      const length = stored.length(i);
+      const decoded = this.decoded.get(i);
+      const entry: Entry<V> =
+        decoded === undefined
+          ? { value: i, stored, seq: 0, offset, length }
+          : { value: decoded, stored: undefined, seq: 0, offset, length };
+      take(stored.key(i), entry);
+      if ((taken++ & 0xff) === 0 && performance.now() > until) {
+        this.next++;
+        return false;
+      }
+    }
+    return true;
+  }
+}
+
+/**
+ * Reads the checked frames of a box file for its entries. The values that are not sure to decode
+ * are decoded now, in file order, so that one that cannot be decoded stops the opening, even in a
+ * frame that a later one replaced. Decoded in slices with pauses between them.
+ */
+async function readFrames<V>(frames: CheckedFrames, registry: TypeRegistry) {
+  const stored = new CheckedFrameReader(frames, registry);
+  const { starts, flags } = frames;
+  const decoded = new Map<number, V>();
   let sliceStart = performance.now();
-  while (!decoder.done) {
-    decoder.step(apply);
-    if (!decoder.done && performance.now() - sliceStart > DECODE_SLICE_MS) {
+  for (let i = 0; i < starts.length; i++) {
+    if (frames.badKey && i === starts.length - 1) {
+      stored.key(i);
+      throw new Error('A frame key that was found undecodable was decoded.');
+    }
+    if (flags[i]! & CHECKED || stored.deleted(i)) continue;
+    const value = stored.value(i) as V;
+    if (flags[i]! & LIVE) decoded.set(i, value);
+    if (performance.now() - sliceStart > DECODE_SLICE_MS) {
       await pause();
       sliceStart = performance.now();
     }
   }
-  return { entries, deadEntries, recoveryOffset: decoder.recoveryOffset };
+  return new StoredEntries<V>(stored, decoded, registry);
 }

@@ -91,6 +91,12 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('reopen') }) },
 );
 
+/** Replacements of three keys, written at once: 77 dead entries to 3 live ones. */
+const COMPACTING_START: readonly Op[] = [
+  ...Array.from({ length: 80 }, (_, i): Op => ({ kind: 'put', key: i % 3, value: `start ${i}` })),
+  { kind: 'sync' },
+];
+
 function touchedKeys(step: Op): BoxKey[] {
   if (step.kind === 'put' || step.kind === 'delete') return [step.key];
   if (step.kind === 'putAll') return step.entries.map(([k]) => k);
@@ -137,15 +143,16 @@ function fails(step: Op): boolean {
   return false;
 }
 
-/** The call with only the keys it deletes that are present in memory now. */
-function presentOnly(box: Box<string>, step: Op): Op {
-  if (step.kind === 'delete') return { kind: 'deleteAll', keys: present(box, [step.key]) };
-  if (step.kind === 'deleteAll') return { kind: 'deleteAll', keys: present(box, step.keys) };
+/**
+ * The call with only the keys it deletes that are present in memory now, or whose change made
+ * earlier is still to be written (`unwritten`): their removal is not in the file yet.
+ */
+function presentOnly(box: Box<string>, step: Op, unwritten: ReadonlySet<BoxKey>): Op {
+  const present = (keys: readonly BoxKey[]) =>
+    [...new Set(keys)].filter((k) => box.containsKey(k) || unwritten.has(k));
+  if (step.kind === 'delete') return { kind: 'deleteAll', keys: present([step.key]) };
+  if (step.kind === 'deleteAll') return { kind: 'deleteAll', keys: present(step.keys) };
   return step;
-}
-
-function present(box: Box<string>, keys: readonly BoxKey[]): BoxKey[] {
-  return [...new Set(keys)].filter((k) => box.containsKey(k));
 }
 
 /** Whether the call has anything to write. */
@@ -902,7 +909,10 @@ export function defineBoxContract(
         await fc.assert(
           fc.asyncProperty(
             fc.array(op, { minLength: 150, maxLength: 500, size: 'max' }),
-            async (ops) => {
+            async (randomOps) => {
+              // Enough replacements first that every run compacts at least once: else the clears
+              // of a few unlucky runs could keep all of them from reaching a compaction.
+              const ops: Op[] = [...COMPACTING_START, ...randomOps];
               const fileSystem = new FaultyFileSystem(base);
               const home = `run${++runs}`;
               fileSystem.faults.beforeWrite = (path, _position, data) => {
@@ -918,6 +928,8 @@ export function defineBoxContract(
               const model = new Map<BoxKey, string>();
               // Calls made while no write of theirs has started share one write: a group, failing as one.
               let group: { failed: boolean } | undefined;
+              // Keys changed by calls since the last settle: none of those writes has started.
+              const unwritten = new Set<BoxKey>();
               let pending: {
                 step: Op;
                 group: { failed: boolean } | undefined;
@@ -935,6 +947,7 @@ export function defineBoxContract(
                 }
                 pending = [];
                 group = undefined;
+                unwritten.clear();
                 await box.whenIdle();
                 expectSame(box, model);
               };
@@ -949,12 +962,13 @@ export function defineBoxContract(
                   expectSame(box, model);
                 } else {
                   let itsGroup: { failed: boolean } | undefined;
-                  // Keys absent when the call is made are passed over, even if an undo brings them back.
-                  const effective = presentOnly(box, step);
+                  // Keys absent from memory and file alike are passed over.
+                  const effective = presentOnly(box, step, unwritten);
                   if (step.kind === 'clear') group = undefined;
                   else if (writes(effective)) {
                     itsGroup = group ??= { failed: false };
                     if (fails(step)) itsGroup.failed = true;
+                    for (const k of touchedKeys(effective)) unwritten.add(k);
                   }
                   const call = run(box, step);
                   pending.push({

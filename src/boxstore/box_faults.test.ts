@@ -10,7 +10,10 @@ import type { FileSystem } from './file_system.ts';
 import { NodeFileSystem } from './node/node_file_system.ts';
 import { Quiz, QuizAdapter } from '../schema/quiz.ts';
 import { boxFile, concat, rawFrame } from '../../test/fixtures/box_files.ts';
+import { CrashFileSystem } from '../../test/fixtures/crash_file_system.ts';
+import { FaultyFileSystem, diskFull } from '../../test/fixtures/faulty_file_system.ts';
 import { INJECTED_MESSAGE, IoFaultFileSystem } from '../../test/fixtures/io_fault_file_system.ts';
+import { Random } from '../../test/fixtures/random.ts';
 
 // Faults that a file system failing or half-doing operations on purpose found in the box.
 
@@ -38,6 +41,13 @@ function open<V = unknown>(
   store.registerAdapter(QuizAdapter);
   stores.push(store);
   return store.openBox<V>('testBox');
+}
+
+function storeOn(fileSystem: FileSystem): BoxStore {
+  const store = new BoxStore({ fileSystem, log: (message) => logs.push(message) });
+  store.init('');
+  stores.push(store);
+  return store;
 }
 
 /** Closes the box, then opens its files as a restarted app does, with no faults. */
@@ -181,6 +191,92 @@ describe('a write that fails', () => {
     );
     expect(error).toBeInstanceOf(Error);
     expect(told.slice(before)).toEqual([error]);
+  });
+});
+
+describe('a call resolves only once what it promised is in the file', () => {
+  type Call = (box: Box<string>) => Promise<void>;
+  const deleteK: Call = (box) => box.delete('k');
+  const putNew: Call = (box) => box.put('k', 'new');
+  it.each<[string, Call, Call, [BoxKey, string][]]>([
+    ['a delete', deleteK, deleteK, [['other', 'kept']]],
+    ['a deleteAll', deleteK, (box) => box.deleteAll(['k', 'absent']), [['other', 'kept']]],
+    [
+      'a put of the value memory already holds',
+      putNew,
+      putNew,
+      [
+        ['k', 'new'],
+        ['other', 'kept'],
+      ],
+    ],
+  ])(
+    '%s made while the same change is written, and then fails',
+    async (_, call, again, expected) => {
+      const fileSystem = new FaultyFileSystem(new NodeFileSystem(dir));
+      const box = await open<string>(fileSystem);
+      await box.putAll([
+        ['k', 'old'],
+        ['other', 'kept'],
+      ]);
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let writes = 0;
+      fileSystem.faults.beforeWrite = async () => {
+        if (++writes > 1) return;
+        await released;
+        throw diskFull();
+      };
+      const first = call(box);
+      await new Promise((resolve) => setTimeout(resolve, 0)); // its write has started
+      const outcomes = Promise.allSettled([first, again(box)]);
+      release();
+      expect((await outcomes).map((outcome) => outcome.status)).toEqual(['rejected', 'fulfilled']);
+      expect(contents(box)).toEqual(expected);
+      expect(contents(await restart(box))).toEqual(expected);
+    },
+  );
+});
+
+describe('a rejected write after a power loss', () => {
+  // The flush reaches the disk and then reports failure; the power goes before anything else.
+  it.each([
+    ['its cut-off is flushed at once', false],
+    ['its cut-off, failed at first, is flushed when the box closes', true],
+  ])('stays out of the file: %s', async (_, cutFails) => {
+    const disk = await new CrashFileSystem().ready();
+    const fileSystem = new IoFaultFileSystem(disk);
+    const box = await open<string>(fileSystem);
+    await box.put('a', 'kept');
+    const failing = new Set(['flush testbox.box', ...(cutFails ? ['truncate testbox.box'] : [])]);
+    fileSystem.faultFor = (what) => {
+      if (!failing.delete(what)) return undefined;
+      return what.startsWith('flush') ? 'half' : 'fail';
+    };
+    await expect(box.put('b', 'rejected')).rejects.toThrow(INJECTED_MESSAGE);
+    if (cutFails) await box.close();
+    const image = disk.powerLoss('flushed', new Random(1));
+    const reopened = await storeOn(await CrashFileSystem.restart(image)).openBox<string>('testBox');
+    expect(contents(reopened)).toEqual([['a', 'kept']]);
+  });
+});
+
+describe('putting undefined', () => {
+  it.each([
+    ['put', (box: Box<unknown>) => box.put('k', undefined)],
+    [
+      'putAll',
+      (box: Box<unknown>) =>
+        box.putAll([
+          ['j', 1],
+          ['k', undefined],
+        ]),
+    ],
+  ])('is refused by %s, with a clear message, and changes nothing', async (_, call) => {
+    const box = await open();
+    await expect(call(box)).rejects.toThrow(/Cannot put undefined under key k/);
+    expect(box.length).toBe(0);
+    expect((await restart(box)).length).toBe(0);
   });
 });
 

@@ -1,6 +1,7 @@
 import { BinaryWriter } from './binary_writer.ts';
 import { assertValidKey, type BoxKey } from './box_key.ts';
-import { FrameDecoder, encodeFrame } from './frame.ts';
+import { CheckedFrameReader, checkFrames, type CheckedFrames } from './checked_frames.ts';
+import { encodeFrame } from './frame.ts';
 import { TypeRegistry, type TypeAdapter } from './type_registry.ts';
 
 // Copies of box files made and read apart from any open box, as a backup holds them: no lock, no
@@ -75,22 +76,43 @@ export interface BoxFileFrame {
  * between steps.
  */
 export class BoxFileReader {
-  private readonly decoder: FrameDecoder;
+  private readonly registry: TypeRegistry;
+  private checked: CheckedFrames | undefined;
+  private reader: CheckedFrameReader | undefined;
+  private next = 0;
 
-  constructor(bytes: Uint8Array, adapters: readonly TypeAdapter<unknown>[]) {
-    this.decoder = new FrameDecoder(bytes, registryOf(adapters));
+  constructor(
+    private readonly bytes: Uint8Array,
+    adapters: readonly TypeAdapter<unknown>[],
+  ) {
+    this.registry = registryOf(adapters);
   }
 
   get done(): boolean {
-    return this.decoder.done;
+    return this.checked !== undefined && this.next >= this.checked.starts.length;
   }
 
-  /** The next frames, in file order. */
+  /** The next frames, in file order; the first call checks the whole file's frames. */
   step(): BoxFileFrame[] {
+    if (!this.checked) {
+      const checked = checkFrames(this.bytes, this.registry.layouts);
+      if (checked.end < this.bytes.length) throw new DamagedBoxFileError(checked.end);
+      this.checked = checked;
+      this.reader = new CheckedFrameReader(checked, this.registry);
+    }
+    const reader = this.reader!;
+    const count = this.checked.starts.length;
+    const stop = Math.min(count, this.next + FRAMES_PER_STEP);
     const frames: BoxFileFrame[] = [];
-    this.decoder.step((key, value, deleted) => frames.push({ key, value, deleted }));
-    const damagedAt = this.decoder.recoveryOffset;
-    if (damagedAt !== undefined) throw new DamagedBoxFileError(damagedAt);
+    for (; this.next < stop; this.next++) {
+      const i = this.next;
+      const key = reader.key(i);
+      const deleted = reader.deleted(i);
+      frames.push({ key, value: deleted ? undefined : reader.value(i), deleted });
+    }
     return frames;
   }
 }
+
+/** Frames decoded per step: a few milliseconds of work. */
+const FRAMES_PER_STEP = 512;

@@ -18,8 +18,12 @@ export interface BoxStoreOptions {
   flushWrites?: boolean;
 }
 
-/** The boxes of one home directory, each opened once and shared by name (case-insensitive). */
-export class BoxStore {
+/**
+ * The boxes of one home directory, each opened once and shared by name (case-insensitive).
+ * `Types` gives the value type of each box by name, as idb types its object stores: a store made
+ * as `new BoxStore<{ quizBox: Quiz }>(...)` answers `openBox('quizBox')` with a `Box<Quiz>`.
+ */
+export class BoxStore<Types extends object = Record<never, never>> {
   private readonly fileSystem: FileSystem;
   private readonly log: (message: string) => void;
   private readonly onWriteFailure: BoxStoreOptions['onWriteFailure'];
@@ -47,8 +51,14 @@ export class BoxStore {
     this.registry.registerAdapter(adapter);
   }
 
-  /** Opens the box, or answers the same box (the same promise) when it is open or being opened. */
-  openBox<V>(name: string): Promise<Box<V>> {
+  /**
+   * Opens the box, or answers the same box (the same promise) when it is open or being opened.
+   * Typed as the store's types say for `name`; on a store made without types, as the call says:
+   * `openBox<Quiz>('quizBox')`.
+   */
+  openBox<Name extends keyof Types & string>(name: Name): Promise<Box<Types[Name]>>;
+  openBox<V>(name: string): Promise<Box<V>>;
+  openBox(name: string): Promise<Box<unknown>> {
     const lowerName = name.toLowerCase();
     let box = this.opening.get(lowerName);
     if (box === undefined) {
@@ -59,14 +69,16 @@ export class BoxStore {
         () => this.opening.delete(lowerName),
       );
     }
-    return box as Promise<Box<V>>;
+    return box;
   }
 
-  /** The open box of that name, without touching any file. */
-  box<V>(name: string): Box<V> {
+  /** The open box of that name, without touching any file; typed as `openBox` types it. */
+  box<Name extends keyof Types & string>(name: Name): Box<Types[Name]>;
+  box<V>(name: string): Box<V>;
+  box(name: string): Box<unknown> {
     const box = this.open.get(name.toLowerCase());
     if (box === undefined) throw new Error(`Box not found: ${name}. Did you forget to open it?`);
-    return box as Box<V>;
+    return box;
   }
 
   isBoxOpen(name: string): boolean {

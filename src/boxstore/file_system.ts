@@ -1,3 +1,6 @@
+import type { BoxFilePaths, OpenedBoxFile } from './box_file.ts';
+import type { RecordLayout } from './record_fields.ts';
+
 /**
  * The file access the box store needs, kept small so that it can be served by Node's file system
  * in tests and tools, by memory in component tests, and by the browser's private file system in the app.
@@ -11,7 +14,13 @@ export interface RandomAccessFile {
   /** Writes all of `data` at `position`, growing the file as needed. */
   write(position: number, data: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;
+  /** Makes every change so far durable. */
   flush(): Promise<void>;
+  /**
+   * A write, then a flush, as one operation where the backend can: one request to a worker rather
+   * than two. A failure may come from either; the written bytes may then be in the file or not.
+   */
+  writeAndFlush(position: number, data: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,6 +49,15 @@ export interface FileSystem {
    * Fails at once when another holder has it.
    */
   lock(path: string): Promise<FileLock>;
+  /**
+   * Optional: all the file work of opening a box in one call, with the outcome of openBoxFile
+   * (box_file.ts), for a file system whose calls cost more one by one than the work they do.
+   */
+  openBoxFile?(
+    paths: BoxFilePaths,
+    layouts: ReadonlyMap<number, RecordLayout>,
+    log: (message: string) => void,
+  ): Promise<OpenedBoxFile>;
 }
 
 /** A path written one way, the same for every way of writing it: '', '/' and 'a//b/' give '', '' and 'a/b'. */
@@ -119,6 +137,12 @@ export abstract class BaseRandomAccessFile implements RandomAccessFile {
     return this._flush();
   }
 
+  async writeAndFlush(position: number, data: Uint8Array): Promise<void> {
+    this.checkOpen();
+    checkByteCount('Write position', position);
+    return this._writeAndFlush(position, data);
+  }
+
   /** Closing again does nothing. */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -131,6 +155,11 @@ export abstract class BaseRandomAccessFile implements RandomAccessFile {
   protected abstract _write(position: number, data: Uint8Array): Promise<void>;
   protected abstract _truncate(length: number): Promise<void>;
   protected abstract _flush(): Promise<void>;
+  /** A backend that can do both in one step overrides this. */
+  protected async _writeAndFlush(position: number, data: Uint8Array): Promise<void> {
+    await this._write(position, data);
+    await this._flush();
+  }
   /** Called once. */
   protected abstract _close(): Promise<void>;
 
@@ -154,7 +183,11 @@ export abstract class BaseFileSystem implements FileSystem {
   }
 
   async lock(path: string): Promise<FileLock> {
-    const release = await this._lock(path);
+    return BaseFileSystem.heldLock(await this._lock(path));
+  }
+
+  /** A lock that `release` lets go of, once however often it is released. */
+  static heldLock(release: () => Promise<void>): FileLock {
     let released = false;
     return {
       release: async () => {

@@ -232,10 +232,11 @@ export function defineFileSystemContract(
         const file = await fs.open('a.box');
         await file.write(0, text('kept'));
         await file.flush();
-        await file.write(4, text(' too'));
+        await file.writeAndFlush(4, text(' too'));
+        await file.write(8, text('!'));
         await file.close();
         const again = await fs.open('a.box', { create: false });
-        expect(asText(await again.read(0, 100))).toBe('kept too');
+        expect(asText(await again.read(0, 100))).toBe('kept too!');
         await again.close();
       });
 
@@ -249,6 +250,7 @@ export function defineFileSystemContract(
           () => file.write(0, text('y')),
           () => file.truncate(0),
           () => file.flush(),
+          () => file.writeAndFlush(0, text('y')),
         ]) {
           const error = await rejection(operation());
           expect(error.message).toContain('closed');

@@ -1,81 +1,126 @@
 import type { BinaryReader } from './binary_reader.ts';
 import type { BinaryWriter } from './binary_writer.ts';
 import { DateTime } from './date_time.ts';
+import type { TypeAdapter } from './type_registry.ts';
 import { kindName } from './value_kind.ts';
 
-// byte N (field count) | N times: byte field index, encoded value
-/** Writes `fields[i]` under field index i. */
-export function writeRecordFields(writer: BinaryWriter, fields: readonly unknown[]): void {
-  if (fields.length > 0xff) {
-    throw new RangeError(`A record has at most 255 fields, not ${fields.length}.`);
+/** The kinds of value a field of a record holds. */
+export type FieldKind = 'text' | 'dateTime' | 'boolean';
+
+interface FieldValues {
+  text: string;
+  dateTime: DateTime;
+  boolean: boolean;
+}
+
+export interface RecordField {
+  readonly name: string;
+  readonly kind: FieldKind;
+  /** What the field reads as when a record lacks it or holds nothing in it (records of older versions). */
+  readonly fallback?: boolean;
+}
+
+/**
+ * What the store knows of a record's stored layout, as plain data: enough to check a stored record
+ * without decoding it (in the file worker too), and to find the text it is grouped by.
+ */
+export interface RecordLayout {
+  /** By field index: its kind, and whether it may be missing or hold nothing. */
+  readonly fields: readonly { readonly kind: FieldKind; readonly optional: boolean }[];
+  /** The index of the text field by which a box groups records of this kind; -1 for none. */
+  readonly groupField: number;
+}
+
+type ValuesOf<F extends readonly RecordField[]> = {
+  -readonly [I in keyof F]: F[I] extends { kind: infer K extends FieldKind }
+    ? FieldValues[K]
+    : never;
+};
+
+/**
+ * The adapter of a record stored as its fields by index (the layout below), from the list of its
+ * fields. `build` gets each field's value, of its kind; `valuesOf` gives them back in index order.
+ * With `groupBy` (a text field), every box keeps its records of this kind grouped by that field.
+ */
+export function fieldRecordAdapter<T, const F extends readonly RecordField[]>(spec: {
+  readonly typeId: number;
+  readonly type: abstract new (...args: never[]) => T;
+  readonly name: string;
+  readonly fields: F;
+  readonly groupBy?: F[number]['name'];
+  readonly build: (...values: ValuesOf<F>) => T;
+  readonly valuesOf: (record: T) => ValuesOf<F>;
+}): TypeAdapter<T> {
+  const { name, fields, build, valuesOf } = spec;
+  const groupField = fields.findIndex((field) => field.name === spec.groupBy);
+  if (spec.groupBy !== undefined && fields[groupField]?.kind !== 'text') {
+    throw new Error(`${name} can be grouped only by a text field, not by ${spec.groupBy}.`);
   }
-  writer.writeByte(fields.length);
-  for (let i = 0; i < fields.length; i++) {
+  return {
+    typeId: spec.typeId,
+    type: spec.type,
+    layout: {
+      fields: fields.map((field) => ({ kind: field.kind, optional: field.fallback !== undefined })),
+      groupField,
+    },
+    read: (reader) => build(...(readFields(reader, name, fields) as ValuesOf<F>)),
+    write: (writer, record) => writeFields(writer, valuesOf(record)),
+    ...(groupField >= 0 && { groupOf: (record: T) => valuesOf(record)[groupField] as string }),
+  };
+}
+
+// byte N (field count) | N times: byte field index, encoded value
+function writeFields(writer: BinaryWriter, values: readonly unknown[]): void {
+  if (values.length > 0xff) {
+    throw new RangeError(`A record has at most 255 fields, not ${values.length}.`);
+  }
+  writer.writeByte(values.length);
+  for (let i = 0; i < values.length; i++) {
     writer.writeByte(i);
-    writer.write(fields[i]);
+    writer.write(values[i]);
   }
 }
 
 /**
- * The stored values by field index, undefined where a field is missing; a later pair with the same
- * index replaces the earlier one. Fields from `fieldCount` on are read and dropped.
+ * The values of the fields by index, each checked against its field; a later pair with the same
+ * index replaces the earlier one, and indexes past the fields are read and dropped.
  */
-function readRecordFields(reader: BinaryReader, fieldCount: number): unknown[] {
+function readFields(
+  reader: BinaryReader,
+  recordName: string,
+  fields: readonly RecordField[],
+): unknown[] {
   const count = reader.readByte();
-  const fields: unknown[] = new Array<unknown>(fieldCount).fill(undefined);
+  const values: unknown[] = new Array<unknown>(fields.length).fill(undefined);
   for (let i = 0; i < count; i++) {
     const index = reader.readByte();
-    const value = reader.read();
-    if (index < fieldCount) fields[index] = value;
+    const field = fields[index];
+    const value = field === undefined ? reader.read() : reader.readExpecting(field.kind);
+    if (field !== undefined) values[index] = value;
   }
-  return fields;
+  for (let index = 0; index < fields.length; index++) {
+    values[index] = checked(recordName, index, fields[index]!, values[index]);
+  }
+  return values;
 }
 
-/** Typed access to the fields of one stored record, failing with the record's and field's names. */
-export class StoredFields {
-  constructor(
-    private readonly recordName: string,
-    private readonly fields: readonly unknown[],
-  ) {}
-
-  /** Reads a record of `fieldCount` fields, indexes 0 to `fieldCount` - 1; others are ignored. */
-  static read(reader: BinaryReader, recordName: string, fieldCount: number): StoredFields {
-    return new StoredFields(recordName, readRecordFields(reader, fieldCount));
+function checked(recordName: string, index: number, field: RecordField, value: unknown): unknown {
+  if (field.fallback !== undefined && (value === undefined || value === null)) {
+    return field.fallback;
   }
-
-  text(index: number, field: string): string {
-    const value = this.required(index, field);
-    if (typeof value !== 'string') throw this.mistyped(index, field, value, 'a text');
-    return value;
+  if (value === undefined) {
+    throw new Error(`Cannot read ${recordName}: field ${index} (${field.name}) is missing.`);
   }
-
-  /** Accepts both stored forms of a date-time. */
-  dateTime(index: number, field: string): DateTime {
-    const value = this.required(index, field);
-    if (!(value instanceof DateTime)) throw this.mistyped(index, field, value, 'a date-time');
-    return value;
-  }
-
-  /** `fallback` when the field is missing or holds nothing. */
-  boolean(index: number, field: string, fallback: boolean): boolean {
-    const value = this.fields[index];
-    if (value === undefined || value === null) return fallback;
-    if (typeof value !== 'boolean') throw this.mistyped(index, field, value, 'a boolean');
-    return value;
-  }
-
-  private required(index: number, field: string): unknown {
-    const value = this.fields[index];
-    if (value === undefined) {
-      throw new Error(`Cannot read ${this.recordName}: field ${index} (${field}) is missing.`);
-    }
-    return value;
-  }
-
-  private mistyped(index: number, field: string, value: unknown, expected: string): Error {
-    const found = value === null ? 'nothing' : kindName(value);
-    return new Error(
-      `Cannot read ${this.recordName}: field ${index} (${field}) is not ${expected} (found ${found}).`,
-    );
-  }
+  const fits =
+    field.kind === 'text'
+      ? typeof value === 'string'
+      : field.kind === 'boolean'
+        ? typeof value === 'boolean'
+        : value instanceof DateTime; // either stored form
+  if (fits) return value;
+  const expected = { text: 'a text', dateTime: 'a date-time', boolean: 'a boolean' }[field.kind];
+  const found = value === null ? 'nothing' : kindName(value);
+  throw new Error(
+    `Cannot read ${recordName}: field ${index} (${field.name}) is not ${expected} (found ${found}).`,
+  );
 }

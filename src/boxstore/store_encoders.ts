@@ -53,14 +53,25 @@ const bigintEncoder: StoreEncoder = {
   },
 };
 
+/** The last date-time read, handed out again for an equal one: a record's created and updated often are. */
+let lastRead: DateTime | undefined;
+
+/** Reads a date-time stored as type id 18, after its type id byte. */
+export function readDateTime(reader: BinaryReader): DateTime {
+  const ms = readMilliseconds(reader);
+  const isUtc = reader.readByte() !== 0;
+  // Date-times are never changed in place, so one object may stand for equal ones.
+  if (lastRead?.epochMs !== ms || lastRead.isUtc !== isUtc) {
+    lastRead = isUtc ? DateTime.utc(ms) : DateTime.local(ms);
+  }
+  return lastRead;
+}
+
 // 18: real (ms since the epoch), then byte 1 for UTC or 0 for local.
 const dateTimeEncoder: StoreEncoder = {
   typeByte: 18,
   matches: (value) => matchClass(value, DateTime),
-  read(reader) {
-    const ms = readMilliseconds(reader);
-    return reader.readByte() !== 0 ? DateTime.utc(ms) : DateTime.local(ms);
-  },
+  read: readDateTime,
   write(writer, value) {
     const dateTime = value as DateTime;
     writer.writeDouble(storedMilliseconds(dateTime));

@@ -4,7 +4,7 @@ import type { BoxKey } from './box_key.ts';
 import { BoxReferences } from './box_references.ts';
 import { DateTime } from './date_time.ts';
 import { DELETION, walkFrames } from './frame.ts';
-import { TextBatch } from './text_batch.ts';
+import { FileTexts, TextGatherer } from './text_batch.ts';
 import { appRegistry, boxFile } from '../../test/fixtures/box_files.ts';
 import { Preference } from '../schema/preference.ts';
 import { Question } from '../schema/question.ts';
@@ -40,16 +40,20 @@ function frames(pairs: readonly (readonly [Text, Text])[]) {
   return { bytes: Uint8Array.from(chunks), contents, texts };
 }
 
-function batchOver(bytes: Uint8Array, contents: readonly [number, number][]): TextBatch {
-  const batch = new TextBatch();
-  for (const [start, end] of contents) batch.gatherFrame(bytes, start, end);
-  batch.decode(bytes);
-  return batch;
+/** The texts of these frame contents (a text key, then a value), as the reader finds them. */
+function batchOver(bytes: Uint8Array, contents: readonly [number, number][]): FileTexts {
+  const gatherer = new TextGatherer();
+  for (const [start, end] of contents) {
+    const keyLength = bytes[start + 1]!;
+    gatherer.gatherText(start + 2, keyLength);
+    gatherer.gatherValue(bytes, start + 2 + keyLength, end);
+  }
+  return new FileTexts(bytes, gatherer.spans());
 }
 
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-describe('TextBatch', () => {
+describe('the texts of a file, decoded ahead', () => {
   it.each([
     [
       'all ASCII',
@@ -73,15 +77,17 @@ describe('TextBatch', () => {
     expect(texts.map(([start, length]) => batch.take(start, length))).toEqual(pairs.flat());
   });
 
-  it('gives nothing for bytes it did not gather, nor after a reset (reads go forward)', () => {
+  it('gives nothing for bytes it did not gather, nor behind the last read until moved back', () => {
     const { bytes, contents, texts } = frames([['key', 'value']]);
     const batch = batchOver(bytes, contents);
     const [keyStart, keyLength] = texts[0]!;
     expect(batch.take(keyStart, keyLength + 1)).toBeUndefined();
     expect(batch.take(keyStart, keyLength)).toBe('key');
     expect(batch.take(keyStart + 1, keyLength - 1)).toBeUndefined();
-    batch.reset();
-    expect(batch.take(texts[1]![0], texts[1]![1])).toBeUndefined();
+    expect(batch.take(...texts[1]!)).toBe('value');
+    expect(batch.take(keyStart, keyLength)).toBeUndefined();
+    batch.seekIndex(0);
+    expect(batch.take(keyStart, keyLength)).toBe('key');
   });
 
   it('leaves every text to the reader when one is malformed or starts inside a character', () => {
@@ -111,7 +117,7 @@ describe('TextBatch', () => {
     expect(() => decoder.decode(Uint8Array.of(0xa9))).toThrow();
   });
 
-  it('drops the guesses of a frame whose layout it cannot follow, keeping the others', () => {
+  it('drops the guesses of a value whose layout it cannot follow, keeping the others', () => {
     const { bytes, contents, texts } = frames([
       ['a', 'first'],
       ['b', 'second'],
@@ -120,7 +126,8 @@ describe('TextBatch', () => {
     const batch = batchOver(bytes, cut);
     expect(batch.take(...texts[0]!)).toBe('a');
     expect(batch.take(...texts[1]!)).toBe('first');
-    expect(batch.take(...texts[2]!)).toBeUndefined();
+    expect(batch.take(...texts[2]!)).toBe('b');
+    expect(batch.take(...texts[3]!)).toBeUndefined();
   });
 });
 
@@ -166,7 +173,7 @@ describe('walking frames with texts decoded in batches', () => {
     });
     expect(walk.frames.map((frame) => [frame.key, frame.value])).toEqual(oneByOne);
     expect(walk.frames).toHaveLength(frames.length);
-    // Some steps hold a text that is not ASCII: those still decode with one call per step.
+    // Some chunks hold a text that is not ASCII: those still decode with one call per chunk.
     expect(calls).toBeLessThan(10);
   });
 });

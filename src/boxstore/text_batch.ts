@@ -5,128 +5,209 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Nesting past this is left to the reader: the guess stops there. */
 const MAX_DEPTH = 16;
-/** What the bytes between texts become before decoding: ASCII, so valid and one unit each. */
-const BLANK = 0x20;
+/** Texts decoded with one decoder call: a malformed one leaves only its chunk to the reader. */
+const CHUNK_BITS = 11;
+const DATE_TIME_LEGACY = 16;
+const BIG_INTEGER = 17;
+const DATE_TIME = 18;
+
+/** Where texts lie in a file: text i is `lengths[i]` bytes at `starts[i]`, in file order. */
+export interface TextSpans {
+  readonly starts: Int32Array;
+  readonly lengths: Int32Array;
+}
 
 /**
- * The texts of many frames, decoded with one decoder call. A decoder call costs far more than the
- * decoding of a short text, and a box file is mostly short texts: keys, terms, quiz ids.
- *
- * Where the texts lie is a guess, made by walking the values' layout without building anything
- * (records are taken to be field records). The reader takes a text from here only for exactly the
- * bytes it is about to decode, so a wrong guess costs time, never a wrong text. Texts that are all
- * ASCII, by far the most common case, come out as substrings of the one decoded string.
+ * Texts decoded, as plain data that the file worker can hand to the page: text i is
+ * `chunks[i >> CHUNK_BITS].substring(unitStarts[i], unitEnds[i])`; a chunk left undefined holds a
+ * malformed text, so its texts are left to the reader.
  */
-export class TextBatch {
-  private starts = new Int32Array(1024);
-  private lengths = new Int32Array(1024);
-  /**
-   * Where each text starts and ends in `decoded`, in pairs; only when some text is not ASCII: else
-   * texts lie at their byte offsets from `first`.
-   */
-  private unitSpans: Int32Array | undefined;
-  /** Where the decoded bytes start in the file's bytes. */
-  private first = 0;
-  private count = 0;
+export interface DecodedTexts extends TextSpans {
+  readonly unitStarts: Int32Array;
+  readonly unitEnds: Int32Array;
+  readonly chunks: readonly (string | undefined)[];
+}
+
+/** The buffers of `texts`, to be handed over rather than copied. */
+export function textBuffers(texts: TextSpans | DecodedTexts): ArrayBuffer[] {
+  const arrays = [texts.starts, texts.lengths];
+  if ('unitStarts' in texts) arrays.push(texts.unitStarts, texts.unitEnds);
+  return arrays.map((array) => array.buffer as ArrayBuffer);
+}
+
+/** The chunk of text `i`. */
+export function chunkOf(i: number): number {
+  return i >> CHUNK_BITS;
+}
+
+interface DecodedChunk {
+  readonly text: string;
+  /** Where each text of the chunk starts and ends in `text`. */
+  readonly unitStarts: Int32Array;
+  readonly unitEnds: Int32Array;
+}
+
+/**
+ * Decodes the texts of one chunk back to back with one call; undefined when one is malformed. A
+ * text that starts with a continuation byte is malformed alone, yet could make a valid character
+ * with the end of the text before it, so it fails the chunk too.
+ */
+function decodeChunk(bytes: Uint8Array, spans: TextSpans, chunk: number): DecodedChunk | undefined {
+  const { starts, lengths } = spans;
+  const first = chunk << CHUNK_BITS;
+  const last = Math.min(starts.length, first + (1 << CHUNK_BITS));
+  let size = 0;
+  for (let i = first; i < last; i++) size += lengths[i]!;
+  const scratch = new Uint8Array(size);
+  const unitStarts = new Int32Array(last - first);
+  const unitEnds = new Int32Array(last - first);
+  let at = 0;
+  for (let i = first; i < last; i++) {
+    const from = starts[i]!;
+    const length = lengths[i]!;
+    if (length > 0 && (bytes[from]! & 0xc0) === 0x80) return undefined;
+    // A view per short text would cost more than copying it byte by byte.
+    if (length > 64) scratch.set(bytes.subarray(from, from + length), at);
+    else for (let k = 0; k < length; k++) scratch[at + k] = bytes[from + k]!;
+    unitStarts[i - first] = at;
+    at += length;
+    unitEnds[i - first] = at;
+  }
+  let text: string;
+  try {
+    text = utf8Decoder.decode(scratch);
+  } catch {
+    return undefined;
+  }
+  // As many UTF-16 units as bytes only when every byte is ASCII: then the units lie where the
+  // bytes do; else they are counted, one per character and two for the four-byte ones.
+  if (text.length !== size) {
+    let unit = 0;
+    at = 0;
+    for (let i = 0; i < unitStarts.length; i++) {
+      unitStarts[i] = unit;
+      for (const end = unitEnds[i]!; at < end; at++) {
+        const byte = scratch[at]!;
+        if ((byte & 0xc0) !== 0x80) unit += byte >= 0xf0 ? 2 : 1;
+      }
+      unitEnds[i] = unit;
+    }
+  }
+  return { text, unitStarts, unitEnds };
+}
+
+/** Decodes every chunk of `spans` now, for texts that are wanted whole (the keys). */
+export function decodeTexts(bytes: Uint8Array, spans: TextSpans): DecodedTexts {
+  const count = spans.starts.length;
+  const unitStarts = new Int32Array(count);
+  const unitEnds = new Int32Array(count);
+  const chunks: (string | undefined)[] = [];
+  for (let chunk = 0; chunk << CHUNK_BITS < count; chunk++) {
+    const decoded = decodeChunk(bytes, spans, chunk);
+    chunks.push(decoded?.text);
+    if (decoded === undefined) continue;
+    unitStarts.set(decoded.unitStarts, chunk << CHUNK_BITS);
+    unitEnds.set(decoded.unitEnds, chunk << CHUNK_BITS);
+  }
+  return { ...spans, unitStarts, unitEnds, chunks };
+}
+
+/**
+ * The texts of a file as the reader takes them, each chunk decoded when one of its texts is first
+ * asked for. Reads go forward from where the last one was; `seekIndex` moves for a read out of
+ * order.
+ */
+export class FileTexts {
   private cursor = 0;
-  private decoded = '';
-  private scratch = new Uint8Array(64 * 1024);
+  private readonly chunks: (DecodedChunk | null | undefined)[] = [];
+  private standInIndex = -1;
+  private standIn = '';
 
-  /** Forgets the texts gathered so far. */
-  reset(): void {
-    this.count = 0;
-    this.cursor = 0;
-    this.decoded = '';
-    this.unitSpans = undefined;
-  }
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly spans: TextSpans,
+  ) {}
 
-  /** Guesses the texts of one frame's key and value in `bytes[start..end)`. */
-  gatherFrame(bytes: Uint8Array, start: number, end: number): void {
-    const count = this.count;
-    const afterKey = this.key(bytes, start, end);
-    if (afterKey < 0 || (afterKey < end && this.value(bytes, afterKey, end, 0) < 0)) {
-      // A layout that is not understood: its guesses are dropped rather than risk decoding
-      // bytes that are no text and making the whole batch fail.
-      this.count = count;
-    }
-  }
-
-  /**
-   * Decodes every text gathered since the last reset with one decoder call: the bytes from the
-   * first text to the end of the last, copied at once, with the bytes between texts blanked.
-   */
-  decode(bytes: Uint8Array): void {
-    const { count, starts, lengths } = this;
-    if (count === 0) return;
-    const first = starts[0]!;
-    const size = starts[count - 1]! + lengths[count - 1]! - first;
-    if (this.scratch.length < size) {
-      this.scratch = new Uint8Array(Math.max(size, this.scratch.length * 2));
-    }
-    const { scratch } = this;
-    scratch.set(bytes.subarray(first, first + size));
-    for (let i = 0, at = 0; i < count; i++) {
-      const start = starts[i]! - first;
-      while (at < start) scratch[at++] = BLANK;
-      at = start + lengths[i]!;
-    }
-    try {
-      this.decoded = utf8Decoder.decode(scratch.subarray(0, size));
-    } catch {
-      // Some text is malformed: the reader decodes each one and reports the one at fault.
-      this.count = 0;
-      return;
-    }
-    this.first = first;
-    // As many UTF-16 units as bytes only when every byte is ASCII: then a text's units lie at its
-    // byte offsets.
-    if (this.decoded.length !== size) this.mapUnits(count);
-  }
-
-  /** The decoded text of `bytes[start..start+length)`, if it is one of the batch; else undefined. */
+  /** The decoded text of `bytes[start..start+length)`, if it is one of these; else undefined. */
   take(start: number, length: number): string | undefined {
-    const { starts, count } = this;
+    const { starts, lengths } = this.spans;
+    const count = starts.length;
     let i = this.cursor;
     while (i < count && starts[i]! < start) i++;
     this.cursor = i;
-    if (i === count || starts[i] !== start || this.lengths[i] !== length) return undefined;
+    if (i === count || starts[i] !== start || lengths[i] !== length) return undefined;
     this.cursor = i + 1;
-    const units = this.unitSpans;
-    if (units === undefined)
-      return this.decoded.substring(start - this.first, start - this.first + length);
-    return this.decoded.substring(units[2 * i]!, units[2 * i + 1]!);
+    return this.text(i);
+  }
+
+  /** Moves to text `i`. */
+  seekIndex(i: number): void {
+    this.cursor = i;
   }
 
   /**
-   * Finds where each text starts and ends among the decoded units. The whole decoded as valid
-   * UTF-8, so each text is valid on its own exactly when none starts inside another's character,
-   * that is with a continuation byte; if one does, the batch is dropped.
+   * Has text `i` read as `text`, a string equal to it, until the next call: so that many equal
+   * texts, such as the quiz of each question, are one string.
    */
-  private mapUnits(count: number): void {
-    const { scratch, starts, lengths, first } = this;
-    const units = new Int32Array(2 * count);
-    let unit = 0;
-    let at = 0;
-    for (let i = 0; i < count; i++) {
-      const from = starts[i]! - first;
-      if ((scratch[from]! & 0xc0) === 0x80) {
-        this.count = 0;
-        return;
-      }
-      for (const end of [from, from + lengths[i]!]) {
-        for (; at < end; at++) {
-          const byte = scratch[at]!;
-          // One unit per character, two for the four-byte ones (surrogate pairs).
-          if ((byte & 0xc0) !== 0x80) unit += byte >= 0xf0 ? 2 : 1;
-        }
-        units[end === from ? 2 * i : 2 * i + 1] = unit;
-      }
-    }
-    this.unitSpans = units;
+  readAs(i: number, text: string): void {
+    this.standInIndex = i;
+    this.standIn = text;
   }
 
-  private push(start: number, length: number): void {
-    if (length === 0) return;
+  /** Text `i`; undefined when its chunk holds a malformed text, which the reader decodes itself. */
+  text(i: number): string | undefined {
+    if (i === this.standInIndex) return this.standIn;
+    const chunk = chunkOf(i);
+    let decoded = this.chunks[chunk];
+    if (decoded === undefined) {
+      decoded = decodeChunk(this.bytes, this.spans, chunk) ?? null;
+      this.chunks[chunk] = decoded;
+    }
+    const at = i - (chunk << CHUNK_BITS);
+    return decoded?.text.substring(decoded.unitStarts[at]!, decoded.unitEnds[at]!);
+  }
+}
+
+/**
+ * Finds the texts of frames' values by walking their layout without building anything (records
+ * are taken to be field records). Where the texts lie is a guess: the reader takes a text only for
+ * exactly the bytes it is about to decode, so a wrong guess costs time, never a wrong text. A
+ * decoder call costs far more than the decoding of a short text, and a box file is mostly short
+ * texts: keys, terms, quiz ids.
+ */
+export class TextGatherer {
+  private starts = new Int32Array(1024);
+  private lengths = new Int32Array(1024);
+  private count = 0;
+
+  /** How many texts have been gathered: the index of the next one. */
+  get size(): number {
+    return this.count;
+  }
+
+  /** The texts gathered so far. */
+  spans(): TextSpans {
+    return {
+      starts: this.starts.slice(0, this.count),
+      lengths: this.lengths.slice(0, this.count),
+    };
+  }
+
+  /** Forgets the texts gathered from the `size`th on. */
+  truncate(size: number): void {
+    this.count = Math.min(this.count, size);
+  }
+
+  /** Guesses the texts of an encoded value in `bytes[start..end)`. */
+  gatherValue(bytes: Uint8Array, start: number, end: number): void {
+    const count = this.count;
+    // A layout that is not understood: its guesses are dropped rather than risk decoding bytes
+    // that are no text and making the whole chunk fail.
+    if (this.value(bytes, start, end, 0) < 0) this.count = count;
+  }
+
+  /** Gathers the text of `length` bytes at `start`, known to be one; answers its index. */
+  gatherText(start: number, length: number): number {
     if (this.count === this.starts.length) {
       const starts = new Int32Array(this.count * 2);
       starts.set(this.starts);
@@ -136,7 +217,8 @@ export class TextBatch {
       this.lengths = lengths;
     }
     this.starts[this.count] = start;
-    this.lengths[this.count++] = length;
+    this.lengths[this.count] = length;
+    return this.count++;
   }
 
   // The positions below are those after what was walked, or -1 when the layout is not understood.
@@ -147,7 +229,7 @@ export class TextBatch {
     if (b[p] !== 1 || p + 2 > end) return -1;
     const length = b[p + 1]!;
     if (p + 2 + length > end) return -1;
-    this.push(p + 2, length);
+    if (length > 0) this.gatherText(p + 2, length);
     return p + 2 + length;
   }
 
@@ -155,7 +237,7 @@ export class TextBatch {
     if (p + 4 > end) return -1;
     const length = uint32(b, p);
     if (length > end - p - 4) return -1;
-    this.push(p + 4, length);
+    if (length > 0) this.gatherText(p + 4, length);
     return p + 4 + length;
   }
 
@@ -169,11 +251,11 @@ export class TextBatch {
         return within(p + 1, end);
       case TypeIds.integer:
       case TypeIds.real:
-      case 16: // date-time, older form
+      case DATE_TIME_LEGACY:
         return within(p + 8, end);
-      case 18: // date-time
+      case DATE_TIME:
         return within(p + 9, end);
-      case 17: // big integer
+      case BIG_INTEGER:
         return p < end ? within(p + 1 + b[p]!, end) : -1;
       case TypeIds.text:
         return this.text(b, p, end);

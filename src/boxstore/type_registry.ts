@@ -1,5 +1,6 @@
 import type { BinaryReader } from './binary_reader.ts';
 import type { BinaryWriter } from './binary_writer.ts';
+import type { RecordLayout } from './record_fields.ts';
 import { storeEncoders } from './store_encoders.ts';
 import { matchClass, type KindMatch } from './value_kind.ts';
 
@@ -13,6 +14,10 @@ export interface TypeAdapter<T> {
   read(reader: BinaryReader): T;
   /** Writes the bytes after the type id. */
   write(writer: BinaryWriter, value: T): void;
+  /** How a record of this kind lies in the file, when it is stored as its fields (see fieldRecordAdapter). */
+  readonly layout?: RecordLayout;
+  /** The text a box groups records of this kind by: that of the layout's group field. */
+  groupOf?(value: T): string;
 }
 
 /** An encoder as the reader and writer see it: keyed by the type id byte actually stored. */
@@ -20,6 +25,7 @@ export interface RegisteredEncoder {
   readonly typeByte: number;
   read(reader: BinaryReader): unknown;
   write(writer: BinaryWriter, value: unknown): void;
+  groupOf?(value: unknown): string;
 }
 
 /** One of the store's own encoders, stored under a fixed type id byte below 32. */
@@ -40,6 +46,7 @@ interface Entry {
 export class TypeRegistry {
   private readonly entries: Entry[] = [];
   private readonly byTypeByte = new Map<number, RegisteredEncoder>();
+  private readonly layoutsByTypeByte = new Map<number, RecordLayout>();
 
   constructor() {
     for (const encoder of storeEncoders) this.add(encoder, encoder.matches.bind(encoder));
@@ -58,8 +65,15 @@ export class TypeRegistry {
       typeByte,
       read: (reader) => adapter.read(reader),
       write: (writer, value) => adapter.write(writer, value as T),
+      groupOf: adapter.groupOf && ((value) => adapter.groupOf!(value as T)),
     };
     this.add(encoder, (value) => matchClass(value, adapter.type));
+    if (adapter.layout) this.layoutsByTypeByte.set(typeByte, adapter.layout);
+  }
+
+  /** The layouts of the records registered with one, by stored type id byte. */
+  get layouts(): ReadonlyMap<number, RecordLayout> {
+    return this.layoutsByTypeByte;
   }
 
   encoderForTypeByte(typeByte: number): RegisteredEncoder | undefined {
@@ -75,6 +89,11 @@ export class TypeRegistry {
       if (match === 'derived') derived ??= entry.encoder;
     }
     return derived;
+  }
+
+  /** The group of a value of a registered record kind that has one (see TypeAdapter.groupOf). */
+  groupOf(value: unknown): string | undefined {
+    return this.encoderForValue(value)?.groupOf?.(value);
   }
 
   private add(encoder: RegisteredEncoder, matches: Entry['matches']): void {

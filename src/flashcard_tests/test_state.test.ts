@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import {
   dontKnowQuestion,
   initialTestState,
-  invariantViolations,
   isFinished,
   knowQuestion,
   previousQuestion,
@@ -14,6 +13,25 @@ import {
 } from './test_state.ts';
 
 const keys = ['a', 'b', 'c', 'd', 'e'];
+
+/** The ways `state` breaks the rules of a test over `cardCount` cards; empty when it keeps them. */
+function invariantViolations(state: TestState, cardCount: number): string[] {
+  const faults: string[] = [];
+  const { swipedCount, knowIds, stillLearningIds, swipeHistory } = state;
+  if (swipedCount !== swipeHistory.length) faults.push('swipedCount differs from the history');
+  if (swipedCount !== knowIds.length + stillLearningIds.length) {
+    faults.push('swipedCount differs from the two lists');
+  }
+  if (swipedCount < 0 || swipedCount > cardCount) faults.push('swipedCount out of range');
+  const count = (list: readonly string[], key: string) => list.filter((k) => k === key).length;
+  for (const key of new Set(swipeHistory)) {
+    const times = count(swipeHistory, key);
+    if (count(knowIds, key) + count(stillLearningIds, key) !== times) {
+      faults.push(`${key} is not in exactly one list`);
+    }
+  }
+  return faults;
+}
 
 /** Swipes the top card (the one at `swipedCount`), as the stack reports it. */
 function swipe(state: TestState, know: boolean): TestState {
@@ -100,7 +118,7 @@ describe('test bookkeeping', () => {
     );
   });
 
-  it('names a broken state', () => {
+  it('has an invariant check above that names what a broken state breaks', () => {
     const broken: TestState = {
       ...initialTestState,
       swipedCount: 2,

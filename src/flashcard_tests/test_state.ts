@@ -82,22 +82,3 @@ export function setTermStart(state: TestState, termStart: boolean): TestState {
 export function isFinished(state: TestState, cardCount: number): boolean {
   return cardCount > 0 && state.swipedCount >= cardCount;
 }
-
-/** The ways `state` breaks the rules of a test over `cardCount` cards; empty when it keeps them. */
-export function invariantViolations(state: TestState, cardCount: number): string[] {
-  const faults: string[] = [];
-  const { swipedCount, knowIds, stillLearningIds, swipeHistory } = state;
-  if (swipedCount !== swipeHistory.length) faults.push('swipedCount differs from the history');
-  if (swipedCount !== knowIds.length + stillLearningIds.length) {
-    faults.push('swipedCount differs from the two lists');
-  }
-  if (swipedCount < 0 || swipedCount > cardCount) faults.push('swipedCount out of range');
-  const count = (list: readonly string[], key: string) => list.filter((k) => k === key).length;
-  for (const key of new Set(swipeHistory)) {
-    const times = count(swipeHistory, key);
-    if (count(knowIds, key) + count(stillLearningIds, key) !== times) {
-      faults.push(`${key} is not in exactly one list`);
-    }
-  }
-  return faults;
-}

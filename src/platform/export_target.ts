@@ -11,7 +11,7 @@ export interface ExportTarget {
 }
 
 /** The folder under the shared-storage root that exported quizzes go to. */
-export const EXPORT_SUBFOLDER = '/Documents/Mnemora/Quizzes';
+const EXPORT_SUBFOLDER = '/Documents/Mnemora/Quizzes';
 const APP_STORAGE_PIECE = 'Android';
 
 // The browser reports no external-storage directory, so the app itself never reaches the two
@@ -67,10 +67,10 @@ export function externalStorageTarget(storage: ExternalStorage): ExportTarget {
 }
 
 /** The folder a browser puts downloads in, as the user knows it. */
-export const DOWNLOADS_FOLDER = 'Downloads';
+const DOWNLOADS_FOLDER = 'Downloads';
 
 /** Whether this document can hand a file to the user as a download. */
-export function canDownload(doc: Document | undefined): boolean {
+function canDownload(doc: Document | undefined): boolean {
   return doc !== undefined && 'download' in doc.createElement('a');
 }
 
@@ -79,7 +79,7 @@ export function canDownload(doc: Document | undefined): boolean {
  * TextEncoder, which writes UTF-8 without a byte-order mark, and given as bytes so nothing
  * re-encodes or adds a charset.
  */
-export function downloadTarget(doc: Document): ExportTarget {
+function downloadTarget(doc: Document): ExportTarget {
   return {
     async save(fileName, content) {
       const blob =

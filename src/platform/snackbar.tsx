@@ -84,13 +84,18 @@ const snackbarMarginPx = 8;
 /** The app's one transient-message area. */
 export function SnackbarHost(props: { children: ReactNode }) {
   const [{ shown }, dispatch] = useReducer(snackbarReducer, { shown: null, waiting: null });
-  const [height, setHeight] = useState(0);
+  const [reach, setReach] = useState(0);
   const measure = useCallback((element: HTMLElement | null) => {
-    if (element) setHeight(element.getBoundingClientRect().height);
+    if (!element) return;
+    // Laid-out sizes, not the growing transition's scaled box; and the bar's own offset from the
+    // bottom, which the toolkit widens on wide screens (a phone on its side among them).
+    const bar = element.closest<HTMLElement>('.MuiSnackbar-root');
+    const offset = bar ? parseFloat(getComputedStyle(bar).bottom) || 0 : snackbarMarginPx;
+    setReach(element.offsetHeight + offset);
   }, []);
   // A message shown before its widgets have arrived is drawn once they have.
   const view = useLazyModule(snackbarView, shown !== null);
-  const lift = view && shown?.open ? height + 2 * snackbarMarginPx : 0;
+  const lift = view && shown?.open ? reach + snackbarMarginPx : 0;
   const showSnackbar = useCallback((message: SnackbarMessage) => {
     dispatch({ kind: 'show', message: { ...message, id: nextId++, open: true } });
   }, []);

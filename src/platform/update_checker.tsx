@@ -16,8 +16,8 @@ declare global {
   }
 }
 
-export const APP_NAME = 'Mnemora';
-export const INSTALLED_VERSION: string = import.meta.env.MNEMORA_VERSION ?? '0.0.0';
+const APP_NAME = 'Mnemora';
+const INSTALLED_VERSION: string = import.meta.env.MNEMORA_VERSION ?? '0.0.0';
 /** Where an ignored version is remembered: outside the boxes, which hold only the user's data. */
 export const IGNORED_VERSION_KEY = 'mnemora.ignoredUpdateVersion';
 
@@ -36,7 +36,7 @@ export function parseStoreListing(json: unknown): StoreListing | undefined {
 }
 
 /** Reads the listing past every cache; offline or on any failure there is simply no listing. */
-export async function fetchStoreListing(): Promise<StoreListing | undefined> {
+async function fetchStoreListing(): Promise<StoreListing | undefined> {
   try {
     const response = await fetch(`${import.meta.env.BASE_URL}version.json`, { cache: 'no-store' });
     if (!response.ok) return undefined;
@@ -78,7 +78,7 @@ function writeIgnored(storage: IgnoredVersionStorage | undefined, version: strin
 
 export type UpdateChoice = 'ignore' | 'later' | 'update';
 
-export function UpdatePrompt(props: {
+function UpdatePrompt(props: {
   titleId: string;
   listing: StoreListing;
   installedVersion: string;

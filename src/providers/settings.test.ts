@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestBoxes } from '../../test/fixtures/app_harness.tsx';
-import type { BoxStore } from '../boxstore/box_store.ts';
+import type { AppStore } from '../app_boxes.ts';
 import { Preference } from '../schema/preference.ts';
 import {
   createNotifiers,
@@ -10,7 +10,7 @@ import {
   type SettingValue,
 } from './settings.ts';
 
-let store: BoxStore | undefined;
+let store: AppStore | undefined;
 afterEach(async () => {
   await store?.close();
   store = undefined;

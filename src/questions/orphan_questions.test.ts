@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openAppStore } from '../app_boxes.ts';
-import type { BoxStore } from '../boxstore/box_store.ts';
+import { openAppStore, type AppStore } from '../app_boxes.ts';
 import { DateTime } from '../boxstore/date_time.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import { Question } from '../schema/question.ts';
@@ -8,7 +7,7 @@ import { Quiz } from '../schema/quiz.ts';
 import { FaultyFileSystem } from '../../test/fixtures/faulty_file_system.ts';
 import { deleteOrphanQuestions } from './orphan_questions.ts';
 
-let store: BoxStore | undefined;
+let store: AppStore | undefined;
 afterEach(async () => {
   await store?.close();
   store = undefined;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Box } from '../boxstore/box.ts';
-import type { BoxStore } from '../boxstore/box_store.ts';
+import type { AppStore } from '../app_boxes.ts';
 import { DateTime } from '../boxstore/date_time.ts';
 import { Question } from '../schema/question.ts';
 import { openTestBoxes } from '../../test/fixtures/app_harness.tsx';
@@ -12,7 +12,7 @@ import {
   toggleStarred,
 } from './question_operations.ts';
 
-let store: BoxStore;
+let store: AppStore;
 let questionBox: Box<Question>;
 
 beforeEach(async () => {

@@ -86,7 +86,7 @@ describe('QuizQuestions', () => {
     unsubscribe();
     index.dispose();
     await box.put('b', question('q1'));
-    expect([heard, index.countOf('q1')]).toEqual([3, 0]);
+    expect([heard, index.version]).toEqual([3, 3]);
   });
 
   it('follows the box, not an older notice, when a listener before it changes the key again', async () => {

@@ -6,11 +6,12 @@ import type { FileSystem } from '../boxstore/file_system.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import { Question, QuestionAdapter } from '../schema/question.ts';
 import { Quiz, QuizAdapter } from '../schema/quiz.ts';
-import { boxFile } from '../../test/fixtures/box_files.ts';
+import { boxFile, firstDifference } from '../../test/fixtures/box_files.ts';
 import { FaultyFileSystem } from '../../test/fixtures/faulty_file_system.ts';
 import { DECODE_CHUNK_BYTES } from '../platform/file_chooser.ts';
 import {
   MAX_IMPORT_BYTES,
+  MAX_IMPORT_QUESTIONS,
   importQuizFile,
   storeImportedQuiz,
   type ImportSources,
@@ -137,7 +138,8 @@ describe('storeImportedQuiz', () => {
     });
     await store.close();
     const file = await fileSystem.open('questionbox.box');
-    expect(await file.read(0, await file.length())).toEqual(boxFile(expected));
+    const bytes = await file.read(0, await file.length());
+    expect(firstDifference(bytes, boxFile(expected))).toBeUndefined();
     await file.close();
   });
 
@@ -168,7 +170,7 @@ describe('storeImportedQuiz', () => {
 
   it('refuses more questions than the app holds, and a file larger than the room left', async () => {
     const { quizBox, questionBox } = await openBoxes();
-    const many = 'Q--D\n' + 'a--b\n'.repeat(200_001);
+    const many = 'Q--D\n' + 'a--b\n'.repeat(MAX_IMPORT_QUESTIONS + 1);
     expect(await storeImportedQuiz(many, { quizBox, questionBox })).toEqual({
       kind: 'tooManyQuestions',
     });

@@ -28,7 +28,7 @@ export const MAX_IMPORT_QUESTIONS = 200_000;
 /** What a question costs in its box file besides its texts: key, quiz key, times, frame. */
 const STORED_BYTES_PER_QUESTION = 128;
 /** An import that runs longer than this shows how far it has come. */
-export const SHOW_PROGRESS_AFTER_MS = 500;
+const SHOW_PROGRESS_AFTER_MS = 500;
 /**
  * How often the progress shown moves, at most. Each move costs a render and a frame's style and
  * layout: moved at every slice, it took a seventh of a large import's time on a slow phone. The

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openAppStore } from '../app_boxes.ts';
+import { openAppStore, type AppStore } from '../app_boxes.ts';
 import type { Box } from '../boxstore/box.ts';
-import type { BoxStore } from '../boxstore/box_store.ts';
 import { DateTime } from '../boxstore/date_time.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import { QuizQuestions } from '../questions/quiz_questions.ts';
@@ -13,7 +12,7 @@ import { FaultyFileSystem } from '../../test/fixtures/faulty_file_system.ts';
 import { Random } from '../../test/fixtures/random.ts';
 import { deleteQuiz, editQuiz, saveNewQuiz } from './quiz_operations.ts';
 
-let store: BoxStore | undefined;
+let store: AppStore | undefined;
 afterEach(async () => {
   await store?.close();
   store = undefined;

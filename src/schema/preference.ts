@@ -1,5 +1,4 @@
-import { StoredFields, writeRecordFields } from '../boxstore/record_fields.ts';
-import type { TypeAdapter } from '../boxstore/type_registry.ts';
+import { fieldRecordAdapter } from '../boxstore/record_fields.ts';
 
 /** One stored setting, kept in "prefBox" under the setting's name. */
 export class Preference {
@@ -9,13 +8,11 @@ export class Preference {
 }
 
 // Field index 0: value.
-export const PreferenceAdapter: TypeAdapter<Preference> = {
+export const PreferenceAdapter = fieldRecordAdapter({
   typeId: 2,
   type: Preference,
-  read(reader) {
-    return new Preference(StoredFields.read(reader, 'Preference', 1).text(0, 'value'));
-  },
-  write(writer, preference) {
-    writeRecordFields(writer, [preference.value]);
-  },
-};
+  name: 'Preference',
+  fields: [{ name: 'value', kind: 'text' }],
+  build: (value) => new Preference(value),
+  valuesOf: (preference) => [preference.value],
+});

@@ -1,6 +1,5 @@
 import type { DateTime } from '../boxstore/date_time.ts';
-import { StoredFields, writeRecordFields } from '../boxstore/record_fields.ts';
-import type { TypeAdapter } from '../boxstore/type_registry.ts';
+import { fieldRecordAdapter } from '../boxstore/record_fields.ts';
 
 /** One card of a quiz, kept in "questionBox"; `quizId` is the key of its quiz in "quizBox". */
 export class Question {
@@ -17,29 +16,22 @@ export class Question {
 }
 
 // Field indexes never change: 0 term, 1 definition, 2 quizId, 3 created, 4 updated, 5 starred.
-export const QuestionAdapter: TypeAdapter<Question> = {
+export const QuestionAdapter = fieldRecordAdapter({
   typeId: 1,
   type: Question,
-  read(reader) {
-    const fields = StoredFields.read(reader, 'Question', 6);
-    return new Question(
-      fields.text(0, 'term'),
-      fields.text(1, 'definition'),
-      fields.text(2, 'quizId'),
-      fields.dateTime(3, 'created'),
-      fields.dateTime(4, 'updated'),
-      // Records written before starring existed have no field 5.
-      fields.boolean(5, 'starred', false),
-    );
-  },
-  write(writer, question) {
-    writeRecordFields(writer, [
-      question.term,
-      question.definition,
-      question.quizId,
-      question.created,
-      question.updated,
-      question.starred,
-    ]);
-  },
-};
+  name: 'Question',
+  fields: [
+    { name: 'term', kind: 'text' },
+    { name: 'definition', kind: 'text' },
+    { name: 'quizId', kind: 'text' },
+    { name: 'created', kind: 'dateTime' },
+    { name: 'updated', kind: 'dateTime' },
+    // Records written before starring existed have no field 5.
+    { name: 'starred', kind: 'boolean', fallback: false },
+  ],
+  // Screens list one quiz's questions at a time, and the home screen counts them.
+  groupBy: 'quizId',
+  build: (term, definition, quizId, created, updated, starred) =>
+    new Question(term, definition, quizId, created, updated, starred),
+  valuesOf: (q) => [q.term, q.definition, q.quizId, q.created, q.updated, q.starred],
+});

@@ -153,7 +153,7 @@ describe('QuizDialog import', () => {
     watcher.observe(document.body, { subtree: true, childList: true, attributes: true });
     const lines = Array.from({ length: 1000 }, (_, i) => `term ${i}--definition ${i}`);
     await user.upload(fileInput()!, textFile(['Long--File', ...lines].join('\n')));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 10_000 });
+    await dialogClosed();
     watcher.disconnect();
     vi.mocked(performance.now).mockRestore();
     expect(boxes.questionBox.length).toBe(1000);

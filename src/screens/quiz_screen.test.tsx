@@ -1,18 +1,15 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../boxstore/date_time.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
 import { giveListsHeight, openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
-import { installPagerDom } from '../../test/fixtures/pager_dom.ts';
 import { AlignType } from '../util/align_types.ts';
 import { SnackbarColor } from '../platform/snackbar.tsx';
 import { exportMessage, QuizScreen } from './quiz_screen.tsx';
 import { EDIT_NOT_STORED_TEXT } from './question_dialog.tsx';
 
 giveListsHeight();
-beforeAll(installPagerDom);
-
 const t0 = DateTime.local(1_700_000_000_000);
 const quiz = new Quiz('Biology', 'Cells', t0, t0);
 const question = (term: string, quizId: string, starred = false) =>

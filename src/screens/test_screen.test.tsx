@@ -71,6 +71,12 @@ const press = (key: string, init: KeyboardEventInit = {}) =>
   act(() => {
     fireEvent.keyDown(document.activeElement ?? document.body, { key, ...init });
   });
+/**
+ * A tap's click on a card button, done by the time it returns, so what follows it runs while the
+ * card is still flying out: an awaited user-event click gives the card's landing time to come first.
+ */
+const tapCardButton = (name: 'Know' | 'Still learning') =>
+  fireEvent.click(within(topCard()).getByRole('button', { name }), { detail: 1 });
 
 describe('TestScreen', () => {
   it('opens from the first key, counts the card buttons once each card has left, and undoes latest first', async () => {
@@ -82,7 +88,7 @@ describe('TestScreen', () => {
     expect(shownSide()).toEqual({ text: 'a', heavy: true });
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
 
-    await user.click(within(topCard()).getByRole('button', { name: 'Know' }));
+    tapCardButton('Know');
     // The result comes when the card has left, not at the press.
     expect(title()).toBe(' 0/4');
     await waitFor(() => expect(title()).toBe(' 1/4'));
@@ -163,8 +169,8 @@ describe('TestScreen', () => {
   });
 
   it('takes back a card pressed away and undone before it has left, counting nothing', async () => {
-    const { user } = await startTest(['a', 'b']);
-    await user.click(within(topCard()).getByRole('button', { name: 'Know' }));
+    await startTest(['a', 'b']);
+    tapCardButton('Know');
     press('Backspace');
     expect([title(), counter('Know')]).toEqual([' 0/2', '0']);
     expect(topCard().getAttribute('aria-label')).toBe('Card 1 of 2');

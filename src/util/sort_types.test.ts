@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestBoxes } from '../../test/fixtures/app_harness.tsx';
 import type { BoxKey } from '../boxstore/box.ts';
-import type { BoxStore } from '../boxstore/box_store.ts';
+import type { AppStore } from '../app_boxes.ts';
 import { DateTime } from '../boxstore/date_time.ts';
 import type { AppBoxes } from '../providers/boxes.tsx';
 import { Question } from '../schema/question.ts';
@@ -10,7 +10,7 @@ import { Quiz } from '../schema/quiz.ts';
 import { QuestionSortExtension, questionSortTypes } from './sort_question.ts';
 import { QuizSortExtension, quizSortTypes } from './sort_quiz.ts';
 
-let store: BoxStore | undefined;
+let store: AppStore | undefined;
 afterEach(async () => {
   await store?.close();
   store = undefined;

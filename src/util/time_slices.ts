@@ -7,7 +7,7 @@
  * About how long one slice runs: half the 50 ms that counts as a long task, leaving the rest of
  * the task to the renders that a slice's changes cause after it.
  */
-export const SLICE_BUDGET_MS = 25;
+const SLICE_BUDGET_MS = 25;
 /** Items in the first slice of an array, before any slice has been timed. */
 export const FIRST_SLICE = 256;
 export const MIN_SLICE = 16;

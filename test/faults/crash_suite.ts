@@ -1,4 +1,5 @@
 import type { Box, BoxKey } from '../../src/boxstore/box.ts';
+import type { FileSystem } from '../../src/boxstore/file_system.ts';
 import { boxFile } from '../fixtures/box_files.ts';
 import {
   CRASH_MODES,
@@ -6,17 +7,24 @@ import {
   type CrashMode,
   type DiskImage,
 } from '../fixtures/crash_file_system.ts';
+import {
+  IoFaultFileSystem,
+  tracesToInjected,
+  type IoFaultPlan,
+} from '../fixtures/io_fault_file_system.ts';
 import { Random } from '../fixtures/random.ts';
 import {
   BOX_NAME,
   boxContent,
   describeError,
+  emptyTally,
   invoke,
   randomWorkload,
   statesOf,
   storeOver,
   tick,
   type Call,
+  type Outcome,
   type SuiteResult,
   type Value,
   type WorkloadShape,
@@ -30,65 +38,104 @@ export interface CrashSuiteOptions extends WorkloadShape {
    * other two promises are checked: reopening never throws, and finds the state after some prefix.
    */
   durability: boolean;
+  /**
+   * Fails this many file operations per workload, one in each run, each picked at random after
+   * the box is open (failing outright or after doing its work), before the crashes that follow
+   * it. A call that rejected before the crash must then be missing from the file.
+   */
+  ioErrors?: number;
 }
 
 /** What one crash case found wrong, or undefined when it survived. */
-type Verdict = string | undefined;
+type Verdict = { failure: string; lost: number } | undefined;
+
+const INITIAL_ENTRIES: [BoxKey, Value][] = [
+  ['key-1', 'before'],
+  [0, 42],
+  ['key-2', ['a', 'b']],
+];
 
 /**
  * Crashes a scripted workload at every step it takes, in every crash mode, then restarts and
- * reopens the box: reopening must not throw, must find the box as some prefix of the calls left
- * it, and (with `durability`) that prefix must hold every call acknowledged before the crash.
+ * reopens the box: reopening must not throw, must find the box as some prefix of the calls that
+ * did not reject, and (with `durability`) that prefix must hold every call acknowledged before
+ * the crash. With `ioErrors`, a file operation fails first, and crashes follow at every step after.
  */
 export async function crashSuite(
   options: CrashSuiteOptions,
 ): Promise<SuiteResult & { compactions: number }> {
   const result: SuiteResult = {
-    name: 'crash',
+    name: options.ioErrors ? 'crash after an I/O error' : 'crash',
     seeds: [...options.seeds],
     tried: 0,
     survived: 0,
     failures: [],
+    calls: emptyTally(),
   };
   const modes = options.modes ?? CRASH_MODES;
   const kinds = { threw: 0, prefix: 0, lost: 0 };
   let compactions = 0;
   for (const seed of options.seeds) {
     const random = new Random(seed);
-    const initialEntries: [BoxKey, Value][] = [
-      ['key-1', 'before'],
-      [0, 42],
-      ['key-2', ['a', 'b']],
-    ];
     const initial: DiskImage = {
-      files: new Map([[`${BOX_NAME}.box`, boxFile(initialEntries)]]),
+      files: new Map([[`${BOX_NAME}.box`, boxFile(INITIAL_ENTRIES)]]),
       directories: [],
     };
     const calls = randomWorkload(random, options);
-    const { states, afterCall } = statesOf(initialEntries, calls);
+    const judge = prefixJudge(calls, options.durability);
 
     const dryRun = await new CrashFileSystem(undefined, initial).ready();
-    await runWorkload(dryRun, calls);
+    // Through a fault layer that injects nothing, which counts the operations a fault may pick.
+    const plain = await runWorkload(dryRun, new IoFaultFileSystem(dryRun), calls);
     compactions += dryRun.renames;
-    for (let step = 1; step <= dryRun.steps; step++) {
-      for (const [m, mode] of modes.entries()) {
-        result.tried++;
-        const plan = { step, mode, random: random.fork(step, m) };
-        const verdict = await crashCase(plan, initial, calls, states, afterCall, options);
-        if (verdict === undefined) {
-          result.survived++;
-          continue;
+    const runs: { fault?: IoFaultPlan; firstStep: number; steps: number }[] = [];
+    if (!options.ioErrors) runs.push({ firstStep: 1, steps: dryRun.steps });
+    for (let i = 0; i < (options.ioErrors ?? 0); i++) {
+      const fault: IoFaultPlan = {
+        operation: random.int(plain.operationsToOpen + 1, plain.operations),
+        mode: random.pick(['fail', 'half'] as const),
+        count: 1,
+      };
+      // Crashing before the fault is what the suite without faults does.
+      const faulted = await new CrashFileSystem(undefined, initial).ready();
+      const io = new IoFaultFileSystem(faulted, fault);
+      let faultStep = faulted.steps;
+      io.onFault = () => (faultStep = faulted.steps);
+      await runWorkload(faulted, io, calls);
+      runs.push({ fault, firstStep: faultStep + 1, steps: faulted.steps });
+    }
+
+    for (const { fault, firstStep, steps } of runs) {
+      for (let step = firstStep; step <= steps; step++) {
+        for (const [m, mode] of modes.entries()) {
+          result.tried++;
+          const plan = { step, mode, random: random.fork(step, m, fault?.operation ?? 0) };
+          const verdict = await crashCase(plan, fault, initial, calls, judge, result);
+          if (verdict === undefined) {
+            result.survived++;
+            continue;
+          }
+          result.calls!.acknowledgedLost += verdict.lost;
+          const faultNote = fault ? `, ${fault.mode} operation ${fault.operation}` : '';
+          result.failures.push(
+            `seed ${seed}${faultNote}, step ${step}, ${mode}: ${verdict.failure}`,
+          );
+          const { failure } = verdict;
+          kinds[
+            failure.startsWith('reopening')
+              ? 'threw'
+              : failure.includes('prefix')
+                ? 'prefix'
+                : 'lost'
+          ]++;
         }
-        result.failures.push(`seed ${seed}, step ${step}, ${mode}: ${verdict}`);
-        kinds[
-          verdict.startsWith('reopening') ? 'threw' : verdict.includes('prefix') ? 'prefix' : 'lost'
-        ]++;
       }
     }
   }
   result.notes = [
     `${options.calls} calls per workload over ${options.keys} keys, ${compactions} compactions in all; ` +
-      `modes ${modes.join(', ')}; acknowledged calls checked: ${options.durability ? 'yes' : 'no'}`,
+      `modes ${modes.join(', ')}; acknowledged calls checked: ${options.durability ? 'yes' : 'no'}` +
+      (options.ioErrors ? `; ${options.ioErrors} I/O errors per workload, one a run` : ''),
     `failed: reopening threw ${kinds.threw}, no prefix of the calls ${kinds.prefix}, ` +
       `an acknowledged call lost ${kinds.lost}`,
   ];
@@ -97,61 +144,123 @@ export async function crashSuite(
 
 async function crashCase(
   plan: { step: number; mode: CrashMode; random: Random },
+  fault: IoFaultPlan | undefined,
   initial: DiskImage,
   calls: readonly Call[],
-  states: readonly string[],
-  afterCall: readonly number[],
-  { durability }: CrashSuiteOptions,
+  judge: ReturnType<typeof prefixJudge>,
+  result: SuiteResult,
 ): Promise<Verdict> {
-  const fileSystem = await new CrashFileSystem(plan, initial).ready();
-  const { acknowledged, issued } = await runWorkload(fileSystem, calls);
-  if (fileSystem.image === undefined) return 'the workload never reached this step';
+  const disk = await new CrashFileSystem(plan, initial).ready();
+  const fileSystem = fault ? new IoFaultFileSystem(disk, fault) : disk;
+  const { outcomes, issued, unclear } = await runWorkload(disk, fileSystem, calls);
+  if (disk.image === undefined) return { failure: 'the workload never reached this step', lost: 0 };
+  if (unclear !== undefined) return { failure: `unclear failure: ${unclear}`, lost: 0 };
+  result.calls!.resolved += outcomes.filter((outcome) => outcome === 'resolved').length;
+  result.calls!.rejected += outcomes.filter((outcome) => outcome === 'rejected').length;
 
   let content: string;
   try {
-    const restarted = await CrashFileSystem.restart(fileSystem.image);
+    const restarted = await CrashFileSystem.restart(disk.image);
     const box = await storeOver(restarted).openBox(BOX_NAME);
     content = boxContent(box);
   } catch (error) {
-    return `reopening threw ${describeError(error)}`;
+    return { failure: `reopening threw ${describeError(error)}`, lost: 0 };
   }
-  // Calls run in order, so the state holds a prefix of the issued calls ...
-  const last = issued === 0 ? 0 : afterCall[issued - 1]!;
-  const found = states.lastIndexOf(content, last);
-  if (found < 0) return `the box holds no prefix of the calls: ${content.slice(0, 200)}`;
-  // ... and that prefix takes in every call acknowledged before the crash.
-  const acked = Math.max(-1, ...acknowledged);
-  if (durability && acked >= 0 && found < afterCall[acked]!) {
-    return `call ${acked} (${calls[acked]!.kind}) was acknowledged before the crash and is lost`;
+  // Calls run in order, and those that rejected left nothing, so the box holds a prefix of the
+  // others. A rejected clear may have emptied the file all the same: then it counts.
+  const rejected = calls.map((_, i) => i < issued && outcomes[i] === 'rejected');
+  const clears = rejected.flatMap((r, i) => (r && calls[i]!.kind === 'clear' ? [i] : []));
+  let best: Verdict = { failure: '', lost: Infinity };
+  for (let mask = 0; mask < 1 << clears.length; mask++) {
+    const skipped = rejected.map(
+      (r, i) => r && !clears.some((c, bit) => c === i && mask & (1 << bit)),
+    );
+    const verdict = judge(content, skipped, issued, outcomes);
+    if (verdict === undefined) return undefined;
+    if (verdict.lost < best!.lost) best = verdict;
   }
-  return undefined;
+  return best;
+}
+
+/**
+ * Judges whether a content is the state after some prefix of the calls not skipped, with every
+ * acknowledged one in it. The states of each set of skipped calls are worked out once.
+ */
+function prefixJudge(calls: readonly Call[], durability: boolean) {
+  const statesBySkipped = new Map<string, ReturnType<typeof statesOf> & { kept: number[] }>();
+  return (
+    content: string,
+    skipped: readonly boolean[],
+    issued: number,
+    outcomes: readonly Outcome[],
+  ): Verdict => {
+    const id = skipped.map((s) => (s ? 1 : 0)).join('');
+    let model = statesBySkipped.get(id);
+    if (model === undefined) {
+      const kept = calls.flatMap((_, i) => (skipped[i] ? [] : [i]));
+      model = {
+        ...statesOf(
+          INITIAL_ENTRIES,
+          kept.map((i) => calls[i]!),
+        ),
+        kept,
+      };
+      statesBySkipped.set(id, model);
+    }
+    const { states, afterCall, kept } = model;
+    const issuedKept = kept.filter((i) => i < issued).length;
+    const last = issuedKept === 0 ? 0 : afterCall[issuedKept - 1]!;
+    const found = states.lastIndexOf(content, last);
+    if (found < 0) {
+      return { failure: `the box holds no prefix of the calls: ${content.slice(0, 200)}`, lost: 0 };
+    }
+    if (!durability) return undefined;
+    // ... and that prefix takes in every call acknowledged before the crash.
+    const lost = kept.filter((i, k) => outcomes[i] === 'resolved' && afterCall[k]! > found);
+    if (lost.length === 0) return undefined;
+    return {
+      failure: `call ${lost[0]} (${calls[lost[0]!]!.kind}) was acknowledged before the crash and is lost`,
+      lost: lost.length,
+    };
+  };
 }
 
 /**
  * Runs the calls as the app makes them, without waiting for each, pausing where the script says;
- * stops issuing calls once the machine has crashed. Answers which calls had been acknowledged
- * (their promise resolved) when the crash came, and how many had been made by then.
+ * stops issuing calls once the machine has crashed. Answers how each call had ended when the
+ * crash came (a rejection the crash itself caused leaves it unsettled), how many had been made by
+ * then, and how many file operations the run and its opening took.
  */
 async function runWorkload(
-  fileSystem: CrashFileSystem,
+  disk: CrashFileSystem,
+  fileSystem: FileSystem,
   calls: readonly Call[],
-): Promise<{ acknowledged: number[]; issued: number }> {
-  const resolved = new Set<number>();
-  let acknowledged: number[] = [];
+): Promise<{
+  outcomes: Outcome[];
+  issued: number;
+  unclear: string | undefined;
+  operationsToOpen: number;
+  operations: number;
+}> {
+  const now: Outcome[] = calls.map(() => 'unsettled');
+  let outcomes: Outcome[] | undefined;
   let issued = 0;
-  fileSystem.onCrash = () => {
-    acknowledged = [...resolved];
+  let unclear: string | undefined;
+  disk.onCrash = () => {
+    outcomes = [...now];
   };
   let box: Box<Value>;
   try {
     box = await storeOver(fileSystem).openBox<Value>(BOX_NAME);
   } catch (error) {
-    if (fileSystem.crashed) return { acknowledged, issued };
+    if (disk.crashed)
+      return { outcomes: outcomes!, issued, unclear, operationsToOpen: 0, operations: 0 };
     throw error;
   }
+  const operationsToOpen = countOperations(fileSystem);
   const settled: Promise<unknown>[] = [];
   for (const [i, call] of calls.entries()) {
-    if (fileSystem.crashed) break;
+    if (disk.crashed) break;
     if (call.kind === 'idle' || call.kind === 'tick') {
       await (call.kind === 'idle' ? box.whenIdle() : tick());
       continue;
@@ -160,15 +269,27 @@ async function runWorkload(
     const done = invoke(box, call)!;
     settled.push(
       done.then(
-        () => resolved.add(i),
+        () => (now[i] = 'resolved'),
         (error: unknown) => {
-          if (!fileSystem.crashed) throw error;
+          if (disk.crashed) return;
+          now[i] = 'rejected';
+          if (!tracesToInjected(error)) unclear ??= describeError(error);
         },
       ),
     );
   }
   await Promise.all(settled);
   await box.whenIdle();
-  if (!fileSystem.crashed) acknowledged = [...resolved];
-  return { acknowledged, issued };
+  return {
+    outcomes: outcomes ?? now,
+    issued,
+    unclear,
+    operationsToOpen,
+    operations: countOperations(fileSystem),
+  };
+}
+
+/** Every file operation so far, as a fault plan counts them; 0 without a fault layer. */
+function countOperations(fileSystem: FileSystem): number {
+  return fileSystem instanceof IoFaultFileSystem ? fileSystem.operations.length : 0;
 }

@@ -12,10 +12,14 @@ import {
   BOX_NAME,
   boxContent,
   describeError,
+  emptyTally,
   invoke,
+  judgeCalls,
   storeOver,
   tick,
   type Call,
+  type CallTally,
+  type Outcome,
   type SuiteResult,
   type Value,
 } from './workload.ts';
@@ -76,6 +80,11 @@ function faultedCalls(): Call[] {
 const LATER_CALLS: Call[] = [
   { kind: 'put', key: 'y', value: 'later' },
   { kind: 'delete', key: 'x' },
+  // Deleted again while the first deletion is being written: gone only once one of them is.
+  { kind: 'tick' },
+  { kind: 'delete', key: 'x' },
+  { kind: 'deleteAll', keys: ['x', 'y'] },
+  { kind: 'put', key: 'y', value: 'again' },
   // Last before the close, so that nothing but the close can cut off what its failed write left.
   {
     kind: 'putAll',
@@ -87,6 +96,25 @@ const LATER_CALLS: Call[] = [
   { kind: 'idle' },
 ];
 
+/** Once the fault has cleared: the box promises to take these, as it takes any write after a failed one. */
+const RECOVERY_CALLS: Call[] = [
+  { kind: 'put', key: 'after', value: 'the fault' },
+  { kind: 'deleteAll', keys: ['y', 'a'] },
+  { kind: 'idle' },
+];
+
+/**
+ * The one refusal the box may keep up after a fault has cleared: a compaction whose rename (or
+ * the look after it, or the reopening of the box file) failed cannot tell which file is the box.
+ */
+function mayRefuseUntilRestart(error: unknown, failed: readonly string[]): boolean {
+  return (
+    error instanceof Error &&
+    /until the app restarts/.test(error.message) &&
+    failed.some((what) => /^(rename|exists|open|length) /.test(what))
+  );
+}
+
 const FAULTS: readonly { mode: IoFaultMode; count: number }[] = (['fail', 'half'] as const).flatMap(
   (mode) => [1, 2, 3].map((count) => ({ mode, count })),
 );
@@ -95,8 +123,9 @@ export const STARTS: readonly Start[] = ['fresh', 'damaged tail', 'compaction fi
 
 /**
  * Fails every file operation of a scripted box life (open, puts, deletes, a compaction, a clear,
- * close) in turn, in each fault mode, from each start. Memory and file must agree after a
- * restart, every failure must carry the injected error, and the box must go on working.
+ * close) in turn, in each fault mode, from each start. After a restart the file must hold every
+ * call that resolved and none that rejected, and agree with memory; every failure must carry the
+ * injected error; and once the fault has cleared, the box must take writes again.
  */
 export async function ioErrorSuite(starts: readonly Start[] = STARTS): Promise<SuiteResult> {
   const result: SuiteResult = {
@@ -105,17 +134,18 @@ export async function ioErrorSuite(starts: readonly Start[] = STARTS): Promise<S
     tried: 0,
     survived: 0,
     failures: [],
+    calls: emptyTally(),
   };
   for (const start of starts) {
     const dryRun = new IoFaultFileSystem(await startFiles(start));
-    const verdict = await ioCase(dryRun);
+    const verdict = await ioCase(dryRun, start, emptyTally());
     if (verdict !== undefined) throw new Error(`Without faults, from ${start}: ${verdict}`);
     for (let operation = 1; operation <= dryRun.operations.length; operation++) {
       for (const fault of FAULTS) {
         result.tried++;
         const plan: IoFaultPlan = { operation, ...fault };
         const fileSystem = new IoFaultFileSystem(await startFiles(start), plan);
-        const verdict = await ioCase(fileSystem);
+        const verdict = await ioCase(fileSystem, start, result.calls!);
         if (verdict === undefined) result.survived++;
         else {
           const what = fileSystem.operations[operation - 1];
@@ -129,7 +159,11 @@ export async function ioErrorSuite(starts: readonly Start[] = STARTS): Promise<S
   return result;
 }
 
-async function ioCase(fileSystem: IoFaultFileSystem): Promise<string | undefined> {
+async function ioCase(
+  fileSystem: IoFaultFileSystem,
+  start: Start,
+  tally: CallTally,
+): Promise<string | undefined> {
   const unclear: string[] = [];
   const check = (error: unknown) => {
     if (!tracesToInjected(error)) unclear.push(describeError(error));
@@ -151,13 +185,23 @@ async function ioCase(fileSystem: IoFaultFileSystem): Promise<string | undefined
       return `opening failed with ${describeError(error)}, then again with ${describeError(again)}`;
     }
   }
-  await run(box, faultedCalls(), check);
-  await run(box, LATER_CALLS, check);
+  const made: Call[] = [];
+  const outcomes: Outcome[] = [];
+  await run(box, [...faultedCalls(), ...LATER_CALLS], made, outcomes, check);
+  let refused: string | undefined;
+  if (fileSystem.failed.length > 0) {
+    // The fault has cleared (or is cut short here): the box must take writes again.
+    fileSystem.armed = false;
+    await run(box, RECOVERY_CALLS, made, outcomes, (error) => {
+      if (!mayRefuseUntilRestart(error, fileSystem.failed)) refused ??= describeError(error);
+    });
+  }
   const memory = boxContent(box);
   // A fault that began before the close has cleared by now; one that begins in it fails it.
   if (fileSystem.failed.length > 0) fileSystem.armed = false;
   await box.close().catch(check);
-  if (unclear.length > 0) return `unclear failure: ${unclear[0]}`;
+  tally.resolved += outcomes.filter((outcome) => outcome === 'resolved').length;
+  tally.rejected += outcomes.filter((outcome) => outcome === 'rejected').length;
 
   let reopened: string;
   try {
@@ -165,11 +209,28 @@ async function ioCase(fileSystem: IoFaultFileSystem): Promise<string | undefined
   } catch (error) {
     return `reopening after a restart threw ${describeError(error)}`;
   }
+  const judged = judgeCalls(start === 'fresh' ? [] : START_FRAMES, made, outcomes, reopened);
+  tally.acknowledgedLost += judged.acknowledgedLost;
+  if (unclear.length > 0) return `unclear failure: ${unclear[0]}`;
+  if (refused !== undefined) return `a write after the fault had cleared failed: ${refused}`;
+  if (!judged.ok) {
+    return (
+      `the file is not what the calls that resolved make (${judged.acknowledgedLost} of them lost): ` +
+      `${reopened}, not ${judged.expected}`
+    );
+  }
   if (reopened !== memory) return `memory held ${memory}, the file ${reopened}`;
   return undefined;
 }
 
-async function run(box: Box<Value>, calls: readonly Call[], check: (error: unknown) => void) {
+/** Makes the calls, waiting where the script says; records each call made and how it ended. */
+async function run(
+  box: Box<Value>,
+  calls: readonly Call[],
+  made: Call[],
+  outcomes: Outcome[],
+  onError: (error: unknown) => void,
+) {
   const settled: Promise<unknown>[] = [];
   for (const call of calls) {
     if (call.kind === 'idle') {
@@ -181,10 +242,21 @@ async function run(box: Box<Value>, calls: readonly Call[], check: (error: unkno
       await tick();
       continue;
     }
+    const index = made.push(call) - 1;
+    outcomes[index] = 'unsettled';
     try {
-      settled.push(invoke(box, call)!.catch(check));
+      settled.push(
+        invoke(box, call)!.then(
+          () => (outcomes[index] = 'resolved'),
+          (error: unknown) => {
+            outcomes[index] = 'rejected';
+            onError(error);
+          },
+        ),
+      );
     } catch (error) {
-      check(error);
+      outcomes[index] = 'rejected';
+      onError(error);
     }
   }
   await Promise.all(settled);

@@ -1,8 +1,9 @@
 import { expect, it } from 'vitest';
 import { ioErrorSuite } from './io_error_suite.ts';
 
-it('keeps memory and file together through an I/O error at every file operation', async () => {
+it('holds what resolved and nothing that rejected, and takes writes again, through an I/O error at every file operation', async () => {
   const result = await ioErrorSuite();
   expect(result.failures).toEqual([]);
-  expect(result.tried).toBeGreaterThan(0);
-});
+  expect(result.calls!.rejected).toBeGreaterThan(0);
+  // Some 700 cases of a box's whole life: on a busy machine, far more than the default 5 s.
+}, 120_000);

@@ -109,6 +109,84 @@ export function statesOf(
   return { states, afterCall };
 }
 
+/** How a call ended: its promise resolved or rejected, or it was still running when the power went. */
+export type Outcome = 'resolved' | 'rejected' | 'unsettled';
+
+/** A box as the resolved calls leave it, with the call that last set or removed each key. */
+interface ModelBox {
+  entries: Map<BoxKey, Value>;
+  /** Call index by key; a clear sets every key there was. */
+  lastWriter: Map<BoxKey, number>;
+}
+
+function applyCall(box: ModelBox, call: Call, index: number): void {
+  const set = (key: BoxKey, value: Value | undefined) => {
+    if (value === undefined) box.entries.delete(key);
+    else box.entries.set(key, value);
+    box.lastWriter.set(key, index);
+  };
+  switch (call.kind) {
+    case 'put':
+      set(call.key, call.value);
+      break;
+    case 'putAll':
+      for (const [key, value] of call.entries) set(key, value);
+      break;
+    case 'delete':
+      set(call.key, undefined);
+      break;
+    case 'deleteAll':
+      for (const key of call.keys) set(key, undefined);
+      break;
+    case 'clear':
+      for (const key of [...box.entries.keys()]) set(key, undefined);
+      break;
+  }
+}
+
+/**
+ * Judges a box file against the calls made on it: it must hold every call that resolved, applied
+ * in call order, and none that rejected. A rejected clear may have emptied the file all the same
+ * (memory follows the file, and the call fails as the emptying may not be durable), so each one
+ * doubles the boxes the file may be. `outcomes[i]` is how `calls[i]` ended.
+ */
+export function judgeCalls(
+  initial: Iterable<readonly [BoxKey, Value]>,
+  calls: readonly Call[],
+  outcomes: readonly Outcome[],
+  found: string,
+): { ok: boolean; acknowledgedLost: number; expected: string } {
+  let candidates: ModelBox[] = [{ entries: new Map(initial), lastWriter: new Map() }];
+  for (const [i, call] of calls.entries()) {
+    if (outcomes[i] === 'resolved') for (const box of candidates) applyCall(box, call, i);
+    else if (call.kind === 'clear' && outcomes[i] === 'rejected') {
+      candidates = candidates.flatMap((box) => {
+        const cleared = { entries: new Map(box.entries), lastWriter: new Map(box.lastWriter) };
+        applyCall(cleared, call, i);
+        return [box, cleared];
+      });
+    }
+  }
+  const have = new Map(JSON.parse(found) as [BoxKey, Value][]);
+  let best = { ok: false, acknowledgedLost: Infinity, expected: '' };
+  for (const box of candidates) {
+    const expected = contentOf(box.entries);
+    if (expected === found) return { ok: true, acknowledgedLost: 0, expected };
+    // The resolved calls (or entries of the files it started from) that the file does not show.
+    const lost = new Set<string>();
+    for (const key of new Set([...box.entries.keys(), ...have.keys()])) {
+      const writer = box.lastWriter.get(key);
+      const differs = JSON.stringify(box.entries.get(key)) !== JSON.stringify(have.get(key));
+      if (!differs) continue;
+      if (writer !== undefined) lost.add(`call ${writer}`);
+      else if (box.entries.has(key)) lost.add(`start ${String(key)}`);
+    }
+    if (lost.size < best.acknowledgedLost)
+      best = { ok: false, acknowledgedLost: lost.size, expected };
+  }
+  return best;
+}
+
 /** A turn of the microtask queue: enough for a queued write to start, not to finish. */
 export function tick(): Promise<void> {
   return new Promise((resolve) => queueMicrotask(resolve));
@@ -147,8 +225,21 @@ export interface SuiteResult {
   tried: number;
   survived: number;
   failures: string[];
+  /** For suites of box calls: how the calls ended over all cases, and what was lost of them. */
+  calls?: CallTally;
   /** Further figures worth printing. */
   notes?: string[];
+}
+
+export interface CallTally {
+  resolved: number;
+  rejected: number;
+  /** Calls that resolved but whose change the file lacks after the restart. */
+  acknowledgedLost: number;
+}
+
+export function emptyTally(): CallTally {
+  return { resolved: 0, rejected: 0, acknowledgedLost: 0 };
 }
 
 export function describeError(error: unknown): string {

@@ -1,11 +1,15 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { BoxStore } from '../box_store.ts';
 import { isLockHeldError } from '../file_system.ts';
 import { defineBoxContract } from '../box_contract.ts';
 import { defineFileSystemContract } from '../file_system_contract.ts';
 import { NodeFileSystem } from './node_file_system.ts';
+import { holderPath } from './process_lock.ts';
 
 async function temporaryDirectory(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'node-fs-'));
@@ -62,6 +66,88 @@ describe('NodeFileSystem', () => {
       };
       await expect(file.write(0, new Uint8Array(4))).rejects.toThrow(/stopped taking bytes/);
       await file.close();
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the lock between processes', () => {
+  const holderScript = join(import.meta.dirname, '../../../test/fixtures/box_holder_process.ts');
+
+  /** Another Node process holding the box "sharedBox" of `root` open; resolves once it is. */
+  async function holdInAnotherProcess(root: string): Promise<ChildProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', holderScript, root], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const [line] = (await Promise.race([
+      once(child.stdout!, 'data'),
+      once(child, 'exit').then(([code]) => {
+        throw new Error(`The holder process ended with ${code} before opening the box.`);
+      }),
+    ])) as [Buffer];
+    expect(line.toString()).toBe('open\n');
+    return child;
+  }
+
+  function openShared(root: string) {
+    const store = new BoxStore({ fileSystem: new NodeFileSystem(root) });
+    store.init('');
+    return { store, opened: store.openBox<string>('sharedBox') };
+  }
+
+  it('keeps a second process out with a clear error until the first closes the box', async () => {
+    const root = await temporaryDirectory();
+    const child = await holdInAnotherProcess(root);
+    try {
+      const { opened } = openShared(root);
+      const error = await opened.catch((e: unknown) => e);
+      expect(isLockHeldError(error)).toBe(true);
+      expect((error as Error).message).toBe(
+        `The lock ${join(root, 'sharedbox.lock')} is already held by process ${child.pid}.`,
+      );
+      child.stdin!.write('close\n');
+      expect(await once(child, 'exit')).toEqual([0, null]);
+      const { store, opened: again } = openShared(root);
+      expect((await again).get('holder')).toBe(String(child.pid));
+      await store.close();
+    } finally {
+      child.kill();
+      await rm(root, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('takes over the lock of a process that ended without letting go', async () => {
+    const root = await temporaryDirectory();
+    try {
+      const child = await holdInAnotherProcess(root);
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+      expect(await readFile(join(root, 'sharedbox.lock.pid'), 'utf8')).toMatch(
+        new RegExp(`^${child.pid} `),
+      );
+      const { store, opened } = openShared(root);
+      expect((await opened).get('holder')).toBe(String(child.pid));
+      await store.close();
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it.each([
+    ['an earlier process with this id, as in a container', `${process.pid} ${hostname()} x\n`, 0],
+    ['a process that died while writing it', '', 60_000],
+  ])('takes over a holder left by %s', async (_, content, ageMs) => {
+    const root = await temporaryDirectory();
+    try {
+      const lockPath = join(root, 'box.lock');
+      await writeFile(holderPath(lockPath), content);
+      if (ageMs > 0) {
+        const then = new Date(Date.now() - ageMs);
+        await utimes(holderPath(lockPath), then, then);
+      }
+      const lock = await new NodeFileSystem(root).lock('box.lock');
+      await lock.release();
     } finally {
       await rm(root, { recursive: true, force: true });
     }

@@ -1,21 +1,43 @@
-import { constants } from 'node:fs';
+import { constants, fdatasyncSync, writeSync } from 'node:fs';
 import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import {
   BaseFileSystem,
   BaseRandomAccessFile,
   LOCK_HELD_ERROR_NAME,
   namedError,
 } from '../file_system.ts';
+import { holdAcrossProcesses } from './process_lock.ts';
 
 /**
- * Node's standard library has no cross-process file lock, so locks are exclusive only within this
- * process: every NodeFileSystem shares this set of locked absolute paths.
+ * The locks this process holds, by absolute path, shared by every NodeFileSystem: a second lock
+ * here fails at once, before the holder file that keeps other processes out is looked at.
  */
 const lockedPaths = new Set<string>();
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/**
+ * Makes a change of the names in `directory` durable. Some platforms (Windows) cannot open a
+ * directory to sync it.
+ */
+async function syncDirectory(directory: string): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await open(directory, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'EPERM' && code !== 'EISDIR') throw error;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** A FileSystem on Node's file system; relative paths resolve against `root` (default: the working directory). */
@@ -47,15 +69,28 @@ export class NodeFileSystem extends BaseFileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await rename(this.resolve(from), this.resolve(to));
+    const source = this.resolve(from);
+    const target = this.resolve(to);
+    await rename(source, target);
+    // A rename is a change of the folder, which a flush of the file does not cover.
+    await syncDirectory(dirname(target));
+    if (dirname(source) !== dirname(target)) await syncDirectory(dirname(source));
   }
 
   protected async _open(path: string, create: boolean, truncate: boolean) {
-    let flags = constants.O_RDWR;
-    if (create) flags |= constants.O_CREAT;
-    if (truncate) flags |= constants.O_TRUNC;
+    const flags = constants.O_RDWR | (truncate ? constants.O_TRUNC : 0);
     const absolute = this.resolve(path);
-    return new NodeRandomAccessFile(absolute, await open(absolute, flags));
+    let handle: FileHandle;
+    try {
+      handle = await open(absolute, flags);
+    } catch (error) {
+      if (!create || !isMissing(error)) throw error;
+      handle = await open(absolute, flags | constants.O_CREAT);
+      // A new file's name is a change of its folder, which the file's own flushes do not cover:
+      // else puts acknowledged into a new box file could vanish with it after a power loss.
+      await syncDirectory(dirname(absolute));
+    }
+    return new NodeRandomAccessFile(absolute, handle);
   }
 
   protected async _lock(path: string) {
@@ -65,15 +100,22 @@ export class NodeFileSystem extends BaseFileSystem {
     }
     // Claimed before the first await so that two lock calls in the same tick cannot both win.
     lockedPaths.add(absolute);
+    let releaseHolder: (() => Promise<void>) | undefined;
     try {
+      releaseHolder = await holdAcrossProcesses(absolute);
       const handle = await open(absolute, 'w');
       await handle.close();
     } catch (error) {
+      await releaseHolder?.().catch(() => undefined);
       lockedPaths.delete(absolute);
       throw error;
     }
     return async () => {
-      lockedPaths.delete(absolute);
+      try {
+        await releaseHolder();
+      } finally {
+        lockedPaths.delete(absolute);
+      }
     };
   }
 
@@ -132,6 +174,21 @@ class NodeRandomAccessFile extends BaseRandomAccessFile {
 
   protected async _flush(): Promise<void> {
     await this.handle.datasync();
+  }
+
+  /**
+   * Synchronous, so that a durable write costs no trip to the thread pool and back, let alone two:
+   * the thread waits for the disk instead, as a synchronous database's commit does.
+   */
+  protected override async _writeAndFlush(position: number, data: Uint8Array): Promise<void> {
+    const { fd } = this.handle;
+    let written = 0;
+    while (written < data.length) {
+      const count = writeSync(fd, data, written, data.length - written, position + written);
+      if (count === 0) throw new Error(`The file stopped taking bytes: ${this.path}`);
+      written += count;
+    }
+    fdatasyncSync(fd);
   }
 
   protected async _close(): Promise<void> {

@@ -1,9 +1,13 @@
+import { boxFilePaths, type BoxFilePaths, type OpenedBoxFile } from '../box_file.ts';
 import {
   BaseFileSystem,
   BaseRandomAccessFile,
   STORAGE_STOPPED_ERROR_NAME,
   namedError,
 } from '../file_system.ts';
+import { checkFrames } from '../checked_frames.ts';
+import type { RecordLayout } from '../record_fields.ts';
+import { TypeRegistry, type TypeAdapter } from '../type_registry.ts';
 import type { OpfsMessage, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol.ts';
 
 interface Pending {
@@ -112,6 +116,14 @@ class WorkerChannel {
  */
 export class OpfsFileSystem extends BaseFileSystem {
   private readonly channel: WorkerChannel;
+  /** Openings of box files started ahead, by box file path. */
+  private readonly prefetched = new Map<
+    string,
+    {
+      readonly layouts: ReadonlyMap<number, RecordLayout>;
+      readonly request: Promise<OpfsResults['openBoxFile']>;
+    }
+  >();
 
   /** Starts its own worker unless given one running `opfs_worker.ts`. */
   constructor(worker?: Worker) {
@@ -145,6 +157,63 @@ export class OpfsFileSystem extends BaseFileSystem {
 
   rename(from: string, to: string): Promise<void> {
     return this.channel.call({ op: 'rename', from, to });
+  }
+
+  /**
+   * Starts the file work of opening a box before the store asks for it, so that the worker reads
+   * while the page does other work, such as loading the app's code. The store's opening of that
+   * box takes it over; until then the worker holds the box's lock.
+   */
+  prefetchBoxFile(paths: BoxFilePaths, layouts: ReadonlyMap<number, RecordLayout>): void {
+    this.prefetchOpening(paths, layouts);
+  }
+
+  /**
+   * Starts the file work of opening each named box in `home`, as a store will open them in turn,
+   * each adapter registered just before its box: each box is checked against the adapters
+   * registered by then.
+   */
+  prefetchBoxes(
+    home: string,
+    boxes: Iterable<readonly [name: string, adapter: TypeAdapter<unknown>]>,
+  ): void {
+    const registry = new TypeRegistry();
+    for (const [name, adapter] of boxes) {
+      registry.registerAdapter(adapter);
+      this.prefetchOpening(boxFilePaths(home, name.toLowerCase()), new Map(registry.layouts));
+    }
+  }
+
+  private prefetchOpening(paths: BoxFilePaths, layouts: ReadonlyMap<number, RecordLayout>): void {
+    const request = this.channel.call({ op: 'openBoxFile', paths, layouts });
+    // Its failure is the opening's, once the store asks.
+    request.catch(() => undefined);
+    this.prefetched.set(paths.box, { layouts, request });
+  }
+
+  /** One request does it all, reading and checking the file in the worker. */
+  async openBoxFile(
+    paths: BoxFilePaths,
+    layouts: ReadonlyMap<number, RecordLayout>,
+    log: (message: string) => void,
+  ): Promise<OpenedBoxFile> {
+    const prefetched = this.prefetched.get(paths.box);
+    this.prefetched.delete(paths.box);
+    const opened = await (prefetched?.request ??
+      this.channel.call({ op: 'openBoxFile', paths, layouts }));
+    opened.logs.forEach(log);
+    // Checked against other layouts than the store has: checked again here.
+    const frames =
+      prefetched === undefined || sameLayouts(prefetched.layouts, layouts)
+        ? opened.frames
+        : checkFrames(opened.frames.bytes, layouts);
+    return {
+      file: new OpfsRandomAccessFile(this.channel, paths.box, opened.file),
+      lock: BaseFileSystem.heldLock(() =>
+        this.channel.call({ op: 'release', handle: opened.lock }),
+      ),
+      frames,
+    };
   }
 
   protected async _open(path: string, create: boolean, truncate: boolean) {
@@ -187,6 +256,13 @@ class OpfsRandomAccessFile extends BaseRandomAccessFile {
     return this.channel.call({ op: 'write', handle: this.handle, position, data: copy }, [copy]);
   }
 
+  protected override _writeAndFlush(position: number, data: Uint8Array): Promise<void> {
+    const copy = data.slice().buffer;
+    return this.channel.call({ op: 'writeAndFlush', handle: this.handle, position, data: copy }, [
+      copy,
+    ]);
+  }
+
   protected _truncate(length: number): Promise<void> {
     return this.channel.call({ op: 'truncate', handle: this.handle, length });
   }
@@ -198,4 +274,11 @@ class OpfsRandomAccessFile extends BaseRandomAccessFile {
   protected _close(): Promise<void> {
     return this.channel.call({ op: 'close', handle: this.handle });
   }
+}
+
+function sameLayouts(
+  a: ReadonlyMap<number, RecordLayout>,
+  b: ReadonlyMap<number, RecordLayout>,
+): boolean {
+  return a.size === b.size && [...a].every(([typeByte, layout]) => b.get(typeByte) === layout);
 }

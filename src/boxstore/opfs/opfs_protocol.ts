@@ -1,3 +1,7 @@
+import type { BoxFilePaths } from '../box_file.ts';
+import type { CheckedFrames } from '../checked_frames.ts';
+import type { RecordLayout } from '../record_fields.ts';
+
 /** Messages between OpfsFileSystem and its worker. Handles are numbers the worker hands out. */
 export type OpfsRequest =
   | { op: 'createDirectory'; path: string }
@@ -11,8 +15,11 @@ export type OpfsRequest =
   | { op: 'write'; handle: number; position: number; data: ArrayBuffer }
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'flush'; handle: number }
+  | { op: 'writeAndFlush'; handle: number; position: number; data: ArrayBuffer }
   | { op: 'close'; handle: number }
   | { op: 'release'; handle: number }
+  /** The file work of opening a box (openBoxFile), in one request. */
+  | { op: 'openBoxFile'; paths: BoxFilePaths; layouts: ReadonlyMap<number, RecordLayout> }
   /** Takes the Web Lock of that name and holds it for the worker's life; answers once it has it. */
   | { op: 'holdAlive'; name: string };
 
@@ -29,9 +36,12 @@ export interface OpfsResults {
   write: void;
   truncate: void;
   flush: void;
+  writeAndFlush: void;
   close: void;
   release: void;
   holdAlive: void;
+  /** The handles of the box file and its lock, its frames, and what opening it logged. */
+  openBoxFile: { file: number; lock: number; frames: CheckedFrames; logs: string[] };
 }
 
 export type OpfsMessage = OpfsRequest & { id: number };

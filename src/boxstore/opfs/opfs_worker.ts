@@ -1,4 +1,11 @@
-import { normalizePath } from '../file_system.ts';
+import { openBoxFile } from '../box_file.ts';
+import {
+  normalizePath,
+  type FileLock,
+  type FileSystem,
+  type RandomAccessFile,
+} from '../file_system.ts';
+import { checkedFrameBuffers } from '../checked_frames.ts';
 import type { OpfsErrorData, OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol.ts';
 
 /*
@@ -83,9 +90,20 @@ function root(): Promise<OpfsDirectoryHandle> {
   return rootPromise;
 }
 
+/**
+ * The directories found while box files are being opened, by path: the steps of an opening look up
+ * the same directory again and again. Nothing here deletes a directory.
+ */
+let openingDirectories: Map<string, OpfsDirectoryHandle> | undefined;
+let openings = 0;
+
 async function directory(segments: string[], create: boolean): Promise<OpfsDirectoryHandle> {
+  const path = segments.join('/');
+  const known = openingDirectories?.get(path);
+  if (known !== undefined) return known;
   let current = await root();
   for (const segment of segments) current = await current.getDirectoryHandle(segment, { create });
+  openingDirectories?.set(path, current);
   return current;
 }
 
@@ -229,6 +247,70 @@ function write(access: SyncAccessHandle, position: number, data: ArrayBuffer): v
   }
 }
 
+function closeFile(id: number): void {
+  const file = handle(id, 'file');
+  handles.delete(id);
+  if (leave(file.key, file.shared)) file.access.close();
+}
+
+function releaseLock(id: number): void {
+  const held = handle(id, 'lock');
+  handles.delete(id);
+  held.access.close();
+}
+
+type Handled<T> = T & { readonly handle: number };
+
+/** A file of this worker as the box store sees files, for the store's work done here. */
+function fileOf(id: number): Handled<RandomAccessFile> {
+  const access = () => handle(id, 'file').access;
+  return {
+    handle: id,
+    length: async () => access().getSize(),
+    read: async (position, length) => new Uint8Array(read(access(), position, length)),
+    write: async (position, data) => write(access(), position, data.slice().buffer),
+    truncate: async (length) => access().truncate(length),
+    flush: async () => access().flush(),
+    writeAndFlush: async (position, data) => {
+      write(access(), position, data.slice().buffer);
+      access().flush();
+    },
+    close: async () => closeFile(id),
+  };
+}
+
+/** The files of this worker as the box store sees them, so that its opening of a box runs here. */
+const workerFileSystem: FileSystem & { lock(path: string): Promise<Handled<FileLock>> } = {
+  createDirectory: async (path) => void (await directory(segmentsOf(path), true)),
+  exists,
+  delete: deleteFile,
+  rename,
+  open: async (path, options = {}) =>
+    fileOf(await openFile(path, options.create ?? true, options.truncate ?? false)),
+  async lock(path) {
+    const id = await lock(path);
+    return { handle: id, release: async () => releaseLock(id) };
+  },
+};
+
+/** Opens a box's files here and hands the page their handles with the frames, checked. */
+async function serveOpenBoxFile(
+  request: Extract<OpfsRequest, { op: 'openBoxFile' }>,
+): Promise<[unknown, Transferable[]]> {
+  const logs: string[] = [];
+  openingDirectories ??= new Map();
+  openings++;
+  const opened = await openBoxFile(workerFileSystem, request.paths, request.layouts, (message) =>
+    logs.push(message),
+  ).finally(() => {
+    if (--openings === 0) openingDirectories = undefined;
+  });
+  const file = (opened.file as Handled<RandomAccessFile>).handle;
+  const lockHandle = (opened.lock as Handled<FileLock>).handle;
+  const value = { file, lock: lockHandle, frames: opened.frames, logs };
+  return [value, checkedFrameBuffers(opened.frames)];
+}
+
 function describe(request: OpfsRequest): string {
   switch (request.op) {
     case 'createDirectory':
@@ -245,9 +327,12 @@ function describe(request: OpfsRequest): string {
       return `Could not lock ${request.path}`;
     case 'holdAlive':
       return `Could not take the Web Lock ${request.name}`;
+    case 'openBoxFile':
+      return `Could not open the box file ${request.paths.box}`;
     default: {
       const path = handles.get(request.handle)?.key ?? `handle ${request.handle}`;
-      return `Could not ${request.op} ${path}`;
+      const what = request.op === 'writeAndFlush' ? 'write and flush' : request.op;
+      return `Could not ${what} ${path}`;
     }
   }
 }
@@ -285,18 +370,20 @@ async function serve(request: OpfsRequest): Promise<[unknown, Transferable[]]> {
     case 'flush':
       handle(request.handle, 'file').access.flush();
       return [undefined, []];
-    case 'close': {
-      const file = handle(request.handle, 'file');
-      handles.delete(request.handle);
-      if (leave(file.key, file.shared)) file.access.close();
+    case 'writeAndFlush': {
+      const { access } = handle(request.handle, 'file');
+      write(access, request.position, request.data);
+      access.flush();
       return [undefined, []];
     }
-    case 'release': {
-      const held = handle(request.handle, 'lock');
-      handles.delete(request.handle);
-      held.access.close();
+    case 'close':
+      closeFile(request.handle);
       return [undefined, []];
-    }
+    case 'release':
+      releaseLock(request.handle);
+      return [undefined, []];
+    case 'openBoxFile':
+      return serveOpenBoxFile(request);
     case 'holdAlive':
       // Never let go: the browser releases it when this worker ends, which is how the page learns.
       await new Promise<void>((granted, refused) => {

@@ -15,7 +15,7 @@ import {
 } from '../../flashcard_tests/card_stack_model.ts';
 import type { Size } from './use_element_size.ts';
 
-export interface StackSwipe {
+interface StackSwipe {
   readonly id: number;
   readonly direction: SwipeDirection;
 }

@@ -1,11 +1,15 @@
+import Box from '@mui/material/Box';
 import { useId, useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import { sideAnnouncement } from '../../flashcard_tests/announcements.ts';
 import type { SwipeDirection } from '../../flashcard_tests/card_stack_model.ts';
 import type { Question } from '../../schema/question.ts';
 import type { ColorSwatch } from '../../util/color_types.ts';
+import { CardText } from '../card_text.tsx';
 import { FlipCard } from '../flip_card.tsx';
-import { TestCardSide } from './test_card_side.tsx';
 import { ProgressButtonOverlays } from './test_progress_buttons.tsx';
+
+/** Room at the bottom of a side for its corner buttons: 48 px and a margin round them. */
+const cornerStripPx = 72;
 
 /**
  * One card of a test: the side shown first holds the term when `termStart`, the definition
@@ -42,16 +46,30 @@ export function TestCard(props: {
     const text = showsTerm ? term : definition;
     return (
       <ProgressButtonOverlays sorting={props.sorting} swipe={props.swipe}>
-        <TestCardSide
-          text={text}
-          heavy={face === 'front'}
-          background={props.swatch[200]}
-          border={props.swatch[400]}
-          flipLabel={sideAnnouncement(showsTerm, text)}
-          flipHint={flipHint}
-          onFlip={flip}
-          flipRef={flipButtons[face]}
-        />
+        <Box
+          sx={{
+            position: 'relative',
+            height: '100%',
+            boxSizing: 'border-box',
+            borderRadius: '16px',
+            border: `2px solid ${props.swatch[400]}`,
+            bgcolor: props.swatch[200],
+            boxShadow: 2,
+            overflow: 'hidden',
+          }}
+        >
+          <CardText
+            text={text}
+            heavy={face === 'front'}
+            fontSize="1.75rem"
+            stripPx={cornerStripPx}
+            label={sideAnnouncement(showsTerm, text)}
+            describedBy={flipHint}
+            onPress={flip}
+            buttonRef={flipButtons[face]}
+            swipeable
+          />
+        </Box>
       </ProgressButtonOverlays>
     );
   };

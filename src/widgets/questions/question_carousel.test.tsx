@@ -1,14 +1,11 @@
 import { act, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../boxstore/date_time.ts';
 import { Question } from '../../schema/question.ts';
 import { openTestBoxes, renderWithApp } from '../../../test/fixtures/app_harness.tsx';
-import { installPagerDom } from '../../../test/fixtures/pager_dom.ts';
 import { QuestionCarousel } from './question_carousel.tsx';
 import { visibleDots } from './scrolling_dots.tsx';
-
-beforeAll(installPagerDom);
 
 const t0 = DateTime.local(1_700_000_000_000);
 

@@ -1,24 +1,15 @@
-import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import {
-  memo,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useBoxes } from '../../providers/boxes.tsx';
 import { useColor } from '../../providers/notifier_hooks.tsx';
 import type { Question } from '../../schema/question.ts';
 import { ColorTypeExtension, type ColorSwatch } from '../../util/color_types.ts';
+import { CardText } from '../card_text.tsx';
 import { FlipCard } from '../flip_card.tsx';
 import { TestExpandButton } from '../flashcard_tests/test_progress_buttons.tsx';
 import { ScrollingDots } from './scrolling_dots.tsx';
@@ -41,14 +32,11 @@ const builtNeighbours = 2;
 const spacePages = 1000;
 /** Once a swipe has been still this long, the scroll space is moved to keep the user near its middle. */
 const settleMs = 300;
-/** The text area's distance from the panel's edges, and its own padding: its focus ring sits between. */
-const areaInsetPx = 8;
-const areaPadPx = 8;
 /** The bottom strip of a face that the expand button stands in; the text keeps above it. */
 const buttonStripPx = 74;
 
 /** "Term 3/12", or "Starred Term 3/12" in the starred view. */
-export function positionLabel(starredView: boolean, index: number, count: number): string {
+function positionLabel(starredView: boolean, index: number, count: number): string {
   return `${starredView ? 'Starred ' : ''}Term ${index + 1}/${count}`;
 }
 
@@ -160,7 +148,9 @@ function Pager(props: {
     if (!focusFollows.current) return;
     focusFollows.current = false;
     viewportRef.current
-      ?.querySelector<HTMLElement>('[data-current-card] [data-face]:not([inert]) [role="button"]')
+      ?.querySelector<HTMLElement>(
+        '[data-current-card] [data-face]:not([inert]) [data-card-control="flip"]',
+      )
       ?.focus({ preventScroll: true });
   });
 
@@ -240,7 +230,6 @@ function Pager(props: {
               labelId={labelId}
               startTest={() => props.startTest(props.questionIds)}
               panel={swatch[200]}
-              hint={swatch[900]}
             />
           )}
         </Box>
@@ -310,7 +299,6 @@ function QuestionCard(props: {
   labelId: string;
   startTest: () => void;
   panel: string;
-  hint: string;
 }) {
   const cardRef = useRef<HTMLDivElement>(null);
   const refocus = useRef(false);
@@ -324,7 +312,7 @@ function QuestionCard(props: {
     if (!refocus.current) return;
     refocus.current = false;
     cardRef.current
-      ?.querySelector<HTMLElement>('[data-face]:not([inert]) [role="button"]')
+      ?.querySelector<HTMLElement>('[data-face]:not([inert]) [data-card-control="flip"]')
       ?.focus({ preventScroll: true });
   }, [props.turned]);
   const face = (face: 'Term' | 'Definition', text: string) => (
@@ -335,7 +323,6 @@ function QuestionCard(props: {
         text={text}
         bold={face === 'Term'}
         panel={props.panel}
-        hint={props.hint}
         onPress={turn}
       />
     </TestExpandButton>
@@ -352,10 +339,9 @@ function QuestionCard(props: {
 }
 
 /**
- * One face: a rounded panel with the text centred on it. A text too long for the panel fills the
- * part above the expand button and scrolls there, with a fade and an arrow at the edge it
- * continues past. A tap anywhere on the panel turns the card; the text area is the card's button
- * for the keyboard and screen readers.
+ * One face: a rounded panel with the text centred on it, clear of the expand button. A tap
+ * anywhere on the panel turns the card; the text area is the card's button for the keyboard and
+ * screen readers.
  */
 function Face(props: {
   name: string;
@@ -363,47 +349,8 @@ function Face(props: {
   text: string;
   bold: boolean;
   panel: string;
-  hint: string;
   onPress: () => void;
 }) {
-  const areaRef = useRef<HTMLDivElement>(null);
-  const [more, setMore] = useState({ above: false, below: false });
-  const measure = () => {
-    const area = areaRef.current;
-    if (!area) return;
-    const above = area.scrollTop > 1;
-    const below = area.scrollTop + area.clientHeight < area.scrollHeight - 1;
-    setMore((was) => (was.above === above && was.below === below ? was : { above, below }));
-  };
-  useEffect(() => {
-    const area = areaRef.current;
-    if (!area) return;
-    // Called once laid out, and again whenever the area or its text changes size.
-    const observer = new ResizeObserver(measure);
-    observer.observe(area);
-    if (area.lastElementChild) observer.observe(area.lastElementChild);
-    return () => observer.disconnect();
-  }, []);
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      props.onPress();
-    }
-  };
-  const fade = (edge: 'top' | 'bottom') => (
-    <div
-      aria-hidden
-      style={{
-        position: 'absolute',
-        left: areaInsetPx,
-        right: areaInsetPx,
-        height: 24,
-        [edge]: edge === 'top' ? areaInsetPx : buttonStripPx,
-        background: `linear-gradient(to ${edge}, transparent, ${props.panel})`,
-        pointerEvents: 'none',
-      }}
-    />
-  );
   return (
     <div
       onClick={props.onPress}
@@ -416,66 +363,19 @@ function Face(props: {
         userSelect: 'none',
       }}
     >
-      <div
-        ref={areaRef}
-        role="button"
-        tabIndex={0}
-        aria-label={props.name}
-        aria-describedby={props.labelId}
-        onKeyDown={onKeyDown}
-        onScroll={measure}
-        data-card-text-area=""
-        style={{
-          position: 'absolute',
-          top: areaInsetPx,
-          left: areaInsetPx,
-          right: areaInsetPx,
-          bottom: buttonStripPx,
-          padding: `${areaPadPx}px ${areaPadPx}px 0`,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          borderRadius: 8,
+      <CardText
+        text={props.text}
+        heavy={props.bold}
+        fontSize="1.5rem"
+        stripPx={buttonStripPx}
+        label={props.name}
+        describedBy={props.labelId}
+        onPress={(event) => {
+          // The panel turns the card on a tap; this press is the same one.
+          event.stopPropagation();
+          props.onPress();
         }}
-      >
-        {/* Keeps a short text centred on the whole panel; gives way to a longer one. */}
-        <div aria-hidden style={{ flex: `0 1 ${buttonStripPx - areaInsetPx - areaPadPx}px` }} />
-        <Typography
-          component="span"
-          // The user's text reads in its own direction.
-          dir="auto"
-          sx={{
-            // Centred while it fits; once it overflows, it scrolls from its start.
-            my: 'auto',
-            flexShrink: 0,
-            textAlign: 'center',
-            fontSize: '1.5rem',
-            fontWeight: props.bold ? 600 : 400,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {props.text}
-        </Typography>
-      </div>
-      {more.above && fade('top')}
-      {more.below && (
-        <>
-          {fade('bottom')}
-          <KeyboardArrowDown
-            aria-hidden
-            data-scroll-hint=""
-            sx={{
-              position: 'absolute',
-              left: '50%',
-              bottom: (buttonStripPx - 24) / 2,
-              transform: 'translateX(-50%)',
-              color: props.hint,
-              pointerEvents: 'none',
-            }}
-          />
-        </>
-      )}
+      />
     </div>
   );
 }
