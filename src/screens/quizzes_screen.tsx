@@ -21,13 +21,10 @@ import { FormType } from '../util/form_types.ts';
 import { QuizSortExtension } from '../util/sort_quiz.ts';
 import { ActionRow, deleteEditPane } from '../widgets/action_row.tsx';
 import { ListScreen } from '../widgets/list_screen.tsx';
-import { showQuizDeleteDialog as openQuizDeleteDialog } from '../widgets/quizzes/quiz_delete_dialog.tsx';
 import { QuizSortDropdown } from '../widgets/quizzes/quiz_sort_dropdown.tsx';
 import { QuizTile } from '../widgets/quizzes/quiz_tile.tsx';
 import type { SlideAction } from '../widgets/slide_action_row.tsx';
-import { showQuizDialog as openQuizDialog } from './quiz_dialog.tsx';
-import { QuizScreen } from './quiz_screen.tsx';
-import { showSettingsDialog } from './settings_dialog.tsx';
+import * as lazyScreens from './lazy_screens.ts';
 
 const estimatedRowPx = 96;
 
@@ -37,9 +34,11 @@ function openQuiz(
   quizId: string,
   modifyCount: (delta: number) => void,
 ): void {
-  void navigator.push((close) => (
-    <QuizScreen quizId={quizId} modifyCount={modifyCount} close={close} />
-  ));
+  void navigator.openWhenLoaded(lazyScreens.quizScreen, ({ QuizScreen }) =>
+    navigator.push((close) => (
+      <QuizScreen quizId={quizId} modifyCount={modifyCount} close={close} />
+    )),
+  );
 }
 
 export function QuizzesScreen(): ReactNode {
@@ -92,19 +91,24 @@ export function QuizzesScreen(): ReactNode {
 
   const showQuizDialog = useCallback(
     (formType: FormType, options: { quiz?: Quiz; quizId?: string } = {}) => {
-      void openQuizDialog(navigator, {
-        saveNewQuiz,
-        editQuiz,
-        formType,
-        quiz: options.quiz,
-        quizId: options.quizId,
-      });
+      void navigator.openWhenLoaded(lazyScreens.quizDialog, ({ showQuizDialog }) =>
+        showQuizDialog(navigator, {
+          saveNewQuiz,
+          editQuiz,
+          formType,
+          quiz: options.quiz,
+          quizId: options.quizId,
+        }),
+      );
     },
     [navigator, saveNewQuiz, editQuiz],
   );
 
   const showQuizDeleteDialog = useCallback(
-    (quizId: string) => void openQuizDeleteDialog(navigator, () => deleteQuiz(quizId)),
+    (quizId: string) =>
+      void navigator.openWhenLoaded(lazyScreens.quizDeleteDialog, ({ showQuizDeleteDialog }) =>
+        showQuizDeleteDialog(navigator, () => deleteQuiz(quizId)),
+      ),
     [navigator, deleteQuiz],
   );
 
@@ -135,7 +139,11 @@ export function QuizzesScreen(): ReactNode {
           <IconButton
             color="inherit"
             aria-label="Settings"
-            onClick={() => void showSettingsDialog(navigator)}
+            onClick={() =>
+              void navigator.openWhenLoaded(lazyScreens.settingsDialog, ({ showSettingsDialog }) =>
+                showSettingsDialog(navigator),
+              )
+            }
           >
             <Settings />
           </IconButton>
