@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { useNavigator, type Navigator } from '../platform/navigation.tsx';
 import { chooseTextFile } from '../platform/file_chooser.ts';
@@ -81,7 +81,11 @@ interface FieldErrors {
   description?: string;
 }
 
-function QuizDialog(props: QuizDialogProps) {
+/**
+ * Memoized: its props never change, and the navigator builds every open dialog again when one
+ * closes, this one too as it goes; a build of the form would measure its text areas again.
+ */
+const QuizDialog = memo(function QuizDialog(props: QuizDialogProps) {
   const { close, saveNewQuiz, editQuiz, formType, quiz, quizId } = props;
   const navigator = useNavigator();
   const { showSnackbar } = useSnackbar();
@@ -189,7 +193,7 @@ function QuizDialog(props: QuizDialogProps) {
       <ImportProgressBar progress={progress} />
     </DialogForm>
   );
-}
+});
 
 /**
  * How far a long import has come, from 0 to 1, or nothing while there is none to show. It alone
