@@ -7,6 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { useNavigator, type Navigator } from '../platform/navigation.tsx';
 import { chooseTextFile } from '../platform/file_chooser.ts';
@@ -16,6 +17,7 @@ import { Notifier } from '../providers/notifier.ts';
 import { importMessages, importQuizFile } from '../quiz_exchange/import_quiz.ts';
 import type { Quiz } from '../schema/quiz.ts';
 import { FormType } from '../util/form_types.ts';
+import { yieldToEventLoop } from '../util/time_slices.ts';
 import { monoFontFamily } from '../theme.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
 import { DialogForm } from '../widgets/dialog_form.tsx';
@@ -138,11 +140,17 @@ const QuizDialog = memo(function QuizDialog(props: QuizDialogProps) {
     });
     // A failure is told even when the dialog was closed meanwhile: nothing else would say it.
     if (!shown.current && outcome.kind === 'imported') return;
-    showSnackbar({
-      text: importMessages[outcome.kind],
-      color: outcome.kind === 'imported' ? SnackbarColor.green : SnackbarColor.red,
-      durationMs: SNACKBAR_MS,
-    });
+    // The message is drawn in this task and the dialog closes in the next: each takes a render
+    // and a layout, and in one task the two held the page for over 50 ms.
+    flushSync(() =>
+      showSnackbar({
+        text: importMessages[outcome.kind],
+        color: outcome.kind === 'imported' ? SnackbarColor.green : SnackbarColor.red,
+        durationMs: SNACKBAR_MS,
+      }),
+    );
+    if (!shown.current) return;
+    await yieldToEventLoop();
     if (shown.current) close();
   };
 
