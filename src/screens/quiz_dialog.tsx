@@ -95,7 +95,8 @@ const QuizDialog = memo(function QuizDialog(props: QuizDialogProps) {
   const [name, setName] = useState(quiz?.name ?? '');
   const [description, setDescription] = useState(quiz?.description ?? '');
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [importing, setImporting] = useState(false);
+  // Notifiers, not state: only the button and the bar follow them, not the form.
+  const [importing] = useState(() => new Notifier(false));
   const [progress] = useState(() => new Notifier<number | undefined>(undefined));
 
   // An import ends after two waits; by then the dialog may have been closed by a tap outside.
@@ -134,7 +135,7 @@ const QuizDialog = memo(function QuizDialog(props: QuizDialogProps) {
     // The chooser must open within the click's activation, so nothing is awaited before it.
     const file = await chooseTextFile();
     if (!file) return;
-    setImporting(true);
+    importing.value = true;
     const outcome = await importQuizFile(file, boxes, undefined, {
       onProgress: (fraction) => (progress.value = fraction),
     });
@@ -187,13 +188,7 @@ const QuizDialog = memo(function QuizDialog(props: QuizDialogProps) {
         direction="row"
         sx={{ alignItems: 'center', border: 1, borderColor: 'primary.main', borderRadius: 1 }}
       >
-        <Button
-          onClick={() => void importQuiz()}
-          disabled={importing}
-          sx={{ flex: 1, justifyContent: 'flex-start', textAlign: 'start' }}
-        >
-          Import Quiz from Storage
-        </Button>
+        <ImportButton importing={importing} onClick={() => void importQuiz()} />
         <IconButton aria-label="Import help" color="primary" onClick={showHelp}>
           <InfoOutlinedIcon />
         </IconButton>
@@ -203,14 +198,30 @@ const QuizDialog = memo(function QuizDialog(props: QuizDialogProps) {
   );
 });
 
+function useNotified<T>(notifier: Notifier<T>): T {
+  return useSyncExternalStore(notifier.subscribe, () => notifier.value);
+}
+
+/** Disabled while an import runs. */
+function ImportButton(props: { importing: Notifier<boolean>; onClick: () => void }) {
+  return (
+    <Button
+      onClick={props.onClick}
+      disabled={useNotified(props.importing)}
+      sx={{ flex: 1, justifyContent: 'flex-start', textAlign: 'start' }}
+    >
+      Import Quiz from Storage
+    </Button>
+  );
+}
+
 /**
  * How far a long import has come, from 0 to 1, or nothing while there is none to show. It alone
  * listens to the progress: a render of the form would have its text areas measure themselves
  * again, once for every step of the bar.
  */
 function ImportProgressBar(props: { progress: Notifier<number | undefined> }) {
-  const { progress } = props;
-  const fraction = useSyncExternalStore(progress.subscribe, () => progress.value);
+  const fraction = useNotified(props.progress);
   if (fraction === undefined) return null;
   return (
     <LinearProgress variant="determinate" value={fraction * 100} aria-label="Import progress" />
