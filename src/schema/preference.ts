@@ -3,9 +3,7 @@ import type { TypeAdapter } from '../boxstore/type_registry.ts';
 
 /** One stored setting, kept in "prefBox" under the setting's name. */
 export class Preference {
-  constructor(readonly value: string) {
-    Object.freeze(this);
-  }
+  constructor(readonly value: string) {}
 }
 
 // Field index 0: value.
