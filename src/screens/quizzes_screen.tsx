@@ -1,7 +1,7 @@
 import Add from '@mui/icons-material/Add';
 import Settings from '@mui/icons-material/Settings';
 import IconButton from '@mui/material/IconButton';
-import { memo, useCallback, useMemo, useReducer, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useReducer, type ReactNode } from 'react';
 import type { Box } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { useNavigator, type Navigator } from '../platform/navigation.tsx';
@@ -56,7 +56,10 @@ export function QuizzesScreen(): ReactNode {
     (box: Box<Quiz>) => QuizSortExtension.sortQuizIds(quizSortType, box),
     [quizSortType],
   );
-  const quizIds = useBoxDerived(quizBox, sortQuizIds);
+  // Built in the background, in slices that let other work run: the box reports a change at once,
+  // and the first row, say of a quiz just imported, mounts the list and a row (about 50 ms on a
+  // fast phone) while the import is still finishing.
+  const quizIds = useDeferredValue(useBoxDerived(quizBox, sortQuizIds));
   // Each row follows its own count (only the row whose count changed is rebuilt), and the
   // quiz screen calls `modifyCount` only after its put or delete has reached the box, so the
   // delta is already counted: adding it to the shown count and rebuilding comes down to rebuilding.
