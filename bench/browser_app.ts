@@ -412,3 +412,65 @@ export function busyMs(tasks: readonly Task[], from = -Infinity, to = Infinity):
     0,
   );
 }
+
+/** A bench page of its own (bench/<folder>, with its Vite config), built, served and opened. */
+export interface BenchPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Closes the browser, stops the server and removes the build and the profile. */
+  close(): Promise<void>;
+}
+
+/**
+ * Builds bench/<folder> and opens it in headless Chromium with a persistent profile, so that its
+ * private file system behaves as an installed app's. Errors of the page are printed.
+ */
+export async function openBenchPage(
+  folder: string,
+  options: { readonly serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BenchPage> {
+  const root = await mkdtemp(join(tmpdir(), `mnemora-${folder}-`));
+  const outDir = join(root, 'dist');
+  const config = join(import.meta.dirname, folder, 'vite.config.ts');
+  execFileSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--config',
+      config,
+      '--outDir',
+      outDir,
+      '--logLevel',
+      'error',
+      '--bypass-lock',
+    ],
+    { stdio: 'inherit' },
+  );
+  const server = await serve(outDir);
+  const close = async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await rm(root, { recursive: true, force: true });
+  };
+  try {
+    const context = await chromium.launchPersistentContext(join(root, 'profile'), {
+      executablePath: chromiumPath(),
+      headless: true,
+      ...options,
+    });
+    const page: Page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (error) => console.error(`bench page: ${error.message}`));
+    await page.goto(`http://localhost:${(server.address() as AddressInfo).port}/`);
+    return {
+      page,
+      context,
+      close: async () => {
+        await context.close();
+        await close();
+      },
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -123,11 +123,11 @@ export function encodeFrames(entries: readonly (readonly [string, Question])[]):
   return { bytes, frames };
 }
 
-/** Counts the calls the store makes on its files, so the table can say whether puts were flushed. */
-export class CountingFileSystem implements FileSystem {
-  readonly calls = new Map<string, number>();
+/** A file system that hands every call on to another, with each opened file wrapped by `wrap`. */
+export abstract class ForwardingFileSystem implements FileSystem {
+  constructor(protected readonly inner: FileSystem) {}
 
-  constructor(private readonly inner: FileSystem) {}
+  protected abstract wrap(file: RandomAccessFile): RandomAccessFile;
 
   createDirectory(path: string) {
     return this.inner.createDirectory(path);
@@ -144,9 +144,16 @@ export class CountingFileSystem implements FileSystem {
   lock(path: string) {
     return this.inner.lock(path);
   }
-
   async open(...args: Parameters<FileSystem['open']>): Promise<RandomAccessFile> {
-    const file = await this.inner.open(...args);
+    return this.wrap(await this.inner.open(...args));
+  }
+}
+
+/** Counts the calls the store makes on its files, so the table can say whether puts were flushed. */
+export class CountingFileSystem extends ForwardingFileSystem {
+  readonly calls = new Map<string, number>();
+
+  protected wrap(file: RandomAccessFile): RandomAccessFile {
     const calls = this.calls;
     // Forwards every method, whatever the store comes to call, and counts it by name.
     return new Proxy(file, {

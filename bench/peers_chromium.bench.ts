@@ -1,13 +1,8 @@
 // Our store beside the stores a web developer would pick instead, in Chromium on a persistent
 // profile (so the private file system and IndexedDB live on disk): IndexedDB and SQLite-wasm on
 // opfs-sahpool, with bare OPFS reads and writes as the floor.
-import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { serve } from './browser_app.ts';
+import type { CDPSession } from '@playwright/test';
+import { openBenchPage } from './browser_app.ts';
 import {
   ensurePeersInstalled,
   machineLine,
@@ -30,7 +25,6 @@ import {
   workloadTitle,
   type WorkloadId,
 } from './peer_workloads.ts';
-import { chromiumPath } from '../e2e/support/chromium.ts';
 
 const ROLES: Record<string, Role> = { Mnemora: 'ours', floor: 'floor' };
 const MB = 1024 * 1024;
@@ -54,35 +48,10 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 
 export async function report(): Promise<void> {
   ensurePeersInstalled();
-  const root = await mkdtemp(join(tmpdir(), 'mnemora-peers-page-'));
-  const outDir = join(root, 'dist');
-  const config = join(import.meta.dirname, 'browser_peers', 'vite.config.ts');
-  execFileSync(
-    'npx',
-    [
-      'vite',
-      'build',
-      '--config',
-      config,
-      '--outDir',
-      outDir,
-      '--logLevel',
-      'error',
-      '--bypass-lock',
-    ],
-    { stdio: 'inherit' },
-  );
-  const server = await serve(outDir);
-  const url = `http://localhost:${(server.address() as AddressInfo).port}/`;
-  const context = await chromium.launchPersistentContext(join(root, 'profile'), {
-    executablePath: chromiumPath(),
-    headless: true,
+  const { page, context, close } = await openBenchPage('browser_peers', {
     serviceWorkers: 'block',
   });
   try {
-    const page: Page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (error) => console.error(`bench page: ${error.message}`));
-    await page.goto(url);
     await page.waitForFunction(() => 'peerBench' in window);
     const cdp = await context.newCDPSession(page);
     const started = performance.now();
@@ -142,8 +111,6 @@ export async function report(): Promise<void> {
       results,
     );
   } finally {
-    await context.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    await rm(root, { recursive: true, force: true });
+    await close();
   }
 }

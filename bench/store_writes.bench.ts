@@ -4,14 +4,11 @@
 // it was before a write and its flush went as one request, in the same rounds. A flush waits for
 // the disk, which other work on the machine shares, so every system's puts go in short runs in
 // turn: a busy spell of the disk falls on all of them alike.
-import { chromium, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { fdatasyncSync, writeSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serve } from './browser_app.ts';
+import { openBenchPage } from './browser_app.ts';
 import {
   ROUNDS,
   ensurePeersInstalled,
@@ -25,7 +22,6 @@ import {
 import { PUTS, SEED, WARM_UP_PUTS, encodeFrames, plainQuestion } from './peer_workloads.ts';
 import { makeQuestions } from './questions.ts';
 import { TwoRequestFileSystem } from './two_request_writes.ts';
-import { chromiumPath } from '../e2e/support/chromium.ts';
 import { BoxStore } from '../src/boxstore/box_store.ts';
 import type { FileSystem } from '../src/boxstore/file_system.ts';
 import { NodeFileSystem } from '../src/boxstore/node/node_file_system.ts';
@@ -228,34 +224,8 @@ declare const storeWrites: StoreWritesPage;
 const BEFORE = 'Mnemora, write then flush';
 
 async function chromiumReport(): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), 'mnemora-writes-page-'));
-  const outDir = join(root, 'dist');
-  const config = join(import.meta.dirname, 'browser_store', 'vite.config.ts');
-  execFileSync(
-    'npx',
-    [
-      'vite',
-      'build',
-      '--config',
-      config,
-      '--outDir',
-      outDir,
-      '--logLevel',
-      'error',
-      '--bypass-lock',
-    ],
-    { stdio: 'inherit' },
-  );
-  const server = await serve(outDir);
-  const url = `http://localhost:${(server.address() as AddressInfo).port}/`;
-  const context = await chromium.launchPersistentContext(join(root, 'profile'), {
-    executablePath: chromiumPath(),
-    headless: true,
-  });
+  const { page, context, close } = await openBenchPage('browser_store');
   try {
-    const page: Page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (error) => console.error(`bench page: ${error.message}`));
-    await page.goto(url);
     await page.waitForFunction(() => 'storeWrites' in window);
     const sqlite = await page.evaluate(([count, seed]) => storeWrites.prepare(count, seed), [
       PUTS,
@@ -296,9 +266,7 @@ async function chromiumReport(): Promise<void> {
       results,
     );
   } finally {
-    await context.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    await rm(root, { recursive: true, force: true });
+    await close();
   }
 }
 

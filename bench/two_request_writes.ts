@@ -1,30 +1,12 @@
-import type { FileSystem, RandomAccessFile } from '../src/boxstore/file_system.ts';
+import type { RandomAccessFile } from '../src/boxstore/file_system.ts';
+import { ForwardingFileSystem } from './peer_workloads.ts';
 
 /**
  * Our store's files as they were written before a write and its flush went as one operation:
  * two requests to a file worker, two trips to Node's thread pool. For before-and-after rows.
  */
-export class TwoRequestFileSystem implements FileSystem {
-  constructor(private readonly inner: FileSystem) {}
-
-  createDirectory(path: string) {
-    return this.inner.createDirectory(path);
-  }
-  exists(path: string) {
-    return this.inner.exists(path);
-  }
-  delete(path: string) {
-    return this.inner.delete(path);
-  }
-  rename(from: string, to: string) {
-    return this.inner.rename(from, to);
-  }
-  lock(path: string) {
-    return this.inner.lock(path);
-  }
-
-  async open(...args: Parameters<FileSystem['open']>): Promise<RandomAccessFile> {
-    const file = await this.inner.open(...args);
+export class TwoRequestFileSystem extends ForwardingFileSystem {
+  protected wrap(file: RandomAccessFile): RandomAccessFile {
     return {
       length: () => file.length(),
       read: (position, length) => file.read(position, length),
