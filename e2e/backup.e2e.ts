@@ -129,6 +129,8 @@ test('a backup, a reset and a restore bring back every quiz, star, date and pref
       GREEN,
     );
     await expect(dialog.getByText('Last backup: just now')).toBeVisible();
+    // The row kept the focus while it was busy: the dialog, not the page, hears the next key.
+    await expect(backUp).toBeFocused();
     await closeMessage(page);
 
     await dialog.getByRole('button', { name: 'RESET APP' }).click();
@@ -137,12 +139,16 @@ test('a backup, a reset and a restore bring back every quiz, star, date and pref
 
     const after = await openSettings(page);
     const choosing = page.waitForEvent('filechooser');
-    await after.getByRole('button', { name: 'Restore from a backup' }).click();
+    const restoreAfter = after.getByRole('button', { name: 'Restore from a backup' });
+    await restoreAfter.click();
     await (await choosing).setFiles(file);
     await expectSnackbar(page, 'Restored 2 quizzes and 3 questions.', GREEN);
     // The preferences came back with them: the theme is green again at once.
     await expect(page.locator('html')).toHaveAttribute('data-color-theme', 'green');
+    // Else an Escape pressed as the restore ends could find the focus on the page and be lost.
+    await expect(restoreAfter).toBeFocused();
     await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(quizRow(page, 'Capitals').getByText('2 terms')).toBeVisible();
     await page.close();
 

@@ -319,6 +319,28 @@ describe('a restore merges', () => {
     expect(boxes.questionBox.get('k299')).toBe(edited);
     expect(outcome).toMatchObject({ kind: 'restored', questions: 299 });
   });
+
+  it('right after a reset whose clears are still running, brings everything back', async () => {
+    const contents: Contents = {
+      quizzes: [['q', quiz('Q')]],
+      questions: [['a', question('a', 'q')]],
+      prefs: [['colorTheme', pref('Blue')]],
+    };
+    const reading = await readBackup(await backupOf(contents));
+    if (reading.kind !== 'staged') throw new Error(reading.kind);
+    const { fileSystem, store, boxes } = await openBoxes();
+    await fill(boxes, contents);
+    // As the reset does: started, not awaited; until each file is emptied, memory still holds all.
+    const clears = [boxes.quizBox, boxes.questionBox, boxes.prefBox].map((box) => box.clear());
+    const outcome = await mergeBackup(reading.backup, boxes);
+    expect(await Promise.all(clears)).toEqual([1, 1, 1]);
+    expect(restoreMessage(outcome)).toBe('Restored 1 quiz and 1 question.');
+    await store.close();
+    const after = await readStoredFiles(fileSystem);
+    expect(after['quizbox.box']).toStrictEqual(new Map(contents.quizzes));
+    expect(after['questionbox.box']).toStrictEqual(new Map(contents.questions));
+    expect(after['prefbox.box'].get('colorTheme')).toStrictEqual(pref('Blue'));
+  });
 });
 
 describe('a failed write during a restore', () => {

@@ -13,7 +13,7 @@ import {
   type StagedEntries,
 } from './read_backup.ts';
 
-type MergeBox<V> = Pick<Box<V>, 'get' | 'putAll' | 'deleteAll'>;
+type MergeBox<V> = Pick<Box<V>, 'get' | 'putAll' | 'deleteAll' | 'whenIdle'>;
 
 export interface RestoreBoxes {
   readonly quizBox: MergeBox<Quiz>;
@@ -144,6 +144,9 @@ export async function mergeBackup(
   options: ProgressOptions = {},
 ): Promise<RestoreOutcome> {
   const { quizBox, questionBox, prefBox } = boxes;
+  // A clear (a reset just before) empties memory only once its file is emptied: weighed before
+  // that, a record would count as present, be passed over, and then be cleared away.
+  await Promise.all([quizBox.whenIdle(), questionBox.whenIdle(), prefBox.whenIdle()]);
   const progress = progressReporter(options);
   const budgetMs = options.sliceBudgetMs;
   const records = backup.questions.length + backup.quizzes.length;

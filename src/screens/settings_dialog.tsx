@@ -100,7 +100,11 @@ function SettingsRow(props: { label: string; labelId?: string; children: ReactNo
   );
 }
 
-/** A row that is one action: its label where the other rows have theirs, its icon at the end. */
+/**
+ * A row that is one action: its label where the other rows have theirs, its icon at the end.
+ * While disabled it keeps the focus it has: a natively disabled button drops it to the page, out
+ * of the dialog, where a key press such as Escape goes nowhere until the focus trap takes it back.
+ */
 function SettingsActionRow(props: {
   label: string;
   icon: ReactNode;
@@ -109,8 +113,8 @@ function SettingsActionRow(props: {
 }) {
   return (
     <ButtonBase
-      onClick={props.onClick}
-      disabled={props.disabled}
+      onClick={props.disabled ? undefined : props.onClick}
+      aria-disabled={props.disabled || undefined}
       sx={{
         minHeight: 48,
         justifyContent: 'space-between',
@@ -119,7 +123,7 @@ function SettingsActionRow(props: {
         mx: -1,
         borderRadius: 1,
         textAlign: 'start',
-        '&.Mui-disabled': { opacity: 0.6 },
+        '&[aria-disabled="true"]': { opacity: 0.6, cursor: 'default' },
       }}
     >
       <Typography>{props.label}</Typography>
