@@ -171,6 +171,42 @@ describe('SettingsDialog backup rows', () => {
     expect(within(dialog).getByText('Last backup: just now')).toBeTruthy();
   });
 
+  it('a restore still running shows in a dialog opened again, which starts nothing beside it and offers no reset', async () => {
+    const { dialog, user, boxes } = await openSettings();
+    await user.click(within(dialog).getByRole('button', { name: 'Restore from a backup' }));
+    // A file that is read only once the test lets it: the restore stays under way till then.
+    let release!: () => void;
+    const chosen = file('Biology--Cells\n', 'slow.zip');
+    const read = chosen.arrayBuffer.bind(chosen);
+    chosen.arrayBuffer = () => new Promise<void>((resolve) => (release = resolve)).then(read);
+    await user.upload(document.querySelector<HTMLInputElement>('input[type=file]')!, chosen);
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    const again = await screen.findByRole('dialog');
+    for (const name of ['Back up all quizzes', 'Restore from a backup', 'RESET APP']) {
+      expect(within(again).getByRole('button', { name }).getAttribute('aria-disabled')).toBe(
+        'true',
+      );
+    }
+    await user.click(within(again).getByRole('button', { name: 'Back up all quizzes' }));
+    await user.click(within(again).getByRole('button', { name: 'RESET APP' }));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+
+    release();
+    await screen.findByText('This file is not a Mnemora backup.');
+    await waitFor(() =>
+      expect(
+        within(again)
+          .getByRole('button', { name: 'Back up all quizzes' })
+          .getAttribute('aria-disabled'),
+      ).toBeNull(),
+    );
+    expect(downloads).toHaveLength(0);
+    expect([boxes.quizBox.version, boxes.prefBox.version]).toEqual([0, 0]);
+  });
+
   it('says so in red when the chosen file is no backup', async () => {
     const { dialog, user, boxes } = await openSettings();
     await user.click(within(dialog).getByRole('button', { name: 'Restore from a backup' }));

@@ -13,7 +13,15 @@ import Select from '@mui/material/Select';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type UIEvent,
+} from 'react';
 import { backupMessage, BACKUP_FAILED_MESSAGE, restoreMessage } from '../backup/backup_messages.ts';
 import { saveBackup } from '../backup/make_backup.ts';
 import { restoreBackupFile } from '../backup/restore_backup.ts';
@@ -24,7 +32,8 @@ import { useBackLayer, useNavigator, type Navigator } from '../platform/navigati
 import { isStoragePersisted } from '../platform/persistent_storage.ts';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
 import { openWebLink } from '../platform/web_link.ts';
-import { useBoxes } from '../providers/boxes.tsx';
+import { useBoxes, type AppBoxes } from '../providers/boxes.tsx';
+import { Notifier } from '../providers/notifier.ts';
 import {
   useAlignType,
   useColor,
@@ -135,6 +144,34 @@ function SettingsActionRow(props: {
 // As long as the export's message: each names a file.
 const BACKUP_SNACKBAR_MS = 3000;
 
+/** A backup or restore under way, and how far it has come (0 to 1) once that is worth showing. */
+interface BoxesWork {
+  readonly kind: 'backup' | 'restore';
+  readonly progress: number | undefined;
+}
+
+/**
+ * The backup or restore running on each set of boxes. It outlives the dialog that started it, so
+ * that a dialog opened again meanwhile shows it, starts no second one beside it, and offers no
+ * reset that would clear the boxes under it.
+ */
+const boxesWork = new WeakMap<AppBoxes, Notifier<BoxesWork | undefined>>();
+
+function boxesWorkOf(boxes: AppBoxes): Notifier<BoxesWork | undefined> {
+  let work = boxesWork.get(boxes);
+  if (!work) boxesWork.set(boxes, (work = new Notifier<BoxesWork | undefined>(undefined)));
+  return work;
+}
+
+function useBoxesWork(): Notifier<BoxesWork | undefined> {
+  return boxesWorkOf(useBoxes());
+}
+
+function useRunningWork(): BoxesWork | undefined {
+  const work = useBoxesWork();
+  return useSyncExternalStore(work.subscribe, () => work.value);
+}
+
 /** The backup and restore rows, whether the browser keeps the data, and when the last backup was. */
 function BackupRows() {
   const boxes = useBoxes();
@@ -142,14 +179,13 @@ function BackupRows() {
   const setSetting = useSettingSetters();
   const lastBackup = useLastBackup();
   const { showSnackbar } = useSnackbar();
-  const [running, setRunning] = useState<'backup' | 'restore'>();
-  /** How far a long backup or restore has come, from 0 to 1; undefined while there is none to show. */
-  const [progress, setProgress] = useState<number>();
+  const work = useBoxesWork();
+  const running = useRunningWork();
   const [persisted, setPersisted] = useState<boolean>();
   // "3 days ago" as of the dialog's opening; a backup made since is "just now".
   const [openedAt] = useState(Date.now);
 
-  // The work ends after waits; by then the dialog may have been closed by a tap outside.
+  // The answer comes after a wait; by then the dialog may have been closed by a tap outside.
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -159,50 +195,52 @@ function BackupRows() {
     };
   }, []);
 
-  const start = (work: 'backup' | 'restore') => {
-    setRunning(work);
-    setProgress(undefined);
+  const start = (kind: BoxesWork['kind']) => (work.value = { kind, progress: undefined });
+  const finish = () => (work.value = undefined);
+  const onProgress = (progress: number) => {
+    if (work.value) work.value = { ...work.value, progress };
   };
-  const finish = () => {
-    if (!shown.current) return;
-    setRunning(undefined);
-    setProgress(undefined);
-  };
-  const onProgress = (fraction: number) => shown.current && setProgress(fraction);
 
   // The result is told even when the dialog was closed meanwhile: nothing else would say it.
   const backUp = async () => {
+    if (work.value) return;
     start('backup');
-    const outcome = await saveBackup(platformExportTarget(), boxes, { onProgress });
-    if (outcome.kind === 'saved') {
-      const { backup, folder } = outcome;
-      setSetting.lastBackup(backup.moment);
-      showSnackbar({
-        text: backupMessage(backup.manifest, { folder, fileName: backup.fileName }),
-        color: SnackbarColor.green,
-        durationMs: BACKUP_SNACKBAR_MS,
-      });
-    } else {
-      showSnackbar({ text: BACKUP_FAILED_MESSAGE, color: SnackbarColor.red });
+    try {
+      const outcome = await saveBackup(platformExportTarget(), boxes, { onProgress });
+      if (outcome.kind === 'saved') {
+        const { backup, folder } = outcome;
+        setSetting.lastBackup(backup.moment);
+        showSnackbar({
+          text: backupMessage(backup.manifest, { folder, fileName: backup.fileName }),
+          color: SnackbarColor.green,
+          durationMs: BACKUP_SNACKBAR_MS,
+        });
+      } else {
+        showSnackbar({ text: BACKUP_FAILED_MESSAGE, color: SnackbarColor.red });
+      }
+    } finally {
+      finish();
     }
-    finish();
   };
 
   const restore = async () => {
     // The chooser must open within the click's activation, so nothing is awaited before it.
     const file = await chooseFile('.zip,application/zip');
-    if (!file) return;
+    if (!file || work.value) return;
     start('restore');
-    const outcome = await restoreBackupFile(file, boxes, { onProgress });
-    if (outcome.kind === 'restored') {
-      applyStoredPreferences(boxes.prefBox, notifiers, outcome.preferences);
+    try {
+      const outcome = await restoreBackupFile(file, boxes, { onProgress });
+      if (outcome.kind === 'restored') {
+        applyStoredPreferences(boxes.prefBox, notifiers, outcome.preferences);
+      }
+      showSnackbar({
+        text: restoreMessage(outcome),
+        color: outcome.kind === 'restored' ? SnackbarColor.green : SnackbarColor.red,
+        durationMs: BACKUP_SNACKBAR_MS,
+      });
+    } finally {
+      finish();
     }
-    showSnackbar({
-      text: restoreMessage(outcome),
-      color: outcome.kind === 'restored' ? SnackbarColor.green : SnackbarColor.red,
-      durationMs: BACKUP_SNACKBAR_MS,
-    });
-    finish();
   };
 
   return (
@@ -213,8 +251,12 @@ function BackupRows() {
         disabled={running !== undefined}
         onClick={() => void backUp()}
       />
-      {running === 'backup' && progress !== undefined && (
-        <LinearProgress variant="determinate" value={progress * 100} aria-label="Backup progress" />
+      {running?.kind === 'backup' && running.progress !== undefined && (
+        <LinearProgress
+          variant="determinate"
+          value={running.progress * 100}
+          aria-label="Backup progress"
+        />
       )}
       <SettingsActionRow
         label="Restore from a backup"
@@ -222,10 +264,10 @@ function BackupRows() {
         disabled={running !== undefined}
         onClick={() => void restore()}
       />
-      {running === 'restore' && progress !== undefined && (
+      {running?.kind === 'restore' && running.progress !== undefined && (
         <LinearProgress
           variant="determinate"
-          value={progress * 100}
+          value={running.progress * 100}
           aria-label="Restore progress"
         />
       )}
@@ -283,8 +325,12 @@ export function SettingsDialog(props: { close: () => void }) {
     resetAppearance(notifiers);
   };
 
-  const showResetDialog = () =>
+  // A reset amid a restore would leave quizzes with part of their questions.
+  const busy = useRunningWork() !== undefined;
+  const showResetDialog = () => {
+    if (busy) return;
     void showResetAppDialog(navigator, { resetApp, closeSettings: props.close });
+  };
 
   const openSource = async () => {
     try {
@@ -333,8 +379,16 @@ export function SettingsDialog(props: { close: () => void }) {
       </SettingsRow>
       <Button
         onClick={showResetDialog}
+        // Not natively disabled, which would drop the focus out of the dialog (see SettingsActionRow).
+        aria-disabled={busy || undefined}
         // A red that reads at AA on its light red (5.1:1), on every theme.
-        sx={{ color: '#C62828', bgcolor: '#FFEBEE', fontWeight: 'bold', alignSelf: 'center' }}
+        sx={{
+          color: '#C62828',
+          bgcolor: '#FFEBEE',
+          fontWeight: 'bold',
+          alignSelf: 'center',
+          '&[aria-disabled="true"]': { opacity: 0.6, cursor: 'default' },
+        }}
       >
         RESET APP
       </Button>
