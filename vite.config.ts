@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 interface PackageJson {
@@ -89,6 +89,43 @@ function pagePolicy(): Plugin {
 }
 
 /**
+ * The entry imports the rest of the start in steps, so that each evaluates in a task of its own
+ * (src/main.tsx). Links in index.html fetch all of those chunks at once, beside the entry, rather
+ * than each only once the step before has run. Only the entry's own dynamic imports are the start:
+ * the screens opened later are imported from inside the app.
+ */
+function preloadStartChunks(): Plugin {
+  let base = '/';
+  return {
+    name: 'mnemora-preload-start',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return;
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          const chunk = bundle[fileName];
+          const preloaded = fileName === entry.fileName || entry.imports.includes(fileName);
+          if (chunk?.type !== 'chunk' || preloaded || files.has(fileName)) return;
+          files.add(fileName);
+          for (const imported of (chunk as Rolldown.OutputChunk).imports) add(imported);
+        };
+        for (const fileName of entry.dynamicImports) add(fileName);
+        return [...files].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
  * Writes `_headers` beside index.html: the response headers for every path, in the form that the
  * common static hosts read from a site's root. The README gives the same rules for other servers.
  */
@@ -111,6 +148,7 @@ export default defineConfig({
   plugins: [
     react(),
     pagePolicy(),
+    preloadStartChunks(),
     staticHostHeaders(),
     versionListing(),
     VitePWA({

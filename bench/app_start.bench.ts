@@ -16,19 +16,33 @@
 //
 // BENCH_PROFILE=1 also takes a CPU profile of one 100,000-question start on an unminified build,
 // at the highest slowdown, and prints its top functions.
+//
+// Then the first screen of the empty app at 4x CPU throttling of the page (its file worker runs at
+// full speed): the scripts the page fetched before the home screen was shown (gzip -9, each
+// listed) and the longest task the browser reported until idle. BENCH_BEFORE=<git revision>
+// builds that revision into a folder of its own and starts it in the same rounds.
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { v1 as uuidv1 } from 'uuid';
 import { DateTime } from '../src/boxstore/date_time.ts';
 import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { encodeBoxFile } from '../e2e/support/box_files.ts';
-import { seedOpfs, serve, startBrowserApp, type BrowserApp } from './browser_app.ts';
+import {
+  cpuThrottleNote,
+  seedOpfs,
+  serve,
+  startBrowserApp,
+  type BrowserApp,
+} from './browser_app.ts';
 import { startProfile, stopProfile } from './cpu_profile.ts';
+import { buildRevision } from './quiz_screen.bench.ts';
 import { ROUNDS } from './peer_rounds.ts';
 import { makeQuestions } from './questions.ts';
 
@@ -334,5 +348,118 @@ export async function report(): Promise<void> {
   } finally {
     await base?.close();
     await app.close();
+  }
+  await firstScreenReport();
+}
+
+const FIRST_SCREEN_CPU_RATE = 4;
+
+interface FirstScreen {
+  shownMs: number;
+  longestTaskMs: number;
+  taskList: string;
+  /** Paths of the scripts fetched before the first screen was shown, and after it. */
+  before: string[];
+  after: string[];
+}
+
+/**
+ * One empty start at 4x, until the page has been idle a while. Its longest task is the longest the
+ * browser reported (50 ms or more, else 0): a trace would slow the page's compiling down.
+ */
+async function firstScreenOnce(app: BrowserApp, origin: string): Promise<FirstScreen> {
+  await seedOpfs(app, emptyBoxFiles(), origin);
+  const page = await app.context.newPage();
+  try {
+    await page.addInitScript(probe);
+    // A page of the same origin first, so the throttled process is the app's.
+    await page.goto(`${origin}/manifest.webmanifest`);
+    await throttle(app, page, FIRST_SCREEN_CPU_RATE);
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    const result = await waitForIdle(page);
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => [new URL(entry.name).pathname, entry.startTime] as const),
+    );
+    return {
+      shownMs: result.shownMs,
+      longestTaskMs: result.longestTaskMs,
+      taskList: result.taskList,
+      before: scripts.filter(([, at]) => at < result.shownMs).map(([path]) => path),
+      after: scripts.filter(([, at]) => at >= result.shownMs).map(([path]) => path),
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The gzip size of each script (level 9, as a static host would), as served from `origin`. */
+async function gzipSizes(origin: string, paths: readonly string[]): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
+  for (const path of paths) {
+    const body = new Uint8Array(await (await fetch(`${origin}${path}`)).arrayBuffer());
+    sizes.set(path, gzipSync(body, { level: 9 }).length);
+  }
+  return sizes;
+}
+
+/** The empty app's first screen at 4x, this build beside BENCH_BEFORE's, in interleaved rounds. */
+async function firstScreenReport(): Promise<void> {
+  const revision = process.env.BENCH_BEFORE;
+  const before = revision ? await buildRevision(revision) : undefined;
+  const app = await startBrowserApp();
+  let beforeServer: Server | undefined;
+  try {
+    const builds: { name: string; origin: string; starts: FirstScreen[] }[] = [
+      { name: 'this build', origin: await app.addOrigin(), starts: [] },
+    ];
+    if (before) {
+      beforeServer = await serve(before.dist);
+      const origin = `http://localhost:${(beforeServer.address() as AddressInfo).port}`;
+      builds.unshift({ name: `before (${revision})`, origin, starts: [] });
+    }
+    for (let round = 0; round <= ROUNDS; round++) {
+      for (let b = 0; b < builds.length; b++) {
+        const build = builds[(b + round) % builds.length]!;
+        const start = await firstScreenOnce(app, build.origin);
+        // Round 0 warms the browser's caches and is left out.
+        if (round > 0) build.starts.push(start);
+        console.log(
+          `first screen: round ${round}${round === 0 ? ' (warm-up)' : ''}, ${build.name}: ` +
+            `shown ${start.shownMs.toFixed(0)} ms, long tasks at ${start.taskList} ms`,
+        );
+      }
+    }
+    const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+    console.log(
+      `\nfirst screen of the empty app, built app in Chromium (390 x 844, headless); medians of ` +
+        `${ROUNDS} interleaved rounds after a warm-up (app_start.bench.ts)\n` +
+        cpuThrottleNote(FIRST_SCREEN_CPU_RATE),
+    );
+    for (const build of builds) {
+      const last = build.starts[build.starts.length - 1]!;
+      const sizes = await gzipSizes(build.origin, [...last.before, ...last.after]);
+      const total = (paths: readonly string[]) =>
+        paths.reduce((sum, path) => sum + sizes.get(path)!, 0);
+      console.log(
+        `${build.name}: JavaScript before the first screen ${kB(total(last.before))} gzip (target under 120 kB), ` +
+          `longest task ${median(build.starts.map((s) => s.longestTaskMs)).toFixed(0)} ms (target under 200 ms), ` +
+          `to shown ${median(build.starts.map((s) => s.shownMs)).toFixed(0)} ms`,
+      );
+      for (const path of last.before) console.log(`  before: ${path} ${kB(sizes.get(path)!)}`);
+      if (last.after.length > 0) {
+        console.log(
+          `  fetched after it (${last.after.length} scripts): ${kB(total(last.after))} gzip`,
+        );
+      }
+    }
+  } finally {
+    await app.close();
+    await new Promise<void>((resolve) =>
+      beforeServer ? beforeServer.close(() => resolve()) : resolve(),
+    );
+    if (before) await rm(before.root, { recursive: true, force: true });
   }
 }

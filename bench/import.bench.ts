@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeQuizText } from '../src/quiz_exchange/quiz_text_file.ts';
 import {
@@ -145,7 +145,14 @@ async function importOnce(
 const rowTime = (throttle: Throttle) => `import at ${throttle} (ms)`;
 const rowTask = (throttle: Throttle) => `longest task at ${throttle} (ms)`;
 
+/** The load of the machine, shared and noisy, beside figures that it sways. */
+const loadLine = () =>
+  loadavg()
+    .map((load) => load.toFixed(2))
+    .join(', ');
+
 export async function report(): Promise<void> {
+  const loadAtStart = loadLine();
   const root = await mkdtemp(join(tmpdir(), 'mnemora-bench-import-'));
   const quizFile = join(root, 'bench.txt');
   const header = { name: 'Bench import', description: `${LINES.toLocaleString('en')} questions` };
@@ -183,7 +190,7 @@ export async function report(): Promise<void> {
       `\nimport of a ${LINES.toLocaleString('en')}-line file into an empty app, built app in Chromium ` +
         `(390 x 844, headless; import.bench.ts)`,
     );
-    console.log(`  ${machineLine()}`);
+    console.log(`  ${machineLine()}; load average ${loadAtStart} at the start, ${loadLine()} now`);
     console.log(
       `  medians of ${ROUNDS} interleaved rounds after 1 warm-up round (discarded); ` +
         `4x throttles the page's thread only, not the file worker`,

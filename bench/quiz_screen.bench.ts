@@ -252,7 +252,7 @@ function openBoxFiles(): Record<string, Uint8Array> {
 }
 
 /** Builds `revision` of this repository into a folder of its own; answers the folder and its build. */
-async function buildRevision(revision: string): Promise<{ root: string; dist: string }> {
+export async function buildRevision(revision: string): Promise<{ root: string; dist: string }> {
   const root = await mkdtemp(join(tmpdir(), 'mnemora-bench-before-'));
   execFileSync('sh', ['-c', `git archive "$1" | tar -x -C "$2"`, 'sh', revision, root]);
   const lock = (dir: string) => readFileSync(join(dir, 'package-lock.json'), 'utf8');

@@ -9,6 +9,8 @@ import { decodeBoxFile, encodeBoxFile } from './support/box_files.ts';
 import { expect, test } from './support/fixtures.ts';
 import { readBoxes, seedBoxes } from './support/home.ts';
 import { listOpfsFiles, openOpfsPage, readOpfsFile, writeOpfsFiles } from './support/opfs.ts';
+import { openQuiz } from './support/quiz_screen.ts';
+import { startTest } from './support/test_screen.ts';
 
 const installedVersion = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -208,6 +210,58 @@ test.describe('offline', () => {
         return document.fonts.check('16px Jost');
       }),
     ).toBe(true);
+  });
+  test('with no network every screen and dialog still opens, its code from the precache', async ({
+    persistentContext,
+  }) => {
+    const t0 = DateTime.local(1_700_000_000_000);
+    await seedBoxes(persistentContext, {
+      quizzes: [['q1', new Quiz('Rivers', 'Long ones', t0, t0)]],
+      questions: [
+        ['a', new Question('Nile', 'Africa', 'q1', t0, t0, false)],
+        ['b', new Question('Amazon', 'South America', 'q1', t0, t0, false)],
+      ],
+    });
+    const page = await persistentContext.newPage();
+    await openApp(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await persistentContext.setOffline(true);
+    const isScript = (url: string) => new URL(url).pathname.endsWith('.js');
+    const scripts: { url: string; fromWorker: boolean }[] = [];
+    page.on('response', (response) => {
+      if (isScript(response.url())) {
+        scripts.push({ url: response.url(), fromWorker: response.fromServiceWorker() });
+      }
+    });
+    // Only the update checker's listing is fetched past the worker, and fails offline.
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => isScript(request.url()) && failed.push(request.url()));
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Mnemora!' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.getByRole('dialog', { name: 'Settings' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'New Quiz' }).click();
+    await expect(page.getByRole('dialog', { name: 'Create a new quiz!' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await openQuiz(page, 'Rivers');
+    await page.getByRole('button', { name: 'New Question' }).click();
+    await expect(page.getByRole('dialog', { name: 'Create a new question' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await startTest(page, 'Rivers');
+    await page.getByRole('button', { name: 'Test options' }).click();
+    await expect(page.getByRole('dialog', { name: 'Test options' })).toBeVisible();
+
+    expect(failed).toEqual([]);
+    // The app's own code, the chunks fetched after the first screen included.
+    expect(scripts.length).toBeGreaterThan(5);
+    expect(scripts.filter((script) => !script.fromWorker)).toEqual([]);
   });
 });
 

@@ -1,4 +1,11 @@
-import { StrictMode, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  StrictMode,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ReactNode,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { openAppStore } from './app_boxes.ts';
 import { AppShell } from './app_shell.tsx';
@@ -22,6 +29,7 @@ import {
   readPreferences,
   type AppNotifiers,
 } from './providers/settings.ts';
+import { prefetchScreens } from './screens/lazy_screens.ts';
 import { QuizzesScreen } from './screens/quizzes_screen.tsx';
 import { checkPrivateFileSystem, StartupFailure } from './startup_failure.tsx';
 import { ColorTypeExtension } from './util/color_types.ts';
@@ -74,6 +82,8 @@ export function MyApp() {
     () => afterFirstFrame(() => void deleteOrphanQuestions(quizBox, questionBox)),
     [quizBox, questionBox],
   );
+  // The other screens are fetched once the first one is drawn, so that they open at once offline.
+  useEffect(() => afterFirstFrame(() => void prefetchScreens()), []);
   usePlatformTheme();
   return (
     <AppShell>
@@ -119,5 +129,6 @@ export async function main(): Promise<void> {
   } catch (error) {
     app = <StartupFailure error={error} />;
   }
-  createRoot(container).render(<StrictMode>{app}</StrictMode>);
+  const root = createRoot(container);
+  startTransition(() => root.render(<StrictMode>{app}</StrictMode>));
 }

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Preference, PreferenceAdapter } from '../schema/preference.ts';
 import { BinaryWriter } from './binary_writer.ts';
@@ -103,8 +104,46 @@ describe('BinaryWriter.write', () => {
     expect(() => hexOf(value)).toThrow();
   });
 
-  it('refuses lone surrogates, which UTF-8 cannot hold', () => {
-    expect(() => hexOf('\ud800')).toThrow('unpaired surrogate (U+D800)');
+  it.each([
+    ['a lone high surrogate', '\ud800', 'D800'],
+    ['a high surrogate before a letter', 'ab\udbffc', 'DBFF'],
+    ['a lone low surrogate after a pair', '😀\udc00', 'DC00'],
+    ['a lone surrogate in a long text', 'a'.repeat(300) + '\udfff', 'DFFF'],
+  ])('refuses %s, which UTF-8 cannot hold', (_, text, unit) => {
+    expect(() => hexOf(text)).toThrow(`unpaired surrogate (U+${unit})`);
+  });
+
+  // Short texts are encoded by the writer itself, long ones by the platform: both must agree with it.
+  it('writes every text, short or long, as the platform encodes UTF-8', () => {
+    const utf8 = new TextEncoder();
+    const unit = fc.oneof(
+      fc.constantFrom(
+        'a',
+        '~',
+        '\u0080',
+        'é',
+        '\u07ff',
+        '\u0800',
+        '€',
+        '\uffff',
+        '😀',
+        '\u{10ffff}',
+      ),
+      fc.string({ unit: 'grapheme', maxLength: 4 }),
+    );
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 400, size: 'max' }), (pieces) => {
+        const text = pieces.join('');
+        const writer = new BinaryWriter(registry(), 1);
+        writer.writeString(text);
+        const expected = utf8.encode(text);
+        const bytes = writer.toBytes();
+        expect(new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true)).toBe(
+          expected.length,
+        );
+        expect(bytes.subarray(4)).toStrictEqual(expected);
+      }),
+    );
   });
 });
 

@@ -7,6 +7,51 @@ import { kindName } from './value_kind.ts';
 const MAX_UINT32 = 0xffffffff;
 
 const utf8Encoder = new TextEncoder();
+/**
+ * Texts up to this many UTF-16 units are encoded by the loop below. The platform's encoder is
+ * faster per character but costs about a microsecond per call in the browser, more than a short
+ * text takes here; records are mostly short texts (keys, terms, quiz ids).
+ */
+const SHORT_TEXT_UNITS = 256;
+
+/**
+ * Writes `text` as UTF-8 into `buffer` from `at`, which has room for 3 bytes per unit, and answers
+ * the number of bytes. Throws for a text with an unpaired surrogate, which UTF-8 cannot hold.
+ */
+function encodeUtf8(text: string, buffer: Uint8Array, at: number): number {
+  const units = text.length;
+  if (units > SHORT_TEXT_UNITS) {
+    assertWellFormed(text);
+    return utf8Encoder.encodeInto(text, at === 0 ? buffer : buffer.subarray(at)).written;
+  }
+  let p = at;
+  let checked = false;
+  for (let i = 0; i < units; i++) {
+    let unit = text.charCodeAt(i);
+    if (unit < 0x80) {
+      buffer[p++] = unit;
+    } else if (unit < 0x800) {
+      buffer[p++] = 0xc0 | (unit >> 6);
+      buffer[p++] = 0x80 | (unit & 0x3f);
+    } else if (unit < 0xd800 || unit > 0xdfff) {
+      buffer[p++] = 0xe0 | (unit >> 12);
+      buffer[p++] = 0x80 | ((unit >> 6) & 0x3f);
+      buffer[p++] = 0x80 | (unit & 0x3f);
+    } else {
+      if (!checked) {
+        assertWellFormed(text);
+        checked = true;
+      }
+      // Well formed, so a high surrogate followed by its low one: one code point, 4 bytes.
+      unit = 0x10000 + ((unit - 0xd800) << 10) + (text.charCodeAt(++i) - 0xdc00);
+      buffer[p++] = 0xf0 | (unit >> 18);
+      buffer[p++] = 0x80 | ((unit >> 12) & 0x3f);
+      buffer[p++] = 0x80 | ((unit >> 6) & 0x3f);
+      buffer[p++] = 0x80 | (unit & 0x3f);
+    }
+  }
+  return p - at;
+}
 
 /**
  * Encodes values into a byte buffer that grows as needed. All numbers are little-endian.
@@ -79,11 +124,10 @@ export class BinaryWriter {
 
   // count n (uint32) | n bytes of UTF-8
   writeString(text: string): void {
-    // Refused rather than written as U+FFFD, which would read back as another text than was put.
-    assertWellFormed(text);
     const countAt = this.used;
     this.reserve(4 + text.length * 3);
-    const { written } = utf8Encoder.encodeInto(text, this.buffer.subarray(countAt + 4));
+    // Refused rather than written as U+FFFD, which would read back as another text than was put.
+    const written = encodeUtf8(text, this.buffer, countAt + 4);
     this.view.setUint32(countAt, written, true);
     this.used = countAt + 4 + written;
   }
@@ -98,7 +142,7 @@ export class BinaryWriter {
       return;
     }
     this.reserve(2 + key.length * 3);
-    const { written } = utf8Encoder.encodeInto(key, this.buffer.subarray(this.used + 2));
+    const written = encodeUtf8(key, this.buffer, this.used + 2);
     if (written > MAX_TEXT_KEY_BYTES) assertValidKey(key); // throws with the key's byte count
     this.buffer[this.used] = 1;
     this.buffer[this.used + 1] = written;

@@ -1,6 +1,6 @@
 import { BinaryWriter } from './binary_writer.ts';
 import { boxFilePaths, openBoxFile } from './box_file.ts';
-import { assertValidKey, type BoxKey } from './box_key.ts';
+import type { BoxKey } from './box_key.ts';
 import { compactBoxFile, isCompactionDue } from './compaction.ts';
 import type { FileLock, FileSystem, RandomAccessFile } from './file_system.ts';
 import { CHECKED, CheckedFrameReader, LIVE, type CheckedFrames } from './checked_frames.ts';
@@ -109,6 +109,8 @@ export class Box<V> {
    */
   private readonly unwritten = new Map<BoxKey, PendingFrame<V>>();
   private readonly listeners = new Set<(event: BoxEvent<V>) => void>();
+  /** The listeners as a list, made again only after one is added or removed. */
+  private listenerList: ((event: BoxEvent<V>) => void)[] | undefined;
   private dead: number;
   private changes = 0;
   private seq = 0;
@@ -385,7 +387,11 @@ export class Box<V> {
     this.checkOpen();
     const wrapped = (event: BoxEvent<V>) => listener(event);
     this.listeners.add(wrapped);
-    return () => this.listeners.delete(wrapped);
+    this.listenerList = undefined;
+    return () => {
+      this.listenerList = undefined;
+      return this.listeners.delete(wrapped);
+    };
   }
 
   /** Resolves once every file operation queued so far has finished, whether it failed or not. */
@@ -458,60 +464,66 @@ export class Box<V> {
     if (changes.length === 0) return this.whenIdle();
     const group = this.openGroup ?? this.startGroup();
     const { writer } = group;
-    // Encoded before memory changes, so that a bad key or value fails the call and changes nothing.
+    // Encoded before memory changes, so that a bad key or value fails the call and changes nothing;
+    // writing the key checks it. Two numbers a frame, its offset and its length: no object each.
     const callStart = writer.length;
-    const spans: FrameSpan[] = [];
+    const spans: number[] = [];
     try {
       for (const [key, value] of changes) {
-        assertValidKey(key);
+        const offset = writer.length;
+        spans.push(offset, encodeFrame(writer, key, value));
         // It would read back as null after a reopen while memory held undefined.
         if (value === undefined) {
           throw new TypeError(
             `Cannot put undefined under key ${String(key)}: delete the key, or store null.`,
           );
         }
-        const offset = writer.length;
-        spans.push({ offset, length: encodeFrame(writer, key, value) });
       }
     } catch (error) {
       writer.truncate(callStart);
       throw error;
     }
 
-    const frames = changes.map(([key, value], i): PendingFrame<V> => {
+    const frames: PendingFrame<V>[] = [];
+    const changed: BoxKey[] = [];
+    let repeatsKey = false;
+    for (let i = 0; i < changes.length; i++) {
+      const [key, value] = changes[i]!;
+      const length = spans[2 * i + 1]!;
       const entry =
         value === DELETION
           ? undefined
-          : {
-              value,
-              stored: undefined,
-              seq: ++this.seq,
-              offset: -1,
-              length: spans[i]!.length,
-            };
+          : { value, stored: undefined, seq: ++this.seq, offset: -1, length };
       const previous = entry ? this.index.set(key, entry) : this.index.delete(key);
       const prior = this.unwritten.get(key);
+      const counted = previous !== undefined;
+      const offset = spans[2 * i]!;
       const frame: PendingFrame<V> = {
         key,
         entry,
-        ...spans[i]!,
+        offset,
+        length,
         previous,
-        counted: previous !== undefined,
+        counted,
         prior,
         next: undefined,
       };
-      if (frame.counted) this.dead++;
-      if (prior) prior.next = frame;
+      if (counted) this.dead++;
+      if (prior) {
+        prior.next = frame;
+        repeatsKey = true;
+      }
       this.unwritten.set(key, frame);
-      return frame;
-    });
+      frames.push(frame);
+      // A deletion written again for a key already gone from memory changes nothing they can see.
+      if (entry !== undefined || previous) changed.push(key);
+    }
     // In its group before the listeners hear of it, so a change a listener makes is written after.
     const written = new Promise<void>((resolve, reject) =>
       group.calls.push({ frames, resolve, reject }),
     );
-    // A deletion written again for a key already gone from memory changes nothing they can see.
-    const changed = frames.filter((frame) => frame.entry !== undefined || frame.previous);
-    this.notify(new Set(changed.map((frame) => frame.key)));
+    // Once for each key, even one the call changed twice.
+    this.notify(repeatsKey ? new Set(changed) : changed);
     return written;
   }
 
@@ -618,7 +630,10 @@ export class Box<V> {
       const entry = this.index.get(key);
       const value = entry === undefined ? undefined : valueOf(entry);
       const event: BoxEvent<V> = { key, value, deleted: entry === undefined };
-      for (const listener of [...this.listeners]) {
+      // Those listening when the key's turn comes: one added or removed by a listener counts from
+      // the next key on.
+      const listeners = (this.listenerList ??= [...this.listeners]);
+      for (const listener of listeners) {
         try {
           listener(event);
         } catch (error) {

@@ -503,6 +503,24 @@ export function defineBoxContract(
         expect((await reopen(box)).get('k')).toBe('raw');
       });
 
+      it('tells each listener once per key a call changed; one added or removed meanwhile counts from the next key', async () => {
+        const box = await open<string>();
+        const heard: string[] = [];
+        const stopFirst = box.watch(({ key }) => {
+          heard.push(`first ${key}`);
+          if (key === 'a') box.watch((event) => heard.push(`late ${event.key}`));
+          if (key === 'b') stopFirst();
+        });
+        await box.putAll([
+          ['a', '1'],
+          ['b', '1'],
+          ['a', '2'],
+          ['c', '1'],
+        ]);
+        expect(heard).toEqual(['first a', 'first b', 'late b', 'late c']);
+        expect(box.version).toBe(3);
+      });
+
       it('appends all frames of one call in a single write', async () => {
         const { fileSystem, writes } = faulty();
         const box = await open<string>('testBox', fileSystem);

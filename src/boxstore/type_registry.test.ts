@@ -68,6 +68,17 @@ describe('TypeRegistry', () => {
     expect(typeByteOf(registry, new Puppy('bit'))).toBe(33);
   });
 
+  it('chooses again once another encoder is registered', () => {
+    const registry = new TypeRegistry();
+    expect(() => typeByteOf(registry, new Plant())).toThrow('unknown type: Plant');
+    registry.registerAdapter(adapterFor(1, Animal));
+    expect(typeByteOf(registry, new Puppy('bit'))).toBe(33);
+    registry.registerAdapter(plantAdapter(2));
+    registry.registerAdapter(adapterFor(3, Puppy));
+    expect(typeByteOf(registry, new Plant())).toBe(34);
+    expect(typeByteOf(registry, new Puppy('bit'))).toBe(35);
+  });
+
   it("puts the store's own date-time encoders first", () => {
     const registry = new TypeRegistry();
     class Stamp extends DateTime {}

@@ -47,6 +47,11 @@ export class TypeRegistry {
   private readonly entries: Entry[] = [];
   private readonly byTypeByte = new Map<number, RegisteredEncoder>();
   private readonly layoutsByTypeByte = new Map<number, RecordLayout>();
+  /**
+   * The choice for each prototype met so far: it depends on the prototype alone, and a record put
+   * costs a pass over every encoder for itself and for each of its date-times otherwise.
+   */
+  private readonly byPrototype = new Map<object | null, RegisteredEncoder | undefined>();
 
   constructor() {
     for (const encoder of storeEncoders) this.add(encoder, encoder.matches.bind(encoder));
@@ -82,6 +87,17 @@ export class TypeRegistry {
 
   /** The first encoder of exactly the value's kind, else the first whose kind it derives from. */
   encoderForValue(value: unknown): RegisteredEncoder | undefined {
+    // Only objects: a bigint has no prototype of its own to tell it by.
+    if (typeof value !== 'object' || value === null) return this.search(value);
+    const prototype = Object.getPrototypeOf(value) as object | null;
+    const known = this.byPrototype.get(prototype);
+    if (known !== undefined || this.byPrototype.has(prototype)) return known;
+    const encoder = this.search(value);
+    this.byPrototype.set(prototype, encoder);
+    return encoder;
+  }
+
+  private search(value: unknown): RegisteredEncoder | undefined {
     let derived: RegisteredEncoder | undefined;
     for (const entry of this.entries) {
       const match = entry.matches(value);
@@ -98,6 +114,7 @@ export class TypeRegistry {
 
   private add(encoder: RegisteredEncoder, matches: Entry['matches']): void {
     this.entries.push({ encoder, matches });
+    this.byPrototype.clear();
     this.byTypeByte.set(encoder.typeByte, encoder);
   }
 }

@@ -2,6 +2,7 @@ import Button from '@mui/material/Button';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderWithApp } from '../../test/fixtures/app_harness.tsx';
+import { LazyModule } from './lazy_module.ts';
 import { useNavigator, type Navigator } from './navigation.tsx';
 
 function historyDepth(): number {
@@ -217,6 +218,79 @@ describe('navigator', () => {
 
     await goBack();
     await gone('Settings body');
+  });
+
+  describe('a page or dialog whose module is still on its way', () => {
+    /** A module that arrives when `arrive` is called. */
+    function gated<M>(module: M) {
+      let arrive!: () => void;
+      const arrived = new Promise<M>((resolve) => (arrive = () => resolve(module)));
+      return { lazy: new LazyModule(() => arrived), arrive: () => act(async () => arrive()) };
+    }
+    const bodies = () => [...document.querySelectorAll('.route-body')].map((el) => el.textContent);
+
+    it('holds its place in the history with nothing drawn, then opens there; back closes it', async () => {
+      const navigator = await renderNavigator();
+      const page = gated({ Page: () => <p className="route-body">Quiz page</p> });
+      let opened!: Promise<void | undefined>;
+      act(() => {
+        opened = navigator.openWhenLoaded(page.lazy, ({ Page }) => navigator.push(() => <Page />));
+      });
+      expect(historyDepth()).toBe(1);
+      expect(bodies()).toEqual([]);
+
+      await page.arrive();
+      expect(await screen.findByText('Quiz page')).toBeTruthy();
+      expect(historyDepth()).toBe(1);
+      await goBack();
+      await expect(opened).resolves.toBeUndefined();
+      await gone('Quiz page');
+      expect(historyDepth()).toBe(0);
+    });
+
+    it('the back gesture while it waits cancels it: it never opens', async () => {
+      const navigator = await renderNavigator();
+      const dialog = gated({ Body: () => <p className="route-body">Late body</p> });
+      let opened!: Promise<void | undefined>;
+      act(() => {
+        opened = navigator.openWhenLoaded(dialog.lazy, ({ Body }) =>
+          navigator.showDialog(() => <Body />),
+        );
+      });
+      await goBack();
+      await expect(opened).resolves.toBeUndefined();
+      await dialog.arrive();
+      expect(bodies()).toEqual([]);
+      expect(historyDepth()).toBe(0);
+    });
+
+    it('opens stack in the order asked, whichever module comes first', async () => {
+      const navigator = await renderNavigator();
+      const first = gated({ Body: () => <p className="route-body">First</p> });
+      const second = gated({ Body: () => <p className="route-body">Second</p> });
+      act(() => {
+        void navigator.openWhenLoaded(first.lazy, ({ Body }) => navigator.push(() => <Body />));
+        void navigator.openWhenLoaded(second.lazy, ({ Body }) =>
+          navigator.showDialog(() => <Body />),
+        );
+        // A dialog asked for in code meanwhile waits behind them.
+        void navigator.showDialog(() => <p className="route-body">Third</p>);
+      });
+      expect(historyDepth()).toBe(2);
+      await second.arrive();
+      expect(bodies()).toEqual([]);
+
+      await first.arrive();
+      await waitFor(() => expect(bodies()).toEqual(['First', 'Second', 'Third']));
+      expect(historyDepth()).toBe(3);
+      await goBack();
+      await gone('Third');
+      await goBack();
+      await gone('Second');
+      expect(screen.getByText('First')).toBeTruthy();
+      await goBack();
+      await gone('First');
+    });
   });
 
   it.each([

@@ -1,8 +1,5 @@
 import Box from '@mui/material/Box';
-import Dialog, { type DialogProps } from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Modal from '@mui/material/Modal';
-import Slide from '@mui/material/Slide';
+import type { DialogProps } from '@mui/material/Dialog';
 import {
   createContext,
   useContext,
@@ -12,6 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { LazyModule, useLazyModule } from './lazy_module.ts';
 
 export interface Navigator {
   /**
@@ -36,9 +34,21 @@ export interface Navigator {
    * `onBack`, and closes nothing beneath. Call the answer when the layer closes by other means.
    */
   holdBack(onBack: () => void): () => void;
+  /**
+   * Runs `open`, which opens a page or dialog that `module` exports. Until the module has arrived,
+   * its place on top is held (a history entry, and a layer that takes the taps, as the opened
+   * modal would) and nothing is drawn there; once it has, it opens in that place. The back gesture
+   * meanwhile cancels it, as it would close it. What is opened while a place is held opens after
+   * it, so routes stack in the order they were asked for.
+   */
+  openWhenLoaded<M, T>(
+    module: LazyModule<M>,
+    open: (loaded: M) => Promise<T>,
+  ): Promise<T | undefined>;
 }
 
-type RouteKind = 'dialog' | 'sheet' | 'page' | 'layer';
+/** A `placeholder` holds the place of a route whose module is still on its way. */
+type RouteKind = 'dialog' | 'sheet' | 'page' | 'layer' | 'placeholder';
 
 interface Route {
   readonly id: number;
@@ -52,6 +62,15 @@ interface Route {
   readonly label?: string;
   open: boolean;
 }
+
+/** A route that the route views draw. */
+export type DrawnRoute = Route & { readonly kind: 'dialog' | 'sheet' | 'page' };
+
+const isDrawn = (route: Route): route is DrawnRoute =>
+  route.kind !== 'layer' && route.kind !== 'placeholder';
+
+/** What draws dialogs, sheets and pages. */
+export const routeViews = new LazyModule(() => import('./route_view.tsx'));
 
 /** Key of our depth counter in `history.state`; other state there is kept. */
 const DEPTH_KEY = 'mnemoraNavDepth';
@@ -71,6 +90,12 @@ class NavigationController implements Navigator {
   #nextId = 1;
   #historyDepth = depthOf(history.state);
   #traversing = false;
+  /** While set, the next route opened takes this placeholder's place. */
+  #filling: Route | undefined;
+  /** How to fill each placeholder whose module has arrived, when its turn comes. */
+  readonly #arrivals = new Map<Route, () => void>();
+  /** Opens asked for while a placeholder waits, in order. */
+  #waiting: (() => void)[] = [];
   readonly #listeners = new Set<() => void>();
 
   get routes(): readonly Route[] {
@@ -109,6 +134,9 @@ class NavigationController implements Navigator {
   }
 
   replace(render: (close: () => void) => ReactNode): Promise<void> {
+    if (!this.#filling && this.#holdsPlace()) {
+      return new Promise((resolve) => this.#waiting.push(() => resolve(this.replace(render))));
+    }
     const open = this.#openRoutes();
     const topPage = open.findLast((route) => route.kind === 'page');
     if (!topPage) return this.push(render);
@@ -132,9 +160,79 @@ class NavigationController implements Navigator {
     };
   }
 
+  openWhenLoaded<M, T>(
+    module: LazyModule<M>,
+    open: (loaded: M) => Promise<T>,
+  ): Promise<T | undefined> {
+    const loaded = module.loaded;
+    if (loaded !== undefined && routeViews.loaded && !this.#holdsPlace()) return open(loaded);
+    return new Promise<T | undefined>((resolve) => {
+      const held = this.#open('placeholder', () => null, true, undefined);
+      const placeholder = this.#routes[this.#routes.length - 1]!;
+      // Closed (by the back gesture, or with a route beneath it) it draws nothing: off at once.
+      void held.then(() => {
+        this.#setRoutes(this.#routes.filter((r) => r !== placeholder));
+        resolve(undefined);
+        this.#settle();
+      });
+      const fill = (arrived: M) => {
+        this.#filling = placeholder;
+        try {
+          resolve(open(arrived));
+        } finally {
+          this.#filling = undefined;
+          // An opener that opened nothing leaves its place empty.
+          if (this.#routes.includes(placeholder)) this.#vacate(placeholder);
+        }
+      };
+      Promise.all([module.load(), routeViews.load()]).then(
+        ([arrived]) => this.#settle(placeholder, () => fill(arrived)),
+        () => this.#settle(placeholder, () => this.#vacate(placeholder)),
+      );
+    });
+  }
+
   removeExited(route: Route): void {
     if (route.open) return;
     this.#setRoutes(this.#routes.filter((r) => r !== route));
+  }
+
+  /** Whether a placeholder still waits for its module: what opens meanwhile waits behind it. */
+  #holdsPlace(): boolean {
+    return this.#routes.some((route) => route.kind === 'placeholder' && route.open);
+  }
+
+  /**
+   * Fills the placeholders whose modules have arrived, from the bottom up, so that routes are
+   * drawn (and stacked) in the order they were asked for; once none is left waiting, opens what was
+   * asked for meanwhile. `arrived` is the fill of a placeholder whose module has just come.
+   */
+  #settle(placeholder?: Route, arrived?: () => void): void {
+    if (placeholder && arrived) this.#arrivals.set(placeholder, arrived);
+    for (const route of this.#openRoutes()) {
+      if (route.kind !== 'placeholder' || !route.open) continue;
+      const fill = this.#arrivals.get(route);
+      if (!fill) return;
+      this.#arrivals.delete(route);
+      fill();
+    }
+    const waiting = this.#waiting;
+    this.#waiting = [];
+    for (const [i, openNow] of waiting.entries()) {
+      if (this.#holdsPlace()) {
+        this.#waiting = [...waiting.slice(i), ...this.#waiting];
+        return;
+      }
+      openNow();
+    }
+  }
+
+  /** Takes only the placeholder off: whatever has opened above it stays. */
+  #vacate(placeholder: Route): void {
+    if (!placeholder.open) return;
+    this.#markClosed(placeholder, undefined);
+    this.#setRoutes([...this.#routes]);
+    this.#sync();
   }
 
   #open<T>(
@@ -156,8 +254,20 @@ class NavigationController implements Navigator {
         label,
         open: true,
       };
-      this.#setRoutes([...this.#routes, route]);
-      this.#sync();
+      const drawn = isDrawn(route);
+      const placeholder = this.#filling;
+      if (drawn && placeholder?.open) {
+        // Takes its place and its history entry.
+        this.#filling = undefined;
+        this.#setRoutes(this.#routes.map((r) => (r === placeholder ? route : r)));
+        return;
+      }
+      const add = () => {
+        this.#setRoutes([...this.#routes, route]);
+        this.#sync();
+      };
+      if (drawn && this.#holdsPlace()) this.#waiting.push(add);
+      else add();
     });
   }
 
@@ -242,75 +352,33 @@ export function useBackLayer(open: boolean, onBack: () => void): void {
   }, [open, navigator]);
 }
 
-/** Holds the app's one navigator and draws its dialogs, sheets and pages over `children`. */
+/**
+ * Holds the app's one navigator and draws its dialogs, sheets and pages over `children`. The views
+ * that draw them are fetched when first needed (openers wait for them with their own module), and
+ * a route opened before they arrive is drawn once they have.
+ */
 export function NavigatorHost(props: { children: ReactNode }) {
   const [controller] = useState(() => new NavigationController());
   useEffect(() => controller.attach(), [controller]);
   const routes = useSyncExternalStore(controller.subscribe, () => controller.routes);
+  const views = useLazyModule(routeViews, routes.some(isDrawn));
   return (
     <NavigatorContext value={controller}>
       {props.children}
-      {routes.map((route) => (
-        <RouteView key={route.id} route={route} onExited={() => controller.removeExited(route)} />
-      ))}
+      {routes.map((route) =>
+        isDrawn(route) ? (
+          views && (
+            <views.RouteView
+              key={route.id}
+              route={route}
+              onExited={() => controller.removeExited(route)}
+            />
+          )
+        ) : route.kind === 'placeholder' && route.open ? (
+          // Takes the taps meant for the route still on its way, as its modal will once drawn.
+          <Box key={route.id} sx={{ position: 'fixed', inset: 0, zIndex: 'modal' }} />
+        ) : null,
+      )}
     </NavigatorContext>
   );
-}
-
-function RouteView({ route, onExited }: { route: Route; onExited: () => void }) {
-  const dismiss = () => {
-    if (route.dismissible) route.close(undefined);
-  };
-  switch (route.kind) {
-    case 'layer':
-      return null;
-    case 'dialog':
-      return (
-        <Dialog
-          {...route.dialogProps}
-          open={route.open}
-          onClose={dismiss}
-          onTransitionExited={onExited}
-        >
-          {route.render(route.close)}
-        </Dialog>
-      );
-    case 'sheet':
-      return (
-        // At the modals' level, not the drawers' lower one, so a sheet opened over a page shows.
-        <Drawer
-          anchor="bottom"
-          open={route.open}
-          onClose={dismiss}
-          onTransitionExited={onExited}
-          sx={{ zIndex: 'modal' }}
-          // A modal sheet is a dialog to screen readers, as the dialogs are.
-          slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-label': route.label } }}
-        >
-          {route.render(route.close)}
-        </Drawer>
-      );
-    case 'page':
-      // A page is a modal too, so focus and screen readers stay on the top page, not the ones beneath.
-      return (
-        <Modal open={route.open} hideBackdrop onTransitionExited={onExited}>
-          <Slide in={route.open} direction="left" appear>
-            <Box
-              sx={{
-                position: 'fixed',
-                inset: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                overflow: 'auto',
-                bgcolor: 'background.default',
-                // The page takes the focus when it opens: a ring round all of it would say nothing.
-                '&, &:focus-visible': { outline: 'none' },
-              }}
-            >
-              {route.render(route.close)}
-            </Box>
-          </Slide>
-        </Modal>
-      );
-  }
 }

@@ -1,9 +1,10 @@
 import Button from '@mui/material/Button';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   SnackbarColor,
   SnackbarHost,
+  snackbarView,
   useSnackbar,
   useSnackbarLift,
   type SnackbarMessage,
@@ -39,6 +40,8 @@ function advance(ms: number): void {
 }
 
 describe('snack bar host', () => {
+  // As once the app's first screen is shown: the widgets that draw a message are there.
+  beforeAll(() => snackbarView.load());
   afterEach(() => vi.useRealTimers());
 
   it('lifts floating buttons while a message is shown, and only then', () => {

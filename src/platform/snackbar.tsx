@@ -1,8 +1,4 @@
-import CloseIcon from '@mui/icons-material/Close';
-import IconButton from '@mui/material/IconButton';
-import Portal from '@mui/material/Portal';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import type { SnackbarCloseReason } from '@mui/material/Snackbar';
 import {
   createContext,
   useCallback,
@@ -12,6 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { LazyModule, useLazyModule } from './lazy_module.ts';
 
 /** Green, blue and red dark enough for white text at AA (5.1, 5.7 and 5.0 to 1). */
 export const SnackbarColor = { green: '#2E7D32', blue: '#1565C0', red: '#D32F2F' } as const;
@@ -44,10 +41,13 @@ export function useSnackbar(): SnackbarApi {
   return api;
 }
 
-interface Shown extends SnackbarMessage {
+export interface Shown extends SnackbarMessage {
   id: number;
   open: boolean;
 }
+
+/** The widgets that draw a message, in a chunk of their own: the first screen shows none. */
+export const snackbarView = new LazyModule(() => import('./snackbar_view.tsx'));
 
 interface SnackbarState {
   shown: Shown | null;
@@ -81,19 +81,6 @@ function snackbarReducer(state: SnackbarState, action: SnackbarAction): Snackbar
 let nextId = 1;
 const snackbarMarginPx = 8;
 
-/**
- * A dialog closing over a page hides every other element from screen readers again, a message
- * shown meanwhile included; a message must stay readable, so it takes that mark off at once.
- */
-function keepReadable(root: HTMLElement | null): (() => void) | undefined {
-  if (!root) return undefined;
-  const observer = new MutationObserver(() => {
-    if (root.getAttribute('aria-hidden') === 'true') root.removeAttribute('aria-hidden');
-  });
-  observer.observe(root, { attributes: true, attributeFilter: ['aria-hidden'] });
-  return () => observer.disconnect();
-}
-
 /** The app's one transient-message area. */
 export function SnackbarHost(props: { children: ReactNode }) {
   const [{ shown }, dispatch] = useReducer(snackbarReducer, { shown: null, waiting: null });
@@ -106,14 +93,16 @@ export function SnackbarHost(props: { children: ReactNode }) {
     const offset = bar ? parseFloat(getComputedStyle(bar).bottom) || 0 : snackbarMarginPx;
     setReach(element.offsetHeight + offset);
   }, []);
-  const lift = shown?.open ? reach + snackbarMarginPx : 0;
+  // A message shown before its widgets have arrived is drawn once they have.
+  const view = useLazyModule(snackbarView, shown !== null);
+  const lift = view && shown?.open ? reach + snackbarMarginPx : 0;
   const showSnackbar = useCallback((message: SnackbarMessage) => {
     dispatch({ kind: 'show', message: { ...message, id: nextId++, open: true } });
   }, []);
   const api = useMemo(() => ({ showSnackbar }), [showSnackbar]);
 
   const hide = (id: number) => dispatch({ kind: 'hide', id });
-  const onClose = (id: number, _event: unknown, reason: SnackbarCloseReason) => {
+  const onClose = (id: number, reason: SnackbarCloseReason) => {
     // A tap elsewhere leaves the message up for its full time.
     if (reason !== 'clickaway') hide(id);
   };
@@ -121,37 +110,17 @@ export function SnackbarHost(props: { children: ReactNode }) {
   return (
     <SnackbarContext value={api}>
       <SnackbarLiftContext value={lift}>{props.children}</SnackbarLiftContext>
-      {shown && (
-        // Keyed per message, so each one mounts after any open modal and is not hidden from
-        // screen readers by it.
-        <Portal key={shown.id}>
-          <Snackbar
-            ref={keepReadable}
-            open={shown.open}
-            autoHideDuration={shown.untilClosed ? null : (shown.durationMs ?? 1500)}
-            disableWindowBlurListener
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            onClose={(event, reason) => onClose(shown.id, event, reason)}
-            slotProps={{
-              transition: {
-                onExited: () => dispatch({ kind: 'exited', id: shown.id }),
-              },
-            }}
-          >
-            <SnackbarContent
-              ref={measure}
-              // A line feed in the text starts a new line.
-              sx={{ bgcolor: shown.color, color: '#fff', fontSize: '1rem', whiteSpace: 'pre-line' }}
-              // A message may quote a quiz's name, which reads in its own direction.
-              message={<span dir="auto">{shown.text}</span>}
-              action={
-                <IconButton aria-label="Close" color="inherit" onClick={() => hide(shown.id)}>
-                  <CloseIcon />
-                </IconButton>
-              }
-            />
-          </Snackbar>
-        </Portal>
+      {view && shown && (
+        <view.SnackbarView
+          // Keyed per message, so each one mounts after any open modal and is not hidden from
+          // screen readers by it.
+          key={shown.id}
+          shown={shown}
+          measure={measure}
+          onClose={(reason) => onClose(shown.id, reason)}
+          hide={() => hide(shown.id)}
+          onExited={() => dispatch({ kind: 'exited', id: shown.id })}
+        />
       )}
     </SnackbarContext>
   );

@@ -1,8 +1,8 @@
 import Button from '@mui/material/Button';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STORAGE_STOPPED_ERROR_NAME, namedError } from '../boxstore/file_system.ts';
-import { SnackbarColor, SnackbarHost, useSnackbar } from './snackbar.tsx';
+import { SnackbarColor, SnackbarHost, snackbarView, useSnackbar } from './snackbar.tsx';
 import {
   NO_ROOM_MESSAGE,
   STORAGE_STOPPED_MESSAGE,
@@ -13,6 +13,8 @@ import {
 const quotaExceeded = () => new DOMException('No space available', 'QuotaExceededError');
 
 describe('storage failures', () => {
+  // As once the app's first screen is shown: the widgets that draw a message are there.
+  beforeAll(() => snackbarView.load());
   afterEach(() => vi.useRealTimers());
 
   it('tells a full disk and a stopped storage apart, and after a stop says only that', () => {

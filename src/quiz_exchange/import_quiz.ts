@@ -37,6 +37,10 @@ const SHOW_PROGRESS_AFTER_MS = 500;
 const PROGRESS_EVERY_MS = 200;
 
 /** What the user is told of each outcome; every one but `imported` is a failure. */
+// "200,000", grouped by hand: `toLocaleString` would load the locale's number data as the module
+// loads, a long task on a slow phone.
+const maxQuestionsText = String(MAX_IMPORT_QUESTIONS).replace(/\B(?=(\d{3})+$)/g, ',');
+
 export const importMessages: Readonly<Record<ImportOutcome['kind'], string>> = {
   imported: 'Quiz imported.',
   unreadable: 'Error reading file.',
@@ -44,7 +48,7 @@ export const importMessages: Readonly<Record<ImportOutcome['kind'], string>> = {
   notText: 'This is not a text file.',
   carriageReturnLineEnds: 'Lines must end with a line feed, not a carriage return alone.',
   tooLarge: `File too large: at most ${MAX_IMPORT_BYTES / 1024 / 1024} MB can be imported.`,
-  tooManyQuestions: `Too many questions: at most ${MAX_IMPORT_QUESTIONS.toLocaleString('en-US')} can be imported.`,
+  tooManyQuestions: `Too many questions: at most ${maxQuestionsText} can be imported.`,
   noRoom: 'Not enough storage space for this quiz.',
   notStored: 'The quiz could not be stored.',
 };

@@ -2,9 +2,7 @@ import { fieldRecordAdapter } from '../boxstore/record_fields.ts';
 
 /** One stored setting, kept in "prefBox" under the setting's name. */
 export class Preference {
-  constructor(readonly value: string) {
-    Object.freeze(this);
-  }
+  constructor(readonly value: string) {}
 }
 
 // Field index 0: value.

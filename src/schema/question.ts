@@ -1,7 +1,11 @@
 import type { DateTime } from '../boxstore/date_time.ts';
 import { fieldRecordAdapter } from '../boxstore/record_fields.ts';
 
-/** One card of a quiz, kept in "questionBox"; `quizId` is the key of its quiz in "quizBox". */
+/**
+ * One card of a quiz, kept in "questionBox"; `quizId` is the key of its quiz in "quizBox". Never
+ * changed once made, as the read-only fields say; not frozen as well, which cost an import and a
+ * start a freeze per question (the records of the other two kinds follow suit).
+ */
 export class Question {
   constructor(
     readonly term: string,
@@ -10,9 +14,7 @@ export class Question {
     readonly created: DateTime,
     readonly updated: DateTime,
     readonly starred: boolean,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 }
 
 // Field indexes never change: 0 term, 1 definition, 2 quizId, 3 created, 4 updated, 5 starred.

@@ -8,9 +8,7 @@ export class Quiz {
     readonly description: string,
     readonly created: DateTime,
     readonly updated: DateTime,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 }
 
 // Field indexes never change: 0 name, 1 description, 2 created, 3 updated.

@@ -6,7 +6,8 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { useNavigator, type Navigator } from '../platform/navigation.tsx';
 import { chooseTextFile } from '../platform/file_chooser.ts';
@@ -16,6 +17,7 @@ import { Notifier } from '../providers/notifier.ts';
 import { importMessages, importQuizFile } from '../quiz_exchange/import_quiz.ts';
 import type { Quiz } from '../schema/quiz.ts';
 import { FormType } from '../util/form_types.ts';
+import { yieldToEventLoop } from '../util/time_slices.ts';
 import { monoFontFamily } from '../theme.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
 import { DialogForm } from '../widgets/dialog_form.tsx';
@@ -81,7 +83,11 @@ interface FieldErrors {
   description?: string;
 }
 
-function QuizDialog(props: QuizDialogProps) {
+/**
+ * Memoized: its props never change, and the navigator builds every open dialog again when one
+ * closes, this one too as it goes; a build of the form would measure its text areas again.
+ */
+const QuizDialog = memo(function QuizDialog(props: QuizDialogProps) {
   const { close, saveNewQuiz, editQuiz, formType, quiz, quizId } = props;
   const navigator = useNavigator();
   const { showSnackbar } = useSnackbar();
@@ -89,7 +95,8 @@ function QuizDialog(props: QuizDialogProps) {
   const [name, setName] = useState(quiz?.name ?? '');
   const [description, setDescription] = useState(quiz?.description ?? '');
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [importing, setImporting] = useState(false);
+  // Notifiers, not state: only the button and the bar follow them, not the form.
+  const [importing] = useState(() => new Notifier(false));
   const [progress] = useState(() => new Notifier<number | undefined>(undefined));
 
   // An import ends after two waits; by then the dialog may have been closed by a tap outside.
@@ -128,17 +135,23 @@ function QuizDialog(props: QuizDialogProps) {
     // The chooser must open within the click's activation, so nothing is awaited before it.
     const file = await chooseTextFile();
     if (!file) return;
-    setImporting(true);
+    importing.value = true;
     const outcome = await importQuizFile(file, boxes, undefined, {
       onProgress: (fraction) => (progress.value = fraction),
     });
     // A failure is told even when the dialog was closed meanwhile: nothing else would say it.
     if (!shown.current && outcome.kind === 'imported') return;
-    showSnackbar({
-      text: importMessages[outcome.kind],
-      color: outcome.kind === 'imported' ? SnackbarColor.green : SnackbarColor.red,
-      durationMs: SNACKBAR_MS,
-    });
+    // The message is drawn in this task and the dialog closes in the next: each takes a render
+    // and a layout, and in one task the two held the page for over 50 ms.
+    flushSync(() =>
+      showSnackbar({
+        text: importMessages[outcome.kind],
+        color: outcome.kind === 'imported' ? SnackbarColor.green : SnackbarColor.red,
+        durationMs: SNACKBAR_MS,
+      }),
+    );
+    if (!shown.current) return;
+    await yieldToEventLoop();
     if (shown.current) close();
   };
 
@@ -175,19 +188,30 @@ function QuizDialog(props: QuizDialogProps) {
         direction="row"
         sx={{ alignItems: 'center', border: 1, borderColor: 'primary.main', borderRadius: 1 }}
       >
-        <Button
-          onClick={() => void importQuiz()}
-          disabled={importing}
-          sx={{ flex: 1, justifyContent: 'flex-start', textAlign: 'start' }}
-        >
-          Import Quiz from Storage
-        </Button>
+        <ImportButton importing={importing} onClick={() => void importQuiz()} />
         <IconButton aria-label="Import help" color="primary" onClick={showHelp}>
           <InfoOutlinedIcon />
         </IconButton>
       </Stack>
       <ImportProgressBar progress={progress} />
     </DialogForm>
+  );
+});
+
+function useNotified<T>(notifier: Notifier<T>): T {
+  return useSyncExternalStore(notifier.subscribe, () => notifier.value);
+}
+
+/** Disabled while an import runs. */
+function ImportButton(props: { importing: Notifier<boolean>; onClick: () => void }) {
+  return (
+    <Button
+      onClick={props.onClick}
+      disabled={useNotified(props.importing)}
+      sx={{ flex: 1, justifyContent: 'flex-start', textAlign: 'start' }}
+    >
+      Import Quiz from Storage
+    </Button>
   );
 }
 
@@ -197,8 +221,7 @@ function QuizDialog(props: QuizDialogProps) {
  * again, once for every step of the bar.
  */
 function ImportProgressBar(props: { progress: Notifier<number | undefined> }) {
-  const { progress } = props;
-  const fraction = useSyncExternalStore(progress.subscribe, () => progress.value);
+  const fraction = useNotified(props.progress);
   if (fraction === undefined) return null;
   return (
     <LinearProgress variant="determinate" value={fraction * 100} aria-label="Import progress" />

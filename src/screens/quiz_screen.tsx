@@ -45,8 +45,7 @@ import { QuestionTile } from '../widgets/questions/question_tile.tsx';
 import type { SlideAction } from '../widgets/slide_action_row.tsx';
 import { scrollStop } from '../widgets/scroll_stop.ts';
 import { UserText } from '../widgets/user_text.tsx';
-import { showQuestionDialog as openQuestionDialog } from './question_dialog.tsx';
-import { TestScreen } from './test_screen.tsx';
+import * as lazyScreens from './lazy_screens.ts';
 
 const estimatedCarouselPx = 330;
 const estimatedRowPx = 80;
@@ -164,14 +163,16 @@ export function QuizScreen(props: {
   );
   const showQuestionDialog = useCallback<ShowQuestionDialog>(
     (formType, options = {}) => {
-      void openQuestionDialog(navigator, {
-        quizName,
-        formType,
-        saveNewQuestion,
-        editQuestion,
-        question: options.question,
-        questionId: options.questionId,
-      });
+      void navigator.openWhenLoaded(lazyScreens.questionDialog, ({ showQuestionDialog }) =>
+        showQuestionDialog(navigator, {
+          quizName,
+          formType,
+          saveNewQuestion,
+          editQuestion,
+          question: options.question,
+          questionId: options.questionId,
+        }),
+      );
     },
     [navigator, quizName, saveNewQuestion, editQuestion],
   );
@@ -201,7 +202,9 @@ export function QuizScreen(props: {
 
   const startTest = useCallback(
     (questionIds: readonly string[]) =>
-      void navigator.push((close) => <TestScreen questionIds={questionIds} close={close} />),
+      void navigator.openWhenLoaded(lazyScreens.testScreen, ({ TestScreen }) =>
+        navigator.push((close) => <TestScreen questionIds={questionIds} close={close} />),
+      ),
     [navigator],
   );
 

@@ -1,7 +1,7 @@
 import Add from '@mui/icons-material/Add';
 import Settings from '@mui/icons-material/Settings';
 import IconButton from '@mui/material/IconButton';
-import { memo, useCallback, useMemo, useReducer, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useReducer, type ReactNode } from 'react';
 import type { Box } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { useNavigator, type Navigator } from '../platform/navigation.tsx';
@@ -21,13 +21,10 @@ import { FormType } from '../util/form_types.ts';
 import { QuizSortExtension } from '../util/sort_quiz.ts';
 import { ActionRow, deleteEditPane } from '../widgets/action_row.tsx';
 import { ListScreen } from '../widgets/list_screen.tsx';
-import { showQuizDeleteDialog as openQuizDeleteDialog } from '../widgets/quizzes/quiz_delete_dialog.tsx';
 import { QuizSortDropdown } from '../widgets/quizzes/quiz_sort_dropdown.tsx';
 import { QuizTile } from '../widgets/quizzes/quiz_tile.tsx';
 import type { SlideAction } from '../widgets/slide_action_row.tsx';
-import { showQuizDialog as openQuizDialog } from './quiz_dialog.tsx';
-import { QuizScreen } from './quiz_screen.tsx';
-import { showSettingsDialog } from './settings_dialog.tsx';
+import * as lazyScreens from './lazy_screens.ts';
 
 const estimatedRowPx = 96;
 
@@ -37,9 +34,11 @@ function openQuiz(
   quizId: string,
   modifyCount: (delta: number) => void,
 ): void {
-  void navigator.push((close) => (
-    <QuizScreen quizId={quizId} modifyCount={modifyCount} close={close} />
-  ));
+  void navigator.openWhenLoaded(lazyScreens.quizScreen, ({ QuizScreen }) =>
+    navigator.push((close) => (
+      <QuizScreen quizId={quizId} modifyCount={modifyCount} close={close} />
+    )),
+  );
 }
 
 export function QuizzesScreen(): ReactNode {
@@ -57,7 +56,10 @@ export function QuizzesScreen(): ReactNode {
     (box: Box<Quiz>) => QuizSortExtension.sortQuizIds(quizSortType, box),
     [quizSortType],
   );
-  const quizIds = useBoxDerived(quizBox, sortQuizIds);
+  // Built in the background, in slices that let other work run: the box reports a change at once,
+  // and the first row, say of a quiz just imported, mounts the list and a row (about 50 ms on a
+  // fast phone) while the import is still finishing.
+  const quizIds = useDeferredValue(useBoxDerived(quizBox, sortQuizIds));
   // Each row follows its own count (only the row whose count changed is rebuilt), and the
   // quiz screen calls `modifyCount` only after its put or delete has reached the box, so the
   // delta is already counted: adding it to the shown count and rebuilding comes down to rebuilding.
@@ -92,19 +94,24 @@ export function QuizzesScreen(): ReactNode {
 
   const showQuizDialog = useCallback(
     (formType: FormType, options: { quiz?: Quiz; quizId?: string } = {}) => {
-      void openQuizDialog(navigator, {
-        saveNewQuiz,
-        editQuiz,
-        formType,
-        quiz: options.quiz,
-        quizId: options.quizId,
-      });
+      void navigator.openWhenLoaded(lazyScreens.quizDialog, ({ showQuizDialog }) =>
+        showQuizDialog(navigator, {
+          saveNewQuiz,
+          editQuiz,
+          formType,
+          quiz: options.quiz,
+          quizId: options.quizId,
+        }),
+      );
     },
     [navigator, saveNewQuiz, editQuiz],
   );
 
   const showQuizDeleteDialog = useCallback(
-    (quizId: string) => void openQuizDeleteDialog(navigator, () => deleteQuiz(quizId)),
+    (quizId: string) =>
+      void navigator.openWhenLoaded(lazyScreens.quizDeleteDialog, ({ showQuizDeleteDialog }) =>
+        showQuizDeleteDialog(navigator, () => deleteQuiz(quizId)),
+      ),
     [navigator, deleteQuiz],
   );
 
@@ -135,7 +142,11 @@ export function QuizzesScreen(): ReactNode {
           <IconButton
             color="inherit"
             aria-label="Settings"
-            onClick={() => void showSettingsDialog(navigator)}
+            onClick={() =>
+              void navigator.openWhenLoaded(lazyScreens.settingsDialog, ({ showSettingsDialog }) =>
+                showSettingsDialog(navigator),
+              )
+            }
           >
             <Settings />
           </IconButton>

@@ -25,14 +25,17 @@ const units: readonly [Intl.RelativeTimeFormatUnit, number][] = [
   ['hour', 60 * MINUTE_MS],
   ['minute', MINUTE_MS],
 ];
-const relativeTime = new Intl.RelativeTimeFormat('en-US', { numeric: 'auto' });
+// Made when first needed: making one loads the locale's data, a long moment at start-up.
+let relativeTime: Intl.RelativeTimeFormat | undefined;
 
 /** "never", "just now", "5 minutes ago", "yesterday", "3 days ago"... as of `now`. */
 export function describeLastBackup(moment: LastBackup, now: number): string {
   if (moment === null) return 'never';
   const ago = now - moment;
   for (const [unit, unitMs] of units) {
-    if (ago >= unitMs) return relativeTime.format(-Math.floor(ago / unitMs), unit);
+    if (ago < unitMs) continue;
+    relativeTime ??= new Intl.RelativeTimeFormat('en-US', { numeric: 'auto' });
+    return relativeTime.format(-Math.floor(ago / unitMs), unit);
   }
   // Under a minute, or a clock set back since.
   return 'just now';

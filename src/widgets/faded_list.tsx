@@ -30,6 +30,9 @@ export function FadedList(props: {
     overscan: 4,
     // A little room above the first item, so at rest it is not lost in the top fade.
     paddingStart: 8,
+    // The window until the list is measured: else the first build shows no item, and the items
+    // come in a second build, forced from inside the first one's commit.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   // Plain elements with inline styles: these are rebuilt on every scrolled frame.
   return (

@@ -56,7 +56,6 @@ export interface ListScreenProps {
  * floating button, which moves up while a snack bar is shown.
  */
 export function ListScreen(props: ListScreenProps): ReactNode {
-  const snackbarLift = useSnackbarLift();
   const { count, getItemKey, estimateSize, renderItem } = props;
   // The list lays out every item again whenever its key function is a new one.
   const listItemKey = useCallback(
@@ -104,29 +103,40 @@ export function ListScreen(props: ListScreenProps): ReactNode {
           />
         )}
       </Box>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={props.fab.onClick}
-        sx={{
-          position: 'fixed',
-          bottom: fabGapPx + snackbarLift,
-          left: '50%',
-          transform: 'translateX(-50%)',
-          // The pill grows with its label rather than let the label wrap out of it.
-          height: fabHeight,
-          borderRadius: `calc(${fabHeight} / 2)`,
-          whiteSpace: 'nowrap',
-          transition: (theme) =>
-            theme.transitions.create(['bottom', 'background-color', 'box-shadow', 'border-color']),
-        }}
-      >
-        <Box component="span" sx={{ display: 'inline-flex', mr: 1 }}>
-          {props.fab.icon}
-        </Box>
-        {props.fab.label}
-      </Fab>
+      <ListFab {...props.fab} />
     </Box>
+  );
+}
+
+/**
+ * The wide floating button. It alone follows the snack bar: a message shown or hidden moves it,
+ * and must not rebuild the app bar and the list with it.
+ */
+function ListFab(props: ListScreenProps['fab']) {
+  const snackbarLift = useSnackbarLift();
+  return (
+    <Fab
+      variant="extended"
+      color="primary"
+      onClick={props.onClick}
+      sx={{
+        position: 'fixed',
+        bottom: fabGapPx + snackbarLift,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        // The pill grows with its label rather than let the label wrap out of it.
+        height: fabHeight,
+        borderRadius: `calc(${fabHeight} / 2)`,
+        whiteSpace: 'nowrap',
+        transition: (theme) =>
+          theme.transitions.create(['bottom', 'background-color', 'box-shadow', 'border-color']),
+      }}
+    >
+      <Box component="span" sx={{ display: 'inline-flex', mr: 1 }}>
+        {props.icon}
+      </Box>
+      {props.label}
+    </Fab>
   );
 }
 

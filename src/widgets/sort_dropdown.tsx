@@ -2,14 +2,13 @@ import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import { useId, useState, type ReactNode } from 'react';
 import { useBackLayer } from '../platform/navigation.tsx';
 import { useColor } from '../providers/notifier_hooks.tsx';
 import { minTargetPx } from '../theme.ts';
 import { ColorTypeExtension } from '../util/color_types.ts';
 import type { SortLabel } from '../util/sort_types.ts';
+import { Menu, MenuItem } from './lazy_menu.tsx';
 
 /** The rounded arrow followed by the label, both in the given colour. */
 function SortDisplay(props: { label: SortLabel; color: string }): ReactNode {
