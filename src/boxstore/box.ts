@@ -230,6 +230,15 @@ export class Box<V> {
     return this.index.groupKeys(group);
   }
 
+  /**
+   * The texts that entries are grouped by, each once, in no particular order: without a pass over
+   * the entries, even while a big box is still taking in those read from its file.
+   */
+  groups(): string[] {
+    this.checkOpen();
+    return this.index.groupNames();
+  }
+
   groupSize(group: string): number {
     this.checkOpen();
     return this.index.groupSize(group);

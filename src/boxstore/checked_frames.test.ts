@@ -154,17 +154,24 @@ describe('checked frames', () => {
     );
   });
 
-  it('give a big box its group sizes before its entries are taken in, which a change waits for', async () => {
+  it('give a big box its group sizes and groups before its entries are taken in, which a change waits for', async () => {
     const frames = Array.from({ length: 6000 }, (_, i): [string, Question] => [
       `k${String(i).padStart(4, '0')}`,
       question('t', `quiz ${i % 3}`),
     ]);
     const box = await openBox<Question>(boxFile(frames));
     expect([box.length, box.groupSize('quiz 1')]).toEqual([6000, 2000]);
+    expect(box.groups().sort()).toEqual(['quiz 0', 'quiz 1', 'quiz 2']);
     await box.put('k9999', question('t', 'quiz 1'));
     expect([box.length, box.groupSize('quiz 1')]).toEqual([6001, 2001]);
     expect(box.keys().slice(-2)).toEqual(['k5999', 'k9999']);
     expect(box.keysInGroup('quiz 2')).toHaveLength(2000);
+    // A group comes with its first entry and goes with its last.
+    await box.put('k0000', question('t', 'quiz 9'));
+    await box.deleteAll(box.keysInGroup('quiz 2'));
+    expect(box.groups().sort()).toEqual(['quiz 0', 'quiz 1', 'quiz 9']);
+    await box.clear();
+    expect(box.groups()).toEqual([]);
   });
 
   it('still stop the opening at a value that cannot be decoded, though a later frame replaced it', async () => {

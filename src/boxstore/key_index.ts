@@ -263,6 +263,11 @@ export class KeyIndex<E, V = E> {
     return this.groups.get(group)?.inOrder() ?? none;
   }
 
+  /** The groups that have entries, each once, in no particular order; takes nothing pending in. */
+  groupNames(): string[] {
+    return [...(this.pending ? this.pending.groupSizes : this.groups).keys()];
+  }
+
   groupSize(group: string): number {
     if (this.pending) return this.pending.groupSizes.get(group) ?? 0;
     return this.groups.get(group)?.size ?? 0;

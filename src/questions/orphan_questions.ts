@@ -11,28 +11,33 @@ import { inSlices, type SliceOptions } from '../util/time_slices.ts';
  * its questions, so either one cut short leaves questions that no quiz points to. No screen shows
  * them, but they take room and are read at every start.
  *
+ * The questions are found by quiz from the box's groups, so a box without orphans is not read
+ * through: a big one goes on taking in its file in the background, and its per-quiz keys are not
+ * listed for this.
+ *
  * Which quizzes exist is taken from `quizBox` at the call, and only questions stored by then are
  * looked at. So an import started meanwhile keeps its questions; but a deletion of a quiz must not
  * be under way at the call (its quiz is gone from memory before its file says so, and comes back
  * if that write fails): call this at start, before the user can do anything.
  */
 export async function deleteOrphanQuestions(
-  quizBox: Pick<Box<Quiz>, 'keys' | 'containsKey'>,
-  questionBox: Pick<Box<Question>, 'keys' | 'get' | 'deleteAll'>,
+  quizBox: Pick<Box<Quiz>, 'containsKey'>,
+  questionBox: Pick<Box<Question>, 'groups' | 'keysInGroup' | 'get' | 'deleteAll'>,
   options: Pick<SliceOptions, 'budgetMs'> = {},
 ): Promise<number> {
-  const quizIds = new Set(quizBox.keys());
+  const orphanQuizIds = new Set(questionBox.groups().filter((id) => !quizBox.containsKey(id)));
+  if (orphanQuizIds.size === 0) return 0;
   // A box hands out a new array on a change, never changing one it handed out.
-  const questionKeys = questionBox.keys();
+  const questionKeys = [...orphanQuizIds].flatMap((id) => questionBox.keysInGroup(id));
   const deletions = await inSlices(
     questionKeys,
     (keys) => {
       const orphans: BoxKey[] = [];
       for (const key of keys) {
-        // Read now, not from the call's values: a key deleted since is passed over, and a quiz
-        // stored since (say by a restore) keeps its questions.
+        // Read now, not at the call: a key deleted or moved to a quiz since is passed over, and a
+        // quiz stored since (say by a restore) keeps its questions.
         const quizId = questionBox.get(key)?.quizId;
-        if (quizId !== undefined && !quizIds.has(quizId) && !quizBox.containsKey(quizId)) {
+        if (quizId !== undefined && orphanQuizIds.has(quizId) && !quizBox.containsKey(quizId)) {
           orphans.push(key);
         }
       }

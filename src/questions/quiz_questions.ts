@@ -1,5 +1,7 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { Question } from '../schema/question.ts';
+import type { QuestionSortType } from '../util/sort_question.ts';
+import { QuizOrder } from './quiz_order.ts';
 
 /**
  * The question keys of each quiz: the box keeps its questions grouped by quiz (the question
@@ -14,6 +16,8 @@ export class QuizQuestions {
   /** The box's group version last heard of. */
   #heard: number;
   #version = 0;
+  /** The order last asked for, kept up to date as the box changes. */
+  #order: QuizOrder | undefined;
 
   /** Follows the box's changes until `dispose()`. */
   static watch(box: Box<Question>): QuizQuestions {
@@ -23,12 +27,26 @@ export class QuizQuestions {
   private constructor(box: Box<Question>) {
     this.#box = box;
     this.#heard = box.groupVersion;
-    this.#unwatch = box.watch(() => this.#update());
+    this.#unwatch = box.watch((event) => {
+      this.#order?.note(event.key, event.value);
+      this.#update();
+    });
   }
 
   /** The keys of the quiz's questions in box key order; the same array until that quiz changes. */
   keysOf(quizId: string): readonly BoxKey[] {
     return this.#box.keysInGroup(quizId);
+  }
+
+  /**
+   * The quiz's questions in the order, sorted when a quiz or an order is first asked for and from
+   * then on kept up to date as its questions change, until another quiz or order is asked for.
+   */
+  orderOf(quizId: string, sortType: QuestionSortType): QuizOrder {
+    const order = this.#order;
+    if (order?.quizId === quizId && order.sortType === sortType) return order;
+    this.#order = new QuizOrder(this.#box, this.keysOf(quizId), quizId, sortType);
+    return this.#order;
   }
 
   countOf(quizId: string): number {
@@ -48,6 +66,7 @@ export class QuizQuestions {
 
   dispose(): void {
     this.#unwatch();
+    this.#order = undefined;
     this.#listeners.clear();
   }
 

@@ -12,7 +12,7 @@ import type { DateTime } from '../boxstore/date_time.ts';
 import { platformExportTarget } from '../platform/export_target.ts';
 import { useNavigator } from '../platform/navigation.tsx';
 import { SnackbarColor, useSnackbar, type SnackbarMessage } from '../platform/snackbar.tsx';
-import { quizQuestionsOf, useBoxDerived, useBoxes, useBoxVersion } from '../providers/boxes.tsx';
+import { quizQuestionsOf, useBoxes, useBoxVersion } from '../providers/boxes.tsx';
 import {
   useAlignType,
   useColor,
@@ -23,7 +23,6 @@ import {
 import {
   deleteQuestion as deleteStoredQuestion,
   editQuestion as editStoredQuestion,
-  groupStarred,
   saveNewQuestion as saveStoredQuestion,
   toggleStarred as toggleStoredStar,
 } from '../questions/question_operations.ts';
@@ -37,7 +36,7 @@ import type { Question } from '../schema/question.ts';
 import { AlignType } from '../util/align_types.ts';
 import { ColorTypeExtension } from '../util/color_types.ts';
 import { FormType } from '../util/form_types.ts';
-import { QuestionSortExtension, type QuestionSortType } from '../util/sort_question.ts';
+import type { QuestionSortType } from '../util/sort_question.ts';
 import { ActionRow, deleteEditPane } from '../widgets/action_row.tsx';
 import { ListScreen } from '../widgets/list_screen.tsx';
 import { QuestionCarousel } from '../widgets/questions/question_carousel.tsx';
@@ -52,15 +51,15 @@ const estimatedCarouselPx = 330;
 const estimatedRowPx = 80;
 const emptyText = 'Your quiz is empty. Add a question below!';
 
-/** The quiz's question keys in the given order. */
-function sortQuizQuestionIds(
-  sortType: QuestionSortType,
-  questionBox: StoreBox<Question>,
-  quizId: string,
-): string[] {
-  const keys = quizQuestionsOf(questionBox).keysOf(quizId);
-  return QuestionSortExtension.sortQuestionIds(sortType, questionBox, keys) as string[];
+/**
+ * The quiz's question keys in the given order: sorted once, then kept in order as the box
+ * changes, so a build after a change costs the change, not a sort of the quiz.
+ */
+function quizOrder(questionBox: StoreBox<Question>, quizId: string, sortType: QuestionSortType) {
+  return quizQuestionsOf(questionBox).orderOf(quizId, sortType);
 }
+
+const estimateSize = (index: number) => (index === 0 ? estimatedCarouselPx : estimatedRowPx);
 
 /** Green for 3 s naming the folder and the file, or red for 1.5 s. */
 export function exportMessage(outcome: ExportOutcome): SnackbarMessage {
@@ -125,16 +124,17 @@ export function QuizScreen(props: {
     };
   }, []);
 
-  // This quiz's keys come from the per-quiz index, so the work follows the quiz's size, not the
-  // box's. Sorting them gives the order of sorting every key and keeping this quiz's.
-  const sortQuizKeys = useCallback(
-    (box: StoreBox<Question>) => sortQuizQuestionIds(questionSortType, box, quizId),
-    [questionSortType, quizId],
-  );
-  const quizKeys = useBoxDerived(questionBox, sortQuizKeys);
-  const { keys: rowKeys, starredCount } = useMemo(
-    () => groupStarred(quizKeys, questionBox, starredView),
-    [quizKeys, questionBox, starredView],
+  // Read on every build, which follows every change of the box (`questionVersion`): the order
+  // answers the same arrays until a change moves a key.
+  const order = quizOrder(questionBox, quizId, questionSortType);
+  const quizKeys = order.keys() as readonly string[];
+  const { keys: rowKeys, starredCount } = starredView
+    ? order.starredFirst()
+    : { keys: quizKeys, starredCount: 0 };
+  // A new function makes the list measure every row again.
+  const getItemKey = useCallback(
+    (index: number) => (index === 0 ? 'carousel' : rowKeys[index - 1]!),
+    [rowKeys],
   );
 
   const saveNewQuestion = useCallback(
@@ -179,7 +179,7 @@ export function QuizScreen(props: {
 
   const exportQuiz = async (sortType: QuestionSortType) => {
     // Built before any wait, so the file holds what the screen showed when the action was pressed.
-    const sorted = sortQuizQuestionIds(sortType, questionBox, quizId);
+    const sorted = quizOrder(questionBox, quizId, sortType).keys();
     const header = quiz ?? { name: '', description: '' };
     const content = exportContent(header, sorted, questionBox, starredView);
     const outcome = await saveExport(
@@ -200,10 +200,13 @@ export function QuizScreen(props: {
     starredView,
   ].join(':');
 
-  const startTest = (questionIds: readonly string[]) =>
-    void navigator.openWhenLoaded(lazyScreens.testScreen, ({ TestScreen }) =>
-      navigator.push((close) => <TestScreen questionIds={questionIds} close={close} />),
-    );
+  const startTest = useCallback(
+    (questionIds: readonly string[]) =>
+      void navigator.openWhenLoaded(lazyScreens.testScreen, ({ TestScreen }) =>
+        navigator.push((close) => <TestScreen questionIds={questionIds} close={close} />),
+      ),
+    [navigator],
+  );
 
   const n = rowKeys.length;
   const renderItem = (index: number): ReactNode => {
@@ -267,8 +270,8 @@ export function QuizScreen(props: {
       listLabel="Questions"
       count={n === 0 ? 0 : n + 1}
       emptyText={emptyText}
-      getItemKey={(index) => (index === 0 ? 'carousel' : rowKeys[index - 1]!)}
-      estimateSize={(index) => (index === 0 ? estimatedCarouselPx : estimatedRowPx)}
+      getItemKey={getItemKey}
+      estimateSize={estimateSize}
       renderItem={renderItem}
       fab={{
         label: 'New Question',

@@ -1,6 +1,12 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { Question } from '../schema/question.ts';
-import { sortKeysBy, sortTypeFromString, timeSortLabels, type SortLabel } from './sort_types.ts';
+import {
+  sortKeysBy,
+  sortTypeFromString,
+  timeSortLabels,
+  type SortFields,
+  type SortLabel,
+} from './sort_types.ts';
 
 export const QuestionSortType = {
   termAsc: 'termAsc',
@@ -43,16 +49,19 @@ export const QuestionSortExtension = {
   ): BoxKey[] {
     return sortKeysBy(sortType, keys, (key) => {
       const question = box.get(key);
-      return (
-        question && {
-          text: question.term.toLowerCase(),
-          created: question.created,
-          updated: question.updated,
-        }
-      );
+      return question && questionSortFields(question);
     });
   },
 };
+
+/** What the question orders compare: the lower-cased term and the two times. */
+export function questionSortFields(question: Question): SortFields {
+  return {
+    text: question.term.toLowerCase(),
+    created: question.created,
+    updated: question.updated,
+  };
+}
 
 export function getQuestionSortTypeFromString(text: string): QuestionSortType {
   return sortTypeFromString(questionSortTypes, text, defaultQuestionSortType);

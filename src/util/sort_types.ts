@@ -63,22 +63,182 @@ function comparisonOf(sortType: string): Comparison {
 }
 
 /**
+ * Records that compare equal are ordered by key, which makes the order total: equal records never
+ * swap places between builds, sorting a subset gives that subset in the order it has in the sorted
+ * whole, and each entry has one place that a binary search finds.
+ */
+function totalComparisonOf(sortType: string): (a: SortEntry, b: SortEntry) => number {
+  const compare = comparisonOf(sortType);
+  return (a, b) => compare(a, b) || compareKeys(a.key, b.key);
+}
+
+/** The entries of `keys` that have fields, sorted; `fields` lower-cases the text. */
+function sortedEntries(
+  keys: Iterable<BoxKey>,
+  fields: (key: BoxKey) => SortFields | undefined,
+  compare: (a: SortEntry, b: SortEntry) => number,
+): SortEntry[] {
+  const entries: SortEntry[] = [];
+  for (const key of keys) {
+    const found = fields(key);
+    if (found) entries.push({ key, ...found });
+  }
+  return entries.sort(compare);
+}
+
+/**
  * The keys in the order named, each record read once (`fields` lower-cases its text); keys without
- * a record are left out. Records that compare equal are ordered by key, which makes the order
- * total: equal records never swap places between builds, and sorting a subset gives that subset in
- * the order it has in the sorted whole.
+ * a record are left out. Records that compare equal are ordered by key.
  */
 export function sortKeysBy(
   sortType: string,
   keys: Iterable<BoxKey>,
   fields: (key: BoxKey) => SortFields | undefined,
 ): BoxKey[] {
-  const entries: SortEntry[] = [];
-  for (const key of keys) {
-    const found = fields(key);
-    if (found) entries.push({ key, ...found });
+  return sortedEntries(keys, fields, totalComparisonOf(sortType)).map((entry) => entry.key);
+}
+
+/** Below this many changed keys, each is moved by binary search; above, they are merged in. */
+const PATCH_LIMIT = 64;
+
+/**
+ * Keys sorted once and then kept in order as records change: a changed key is taken out and put
+ * back by binary search, and left where it is when the order's field did not change, so a change
+ * of one record costs a search, not a sort. Gives the same order as `sortKeysBy` of its keys.
+ */
+export class KeptOrder {
+  readonly #compare: (a: SortEntry, b: SortEntry) => number;
+  /** In order; each key's fields as they were when it was placed. */
+  #entries: SortEntry[];
+  readonly #byKey = new Map<BoxKey, SortEntry>();
+  #keys: BoxKey[];
+  /** The keys array has been handed out, so it is copied before it changes. */
+  #keysShared = false;
+
+  /** The keys of `keys` that have fields, in the order named. */
+  static sorted(
+    sortType: string,
+    keys: Iterable<BoxKey>,
+    fields: (key: BoxKey) => SortFields | undefined,
+  ): KeptOrder {
+    const compare = totalComparisonOf(sortType);
+    return new KeptOrder(compare, sortedEntries(keys, fields, compare));
   }
-  const compare = comparisonOf(sortType);
-  entries.sort((a, b) => compare(a, b) || compareKeys(a.key, b.key));
-  return entries.map((entry) => entry.key);
+
+  private constructor(compare: (a: SortEntry, b: SortEntry) => number, entries: SortEntry[]) {
+    this.#compare = compare;
+    this.#entries = entries;
+    this.#keys = entries.map((entry) => entry.key);
+    for (const entry of entries) this.#byKey.set(entry.key, entry);
+  }
+
+  /** The keys that `keep` keeps, in this order, without sorting again; kept apart from then on. */
+  subset(keep: (key: BoxKey) => boolean): KeptOrder {
+    return new KeptOrder(
+      this.#compare,
+      this.#entries.filter((entry) => keep(entry.key)),
+    );
+  }
+
+  /** The keys in order: the same array until the order changes; never changed once handed out. */
+  keys(): readonly BoxKey[] {
+    this.#keysShared = true;
+    return this.#keys;
+  }
+
+  get size(): number {
+    return this.#entries.length;
+  }
+
+  has(key: BoxKey): boolean {
+    return this.#byKey.has(key);
+  }
+
+  /**
+   * Takes the present fields of `changed` keys (undefined: the key leaves the order, or stays out
+   * of it); answers whether the order of the keys changed.
+   */
+  update(changed: ReadonlySet<BoxKey>, fields: (key: BoxKey) => SortFields | undefined): boolean {
+    const moves: [SortEntry | undefined, SortEntry | undefined][] = [];
+    for (const key of changed) {
+      const before = this.#byKey.get(key);
+      const found = fields(key);
+      const after = found && { key, ...found };
+      if (before && after && this.#compare(before, after) === 0) {
+        // Same place: only the kept fields change.
+        this.#entries[this.#placeOf(before)] = after;
+        this.#byKey.set(key, after);
+      } else if (before || after) {
+        moves.push([before, after]);
+      }
+    }
+    if (moves.length === 0) return false;
+    if (this.#keysShared) {
+      this.#keys = this.#keys.slice();
+      this.#keysShared = false;
+    }
+    if (moves.length <= PATCH_LIMIT) {
+      for (const [before, after] of moves) {
+        if (before) {
+          const at = this.#placeOf(before);
+          this.#entries.splice(at, 1);
+          this.#keys.splice(at, 1);
+          this.#byKey.delete(before.key);
+        }
+        if (after) {
+          const at = this.#placeOf(after);
+          this.#entries.splice(at, 0, after);
+          this.#keys.splice(at, 0, after.key);
+          this.#byKey.set(after.key, after);
+        }
+      }
+    } else {
+      this.#merge(moves);
+    }
+    return true;
+  }
+
+  /** Takes the moved entries out in one pass and merges their new places in. */
+  #merge(moves: readonly [SortEntry | undefined, SortEntry | undefined][]): void {
+    const leaving = new Set<SortEntry>();
+    const arriving: SortEntry[] = [];
+    for (const [before, after] of moves) {
+      if (before) {
+        leaving.add(before);
+        this.#byKey.delete(before.key);
+      }
+      if (after) {
+        arriving.push(after);
+        this.#byKey.set(after.key, after);
+      }
+    }
+    arriving.sort(this.#compare);
+    const merged: SortEntry[] = [];
+    let next = 0;
+    for (const entry of this.#entries) {
+      if (leaving.has(entry)) continue;
+      while (next < arriving.length && this.#compare(arriving[next]!, entry) < 0) {
+        merged.push(arriving[next++]!);
+      }
+      merged.push(entry);
+    }
+    while (next < arriving.length) merged.push(arriving[next++]!);
+    this.#entries = merged;
+    this.#keys = merged.map((entry) => entry.key);
+  }
+
+  /**
+   * Where `entry` is, if it is in the order, or else where it goes: the first place whose entry
+   * does not come before it. The order is total, so the place is one.
+   */
+  #placeOf(entry: SortEntry): number {
+    let low = 0;
+    let high = this.#entries.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this.#compare(this.#entries[middle]!, entry) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
 }

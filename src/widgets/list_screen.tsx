@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { Key, ReactNode } from 'react';
+import { useCallback, type Key, type ReactNode } from 'react';
 import { useSnackbarLift } from '../platform/snackbar.tsx';
 import { minTargetPx } from '../theme.ts';
 import { FadedList } from './faded_list.tsx';
@@ -37,7 +37,10 @@ export interface ListScreenProps {
   /** The number of items; with none, `emptyText` is shown above an arrow instead of a list. */
   readonly count: number;
   readonly emptyText: string;
-  /** Keys of the items, unique among them. */
+  /**
+   * Keys of the items, unique among them. Pass the same function until a key changes: a new one
+   * makes the list lay out every item again.
+   */
   readonly getItemKey: (index: number) => Key;
   /** A first guess of an item's height in pixels; every item is measured once it is shown. */
   readonly estimateSize: (index: number) => number;
@@ -54,6 +57,15 @@ export interface ListScreenProps {
  */
 export function ListScreen(props: ListScreenProps): ReactNode {
   const { count, getItemKey, estimateSize, renderItem } = props;
+  // The list lays out every item again whenever its key function is a new one.
+  const listItemKey = useCallback(
+    (index: number) => (index < count ? itemKey(getItemKey(index)) : blankKey),
+    [count, getItemKey],
+  );
+  const listItemSize = useCallback(
+    (index: number) => (index < count ? estimateSize(index) : trailingBlankPx),
+    [count, estimateSize],
+  );
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
@@ -83,8 +95,8 @@ export function ListScreen(props: ListScreenProps): ReactNode {
           <FadedList
             aria-label={props.listLabel}
             count={count + 1}
-            getItemKey={(index) => (index < count ? itemKey(getItemKey(index)) : blankKey)}
-            estimateSize={(index) => (index < count ? estimateSize(index) : trailingBlankPx)}
+            getItemKey={listItemKey}
+            estimateSize={listItemSize}
             renderItem={(index) =>
               index < count ? renderItem(index) : <div style={{ height: trailingBlank }} />
             }
