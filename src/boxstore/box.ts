@@ -1,4 +1,5 @@
 import { BinaryWriter } from './binary_writer.ts';
+import { BoxSnapshot } from './box_file_copy.ts';
 import { boxFilePaths, openBoxFile } from './box_file.ts';
 import { assertValidKey, type BoxKey } from './box_key.ts';
 import { compactBoxFile, isCompactionDue } from './compaction.ts';
@@ -217,6 +218,12 @@ export class Box<V> {
   values(): readonly V[] {
     this.checkOpen();
     return this.index.values();
+  }
+
+  /** What the box holds at the call, for a copy of it written later (see BoxFileWriter). */
+  snapshot(): BoxSnapshot<V> {
+    this.checkOpen();
+    return new BoxSnapshot(this.index.inAnyOrder());
   }
 
   /**
