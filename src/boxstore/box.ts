@@ -203,6 +203,16 @@ export class Box<V> {
     return entry === undefined ? defaultValue : valueOf(entry);
   }
 
+  /**
+   * The text that `key`'s record is grouped by (see TypeAdapter.groupOf), found without decoding
+   * a record still held as read; undefined for a missing key or a kind with no group.
+   */
+  groupOfKey(key: BoxKey): string | undefined {
+    this.checkOpen();
+    const entry = this.index.get(key);
+    return entry === undefined ? undefined : this.groupOf(entry);
+  }
+
   containsKey(key: BoxKey): boolean {
     this.checkOpen();
     return this.index.has(key);

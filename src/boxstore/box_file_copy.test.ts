@@ -69,6 +69,8 @@ describe('box file copies', () => {
     // One entry decoded and replaced, so the snapshot holds it as a value; the rest as read.
     const changed = new Preference('left');
     await box.put('alignTheme', changed);
+    // Its group is read from the frame, which stays undecoded.
+    expect(box.groupOfKey('q-1')).toBe('quiz');
     const snapshot = box.snapshot();
     await box.put('quiz', new Preference('after the snapshot'));
     await box.delete('q-1');

@@ -18,7 +18,7 @@ import { inSlices, type SliceOptions } from '../util/time_slices.ts';
  */
 export async function deleteOrphanQuestions(
   quizBox: Pick<Box<Quiz>, 'keys' | 'containsKey'>,
-  questionBox: Pick<Box<Question>, 'keys' | 'get' | 'deleteAll'>,
+  questionBox: Pick<Box<Question>, 'keys' | 'groupOfKey' | 'deleteAll'>,
   options: Pick<SliceOptions, 'budgetMs'> = {},
 ): Promise<number> {
   const quizIds = new Set(quizBox.keys());
@@ -30,8 +30,9 @@ export async function deleteOrphanQuestions(
       const orphans: BoxKey[] = [];
       for (const key of keys) {
         // Read now, not from the call's values: a key deleted since is passed over, and a quiz
-        // stored since (say by a restore) keeps its questions.
-        const quizId = questionBox.get(key)?.quizId;
+        // stored since (say by a restore) keeps its questions. A question is grouped by its
+        // quiz, and its group is read without decoding it, which would cost the whole box.
+        const quizId = questionBox.groupOfKey(key);
         if (quizId !== undefined && !quizIds.has(quizId) && !quizBox.containsKey(quizId)) {
           orphans.push(key);
         }
