@@ -4,7 +4,7 @@ import { BoxFileWriter, type BoxSnapshot } from '../boxstore/box_file_copy.ts';
 import type { Preference } from '../schema/preference.ts';
 import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
-import { untilDone } from '../util/time_slices.ts';
+import { untilDone, yieldToEventLoop } from '../util/time_slices.ts';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
@@ -80,24 +80,30 @@ async function boxFileOf(
   return writer;
 }
 
-/** Deflates a box file in parts on the threads, at once, the parts joined in order. */
+/**
+ * Deflates a box file in parts on the threads, at once, the parts joined in order. Each part is
+ * copied out in a task of its own: a copy of megabytes takes milliseconds.
+ */
 async function deflateFile(
   file: BoxFileWriter,
   threads: BackupThreads,
   onProgress: (done: number) => void,
 ): Promise<Deflated> {
   const count = Math.max(1, Math.min(threads.count, Math.floor(file.length / MIN_PART_BYTES)));
-  const parts = file.parts(count);
-  const done = parts.map(() => 0);
-  const deflated = await Promise.all(
-    parts.map((part, i) =>
-      threads.deflate(part, i === parts.length - 1, (bytes) => {
+  const partLength = Math.ceil(file.length / count);
+  const done = new Array<number>(count).fill(0);
+  const deflating: Promise<Deflated>[] = [];
+  for (let i = 0; i < count; i++) {
+    await yieldToEventLoop();
+    const part = file.copyOf(i * partLength, Math.min(file.length, (i + 1) * partLength));
+    deflating.push(
+      threads.deflate(part, i === count - 1, (bytes) => {
         done[i] = bytes;
         onProgress(done.reduce((sum, bytes) => sum + bytes, 0));
       }),
-    ),
-  );
-  return joinParts(deflated);
+    );
+  }
+  return joinParts(await Promise.all(deflating));
 }
 
 /**
@@ -115,6 +121,7 @@ export async function makeBackup(boxes: BackupBoxes, options: BackupOptions = {}
     boxes.prefBox.snapshot(),
   ];
   const [quizzes, questions] = snapshots;
+  await yieldToEventLoop();
   const progress = progressReporter(options);
   const budgetMs = options.sliceBudgetMs;
   const records = snapshots.reduce((sum, snapshot) => sum + snapshot.size, 0);
@@ -159,6 +166,7 @@ export async function makeBackup(boxes: BackupBoxes, options: BackupOptions = {}
   } finally {
     if (options.threads === undefined) threads.close();
   }
+  await yieldToEventLoop();
   const names = [BOX_FILE_NAMES.quizBox, BOX_FILE_NAMES.questionBox, BOX_FILE_NAMES.prefBox];
   const chunks = packZip(
     [

@@ -81,10 +81,13 @@ describe('box file copies', () => {
     writer.addFrom(snapshot, 1, snapshot.size);
     const expected = boxFile([['alignTheme', changed], ...entries.slice(1)]);
     expect(writer.bytes()).toEqual(expected);
-    for (const count of [2, 3, 5]) {
-      const parts = writer.parts(count);
-      expect(parts).toHaveLength(count);
-      expect(concat(...parts)).toEqual(expected);
+    // Runs across the pieces copied from the file and the one encoded here.
+    for (const [start, end] of [
+      [0, 1],
+      [3, expected.length - 2],
+      [expected.length - 1, expected.length],
+    ] as const) {
+      expect(writer.copyOf(start, end)).toEqual(expected.subarray(start, end));
     }
     expect(readAll(writer.bytes())).toEqual([['alignTheme', changed], ...entries.slice(1)]);
     await store.close();

@@ -119,35 +119,29 @@ export class BoxFileWriter {
     }
   }
 
-  /**
-   * The file in `count` consecutive parts of about equal length (none empty, unless the file is),
-   * each in a buffer of its own, so that each can be handed on by itself.
-   */
-  parts(count: number): Uint8Array[] {
+  /** Bytes `start` to `end` (not included) of the file so far, in a buffer of their own. */
+  copyOf(start: number, end: number): Uint8Array {
     const encoded = this.writer.toBytes();
-    const partLength = Math.ceil(this.size / Math.max(1, count));
-    const parts: Uint8Array[] = [];
-    let piece = 0;
-    let at = this.pieces[0]?.start ?? 0;
-    for (let left = this.size; parts.length === 0 || left > 0;) {
-      const part = new Uint8Array(Math.min(partLength, left));
-      for (let filled = 0; filled < part.length;) {
-        const { file, end } = this.pieces[piece]!;
-        const take = Math.min(end - at, part.length - filled);
-        part.set((file ?? encoded).subarray(at, at + take), filled);
-        filled += take;
-        at += take;
-        if (at === end) at = this.pieces[++piece]?.start ?? 0;
+    const copy = new Uint8Array(Math.max(0, end - start));
+    let at = 0; // where the current piece starts in the file
+    for (const piece of this.pieces) {
+      const length = piece.end - piece.start;
+      const from = Math.max(start, at);
+      const to = Math.min(end, at + length);
+      if (from < to) {
+        const source = piece.file ?? encoded;
+        const offset = piece.start - at;
+        copy.set(source.subarray(from + offset, to + offset), from - start);
       }
-      parts.push(part);
-      left -= part.length;
+      at += length;
+      if (at >= end) break;
     }
-    return parts;
+    return copy;
   }
 
   /** The whole file so far, in a buffer of its own. */
   bytes(): Uint8Array {
-    return this.parts(1)[0]!;
+    return this.copyOf(0, this.size);
   }
 
   private addValue(key: BoxKey, value: unknown): void {
