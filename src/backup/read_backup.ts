@@ -5,7 +5,7 @@ import { Quiz } from '../schema/quiz.ts';
 import { untilDone } from '../util/time_slices.ts';
 import { MAX_BACKUP_BYTES, recordAdapters, type BackupManifest } from './backup_format.ts';
 import { backupThreads, type BackupThreads } from './backup_threads.ts';
-import { progressReporter, type ProgressOptions } from './progress.ts';
+import { RESTORE_SLICE_MS, progressReporter, type ProgressOptions } from './progress.ts';
 import type { BackupProblem } from './unpack_backup.ts';
 
 export type { BackupProblem } from './unpack_backup.ts';
@@ -71,7 +71,7 @@ export async function readBackup(
   const { manifest } = unpacking;
   const records = manifest.quizzes + manifest.questions;
   const readProgress = progress.phase(UNPACK_SHARE, 1);
-  const budgetMs = options.sliceBudgetMs;
+  const budgetMs = options.sliceBudgetMs ?? RESTORE_SLICE_MS;
   const quizzes = await readBoxCopy(unpacking.quizzes, Quiz, budgetMs, (done) =>
     readProgress(done, records),
   );

@@ -5,7 +5,7 @@ import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
 import { LAST_BACKUP_KEY, lastBackupToText } from '../util/last_backup.ts';
 import { inSlices } from '../util/time_slices.ts';
-import { partOf, progressReporter, type ProgressOptions } from './progress.ts';
+import { RESTORE_SLICE_MS, partOf, progressReporter, type ProgressOptions } from './progress.ts';
 import {
   readBackupFile,
   type BackupProblem,
@@ -145,7 +145,7 @@ export async function mergeBackup(
 ): Promise<RestoreOutcome> {
   const { quizBox, questionBox, prefBox } = boxes;
   const progress = progressReporter(options);
-  const budgetMs = options.sliceBudgetMs;
+  const budgetMs = options.sliceBudgetMs ?? RESTORE_SLICE_MS;
   const records = backup.questions.length + backup.quizzes.length;
   const writeProgress = progress.phase(0, 1);
 
