@@ -192,7 +192,12 @@ export async function saveBackup(
 ): Promise<BackupOutcome> {
   try {
     const backup = await makeBackup(boxes, options);
-    const { folder } = await target.save(backup.fileName, backupBlob(backup));
+    // The file's megabytes are copied into a blob, and then handed to the platform, each in a
+    // task of its own.
+    await yieldToEventLoop();
+    const blob = backupBlob(backup);
+    await yieldToEventLoop();
+    const { folder } = await target.save(backup.fileName, blob);
     return { kind: 'saved', backup, folder };
   } catch {
     return { kind: 'failed' };
