@@ -45,7 +45,7 @@ export function backupThreads(): BackupThreads {
 const inLine: BackupThreads = {
   count: 1,
   deflate: async (part, last, onProgress) => deflatePart(part, last, onProgress),
-  unpack: async (archive, onProgress) => unpackBackup(archive, onProgress),
+  unpack: (archive, onProgress) => unpackBackup(archive, onProgress),
   close: () => {},
 };
 

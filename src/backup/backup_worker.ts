@@ -18,7 +18,7 @@ const buffersOf = (chunks: readonly Uint8Array[]) =>
 
 const scope = self as unknown as WorkerScope;
 
-scope.onmessage = ({ data: request }) => {
+scope.onmessage = async ({ data: request }) => {
   const { id } = request;
   const progress = (done: number) => scope.postMessage({ id, kind: 'progress', done });
   try {
@@ -27,7 +27,7 @@ scope.onmessage = ({ data: request }) => {
       const transfer = buffersOf(deflated.chunks);
       scope.postMessage({ id, kind: 'deflated', deflated }, { transfer });
     } else {
-      const unpacking = unpackBackup(request.archive, progress);
+      const unpacking = await unpackBackup(request.archive, progress);
       const transfer =
         unpacking.kind === 'unpacked'
           ? unique(

@@ -35,16 +35,16 @@ class BackupProblemError extends Error {
 }
 
 /**
- * Unpacks a backup and checks it, in one run off the page: its zip structure and CRCs, its
+ * Unpacks a backup and checks it, off the page: its zip structure and CRCs, its
  * manifest, and every frame of its three box files (length and checksum) through the store's own
  * reader. `onProgress` is told the fraction of packed bytes done.
  */
-export function unpackBackup(
+export async function unpackBackup(
   bytes: Uint8Array,
   onProgress?: (fraction: number) => void,
-): Unpacking {
+): Promise<Unpacking> {
   try {
-    return unpack(bytes, onProgress);
+    return await unpack(bytes, onProgress);
   } catch (error) {
     if (error instanceof BackupProblemError) return { kind: error.problem };
     if (error instanceof ZipArchiveError) {
@@ -55,12 +55,15 @@ export function unpackBackup(
   }
 }
 
-function unpack(bytes: Uint8Array, onProgress?: (fraction: number) => void): UnpackedBackup {
+async function unpack(
+  bytes: Uint8Array,
+  onProgress?: (fraction: number) => void,
+): Promise<UnpackedBackup> {
   if (bytes.length > MAX_BACKUP_BYTES) throw new BackupProblemError('tooLarge');
   const entries = readZipDirectory(bytes);
   const manifestEntry = entries.get(MANIFEST_NAME);
   if (!manifestEntry) throw new BackupProblemError('notBackup');
-  const manifest = readManifest(unpackEntry(bytes, manifestEntry));
+  const manifest = readManifest(await unpackEntry(bytes, manifestEntry));
   if (typeof manifest === 'string') throw new BackupProblemError(manifest);
 
   const boxEntries = Object.values(BOX_FILE_NAMES).map((name) => entries.get(name));
@@ -72,10 +75,12 @@ function unpack(bytes: Uint8Array, onProgress?: (fraction: number) => void): Unp
 
   const packed = boxEntries.reduce((sum, entry) => sum + entry.packedSize, 0);
   let before = 0;
-  const [quizzes, questions, prefs] = boxEntries.map((entry) => {
-    const file = unpackEntry(bytes, entry, (done) => onProgress?.((before + done) / packed));
+  const copies = [];
+  for (const entry of boxEntries) {
+    const file = await unpackEntry(bytes, entry, (done) => onProgress?.((before + done) / packed));
     before += entry.packedSize;
-    return checkBoxFileCopy(file, recordAdapters);
-  });
+    copies.push(checkBoxFileCopy(file, recordAdapters));
+  }
+  const [quizzes, questions, prefs] = copies;
   return { kind: 'unpacked', manifest, quizzes: quizzes!, questions: questions!, prefs: prefs! };
 }

@@ -1,7 +1,7 @@
-import { Deflate, Inflate, Zip, type ZipInputFile } from 'fflate';
+import { Deflate, Zip, type ZipInputFile } from 'fflate';
 import { crc32 } from '../boxstore/crc32.ts';
 
-// Zip archives are packed and read with fflate's streams. A file may be deflated in parts, each
+// Zip archives are packed with fflate's streams. A file may be deflated in parts, each
 // on a thread of its own: a part that is not the last ends at a byte boundary (a sync flush), so
 // the parts joined in order make one deflate stream, and their CRC-32s combine into the file's.
 // Archives are read from the central directory, and each entry is checked against its CRC-32.
@@ -232,14 +232,15 @@ export function readZipDirectory(bytes: Uint8Array): Map<string, ZipEntry> {
 }
 
 /**
- * The unpacked bytes of an entry, checked against its size and CRC-32. `onProgress` is told how
- * many of its packed bytes are done.
+ * The unpacked bytes of an entry, checked against its size and CRC-32. Deflated ones are inflated
+ * by the platform's own decompression stream, several times faster than code of ours, fflate's
+ * included. `onProgress` is told how many of its packed bytes are done, about.
  */
-export function unpackEntry(
+export async function unpackEntry(
   archive: Uint8Array,
   entry: ZipEntry,
   onProgress?: (done: number) => void,
-): Uint8Array {
+): Promise<Uint8Array> {
   const damaged = (what: string) =>
     new ZipArchiveError('damaged', `The zip entry ${entry.name} is damaged: ${what}.`);
   const packed = archive.subarray(entry.dataStart, entry.dataStart + entry.packedSize);
@@ -249,27 +250,28 @@ export function unpackEntry(
     out = packed;
   } else if (entry.method === DEFLATED) {
     out = new Uint8Array(entry.size);
+    const stream = new DecompressionStream('deflate-raw');
+    const writer = stream.writable.getWriter();
+    // A fault shows on the reading side; the writer's own promises fail with it.
+    writer.write(packed as Uint8Array<ArrayBuffer>).catch(() => {});
+    writer.close().catch(() => {});
+    const reader = stream.readable.getReader();
     let written = 0;
-    let ended = false;
-    const inflate = new Inflate((chunk, final) => {
-      if (written + chunk.length > out.length) throw damaged('it holds more than it says');
-      out.set(chunk, written);
-      written += chunk.length;
-      ended ||= final;
-    });
     try {
-      let at = 0;
-      do {
-        const end = Math.min(packed.length, at + PUSH_BYTES);
-        inflate.push(packed.subarray(at, end), end === packed.length);
-        at = end;
-        onProgress?.(at);
-      } while (at < packed.length);
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (written + value.length > out.length) throw damaged('it holds more than it says');
+        out.set(value, written);
+        written += value.length;
+        onProgress?.(Math.round((written / out.length) * packed.length));
+      }
     } catch (error) {
+      void reader.cancel().catch(() => {});
       if (error instanceof ZipArchiveError) throw error;
       throw damaged(error instanceof Error ? error.message : String(error));
     }
-    if (!ended || written !== entry.size) throw damaged('it holds less than it says');
+    if (written !== entry.size) throw damaged('it holds less than it says');
   } else {
     throw new ZipArchiveError(
       'unsupported',
