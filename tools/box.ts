@@ -9,6 +9,7 @@ import { backupSummary, restoreMessage } from '../src/backup/backup_messages.ts'
 import { makeBackup } from '../src/backup/make_backup.ts';
 import { readBackup } from '../src/backup/read_backup.ts';
 import { mergeBackup } from '../src/backup/restore_backup.ts';
+import { BoxSnapshot } from '../src/boxstore/box_file_copy.ts';
 import { BoxReferences } from '../src/boxstore/box_references.ts';
 import { DateTime, LegacyDateTime } from '../src/boxstore/date_time.ts';
 import { replayFrames, walkFrames } from '../src/boxstore/frame.ts';
@@ -138,8 +139,8 @@ async function readBoxFile(path: string, stderr: Output) {
   }
   const live = replayFrames(walk.frames).live;
   const keys = [...live.keys()].sort(compareKeys);
-  const values = keys.map((key) => live.get(key)!.value);
-  return { keys: () => keys, values: () => values };
+  const snapshot = BoxSnapshot.of(keys.map((key) => [key, live.get(key)!.value] as const));
+  return { snapshot: () => snapshot };
 }
 
 /**
@@ -160,8 +161,9 @@ async function backup(dir: string, file: string, stdout: Output, stderr: Output)
     stderr.write(`${dir} holds no box files (${Object.values(BOX_FILE_NAMES).join(', ')}).\n`);
     return 1;
   }
-  const none = { keys: () => [], values: () => [] };
+  const none = { snapshot: () => BoxSnapshot.of([]) };
   const [quizBox = none, questionBox = none, prefBox = none] = boxes;
+  // The records were read by the app's own registry: each box holds records of its kind.
   const made = await makeBackup({ quizBox, questionBox, prefBox } as Parameters<
     typeof makeBackup
   >[0]);

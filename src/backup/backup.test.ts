@@ -125,7 +125,12 @@ describe('a backup', () => {
       quizzes: 2,
       questions: 3,
       upToDate: 0,
-      preferences: ['alignTheme', 'colorTheme', 'questionSortType', 'quizSortType', 'lastBackup'],
+      // In the order of the backup's copy, which follows the box's, not the keys'.
+      preferences: expect.toSatisfy(
+        (keys: string[]) =>
+          [...keys].sort().join() ===
+          'alignTheme,colorTheme,lastBackup,questionSortType,quizSortType',
+      ),
     });
     expect(restoreMessage(outcome)).toBe('Restored 2 quizzes and 3 questions.');
     await store.close();

@@ -1,10 +1,10 @@
-import type { Box, BoxKey } from '../boxstore/box.ts';
+import type { Box } from '../boxstore/box.ts';
 import type { ExportTarget } from '../platform/export_target.ts';
-import { BoxFileWriter } from '../boxstore/box_file_copy.ts';
+import { BoxFileWriter, type BoxSnapshot } from '../boxstore/box_file_copy.ts';
 import type { Preference } from '../schema/preference.ts';
 import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
-import { inSlices } from '../util/time_slices.ts';
+import { untilDone, yieldToEventLoop } from '../util/time_slices.ts';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
@@ -15,10 +15,11 @@ import {
   writeManifest,
   type BackupManifest,
 } from './backup_format.ts';
+import { backupThreads, type BackupThreads } from './backup_threads.ts';
 import { progressReporter, type ProgressOptions } from './progress.ts';
-import { packZip } from './zip_archive.ts';
+import { deflatePart, joinParts, packZip, type Deflated } from './zip_archive.ts';
 
-type ReadBox<V> = Pick<Box<V>, 'keys' | 'values'>;
+type ReadBox<V> = Pick<Box<V>, 'snapshot'>;
 
 export interface BackupBoxes {
   readonly quizBox: ReadBox<Quiz>;
@@ -39,6 +40,8 @@ export interface Backup {
 export interface BackupOptions extends ProgressOptions {
   /** The clock, in milliseconds since the epoch. */
   readonly now?: () => number;
+  /** Where the files are deflated; by default on workers where there are any. */
+  readonly threads?: BackupThreads;
 }
 
 /** The backup as a file to hand on. */
@@ -47,76 +50,131 @@ export function backupBlob(backup: Backup): Blob {
   return new Blob(backup.chunks as Uint8Array<ArrayBuffer>[], { type: 'application/zip' });
 }
 
-/** Share of the whole work that copying the boxes takes; packing them takes the rest. */
-const COPY_SHARE = 0.5;
+/** Share of the whole work that copying the boxes takes; deflating them takes the rest. */
+const COPY_SHARE = 0.2;
+/** Entries copied between two looks at the clock. */
+const COPY_STEP = 64;
+/** A file is deflated in parts of at least this size, one per thread: smaller ones gain nothing. */
+const MIN_PART_BYTES = 1 << 20;
 
-interface Snapshot {
-  readonly keys: readonly BoxKey[];
-  readonly values: readonly unknown[];
+/** A box file holding the snapshot's entries, written a slice of entries at a time. */
+async function boxFileOf(
+  snapshot: BoxSnapshot<unknown>,
+  options: { budgetMs?: number; onProgress: (done: number) => void },
+): Promise<BoxFileWriter> {
+  const writer = new BoxFileWriter(recordAdapters);
+  let done = 0;
+  await untilDone(
+    (timeUp) => {
+      while (done < snapshot.size) {
+        const to = Math.min(snapshot.size, done + COPY_STEP);
+        writer.addFrom(snapshot, done, to);
+        done = to;
+        if (timeUp()) break;
+      }
+      options.onProgress(done);
+      return done === snapshot.size;
+    },
+    { budgetMs: options.budgetMs },
+  );
+  return writer;
 }
 
 /**
- * What a box holds at the call. A box hands out new arrays on a change and never changes one it
- * handed out, so changes made while the backup runs stay out of it.
+ * Deflates a box file in parts on the threads, at once, the parts joined in order. Each part is
+ * copied out in a task of its own: a copy of megabytes takes milliseconds.
  */
-const snapshotOf = <V>(box: ReadBox<V>): Snapshot => ({ keys: box.keys(), values: box.values() });
-
-/** A box file holding the entries in key order, written a slice of entries at a time. */
-async function boxFileOf(
-  { keys, values }: Snapshot,
-  options: { budgetMs?: number; onProgress?: (done: number) => void },
-): Promise<Uint8Array> {
-  const writer = new BoxFileWriter(recordAdapters);
-  await inSlices(
-    keys,
-    (slice, start) => writer.add(slice.map((key, i) => [key, values[start + i]] as const)),
-    { budgetMs: options.budgetMs, onProgress: options.onProgress },
-  );
-  return writer.bytes();
+async function deflateFile(
+  file: BoxFileWriter,
+  threads: BackupThreads,
+  onProgress: (done: number) => void,
+): Promise<Deflated> {
+  const count = Math.max(1, Math.min(threads.count, Math.floor(file.length / MIN_PART_BYTES)));
+  const partLength = Math.ceil(file.length / count);
+  const done = new Array<number>(count).fill(0);
+  const deflating: Promise<Deflated>[] = [];
+  for (let i = 0; i < count; i++) {
+    await yieldToEventLoop();
+    const part = file.copyOf(i * partLength, Math.min(file.length, (i + 1) * partLength));
+    deflating.push(
+      threads.deflate(part, i === count - 1, (bytes) => {
+        done[i] = bytes;
+        onProgress(done.reduce((sum, bytes) => sum + bytes, 0));
+      }),
+    );
+  }
+  return joinParts(await Promise.all(deflating));
 }
 
 /**
  * Makes a backup of the three boxes as they are at the call: every quiz, question and preference
- * as stored, in a zip file with a manifest. The work runs in slices, so the page stays
- * responsive; nothing stored is changed.
+ * as stored, in a zip file with a manifest. The boxes are copied on the page in slices, from the
+ * frames as stored where a record is unchanged since the box was opened, and the copies are
+ * deflated on workers, so the page stays responsive; nothing stored is changed.
  */
 export async function makeBackup(boxes: BackupBoxes, options: BackupOptions = {}): Promise<Backup> {
   const moment = (options.now ?? Date.now)();
   // All three at once, so that the copies agree with one another.
-  const quizzes = snapshotOf(boxes.quizBox);
-  const questions = snapshotOf(boxes.questionBox);
-  const prefs = snapshotOf(boxes.prefBox);
+  const snapshots = [
+    boxes.quizBox.snapshot(),
+    boxes.questionBox.snapshot(),
+    boxes.prefBox.snapshot(),
+  ];
+  const [quizzes, questions] = snapshots;
+  await yieldToEventLoop();
   const progress = progressReporter(options);
   const budgetMs = options.sliceBudgetMs;
-  const records = quizzes.keys.length + questions.keys.length + prefs.keys.length;
+  const records = snapshots.reduce((sum, snapshot) => sum + snapshot.size, 0);
   const copyProgress = progress.phase(0, COPY_SHARE);
+  const copies: BoxFileWriter[] = [];
   let copied = 0;
-  const copy = async (snapshot: Snapshot) => {
+  for (const snapshot of snapshots) {
     const before = copied;
-    copied += snapshot.keys.length;
-    return boxFileOf(snapshot, {
-      budgetMs,
-      onProgress: (done) => copyProgress(before + done, records),
-    });
-  };
+    copied += snapshot.size;
+    copies.push(
+      await boxFileOf(snapshot, {
+        budgetMs,
+        onProgress: (done) => copyProgress(before + done, records),
+      }),
+    );
+  }
   const manifest: BackupManifest = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
     created: new Date(moment).toISOString(),
-    quizzes: quizzes.keys.length,
-    questions: questions.keys.length,
+    quizzes: quizzes!.size,
+    questions: questions!.size,
   };
-  const files = [
-    { name: MANIFEST_NAME, bytes: writeManifest(manifest) },
-    { name: BOX_FILE_NAMES.quizBox, bytes: await copy(quizzes) },
-    { name: BOX_FILE_NAMES.questionBox, bytes: await copy(questions) },
-    { name: BOX_FILE_NAMES.prefBox, bytes: await copy(prefs) },
-  ];
-  const chunks = await packZip(files, {
+
+  const threads = options.threads ?? backupThreads();
+  const deflateProgress = progress.phase(COPY_SHARE, 1);
+  const total = copies.reduce((sum, copy) => sum + copy.length, 0);
+  const done = copies.map(() => 0);
+  let deflated: Deflated[];
+  try {
+    deflated = await Promise.all(
+      copies.map((copy, i) =>
+        deflateFile(copy, threads, (bytes) => {
+          done[i] = bytes;
+          deflateProgress(
+            done.reduce((sum, bytes) => sum + bytes, 0),
+            total,
+          );
+        }),
+      ),
+    );
+  } finally {
+    if (options.threads === undefined) threads.close();
+  }
+  await yieldToEventLoop();
+  const names = [BOX_FILE_NAMES.quizBox, BOX_FILE_NAMES.questionBox, BOX_FILE_NAMES.prefBox];
+  const chunks = packZip(
+    [
+      { name: MANIFEST_NAME, deflated: deflatePart(writeManifest(manifest), true) },
+      ...deflated.map((file, i) => ({ name: names[i]!, deflated: file })),
+    ],
     moment,
-    budgetMs,
-    onProgress: progress.phase(COPY_SHARE, 1),
-  });
+  );
   progress.report(1);
   const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
   return { fileName: backupFileName(moment), manifest, chunks, size, moment };
@@ -134,7 +192,12 @@ export async function saveBackup(
 ): Promise<BackupOutcome> {
   try {
     const backup = await makeBackup(boxes, options);
-    const { folder } = await target.save(backup.fileName, backupBlob(backup));
+    // The file's megabytes are copied into a blob, and then handed to the platform, each in a
+    // task of its own.
+    await yieldToEventLoop();
+    const blob = backupBlob(backup);
+    await yieldToEventLoop();
+    const { folder } = await target.save(backup.fileName, blob);
     return { kind: 'saved', backup, folder };
   } catch {
     return { kind: 'failed' };

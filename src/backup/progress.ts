@@ -6,6 +6,13 @@ export const SHOW_PROGRESS_AFTER_MS = 500;
  */
 const PROGRESS_EVERY_MS = 200;
 
+/**
+ * How long a slice of a restore runs: it makes and stores records by the thousand, and the
+ * garbage collections that sets off (10 to 15 ms, measured) fall into its task, after the renders
+ * its changes cause; so it takes half the usual budget.
+ */
+export const RESTORE_SLICE_MS = 12;
+
 export interface ProgressOptions {
   /** Told how far the work has come (0 to 1), once it has run for a while. */
   readonly onProgress?: (fraction: number) => void;

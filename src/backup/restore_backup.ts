@@ -5,7 +5,7 @@ import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
 import { LAST_BACKUP_KEY, lastBackupToText } from '../util/last_backup.ts';
 import { inSlices } from '../util/time_slices.ts';
-import { partOf, progressReporter, type ProgressOptions } from './progress.ts';
+import { RESTORE_SLICE_MS, partOf, progressReporter, type ProgressOptions } from './progress.ts';
 import {
   readBackupFile,
   type BackupProblem,
@@ -148,7 +148,7 @@ export async function mergeBackup(
   // that, a record would count as present, be passed over, and then be cleared away.
   await Promise.all([quizBox.whenIdle(), questionBox.whenIdle(), prefBox.whenIdle()]);
   const progress = progressReporter(options);
-  const budgetMs = options.sliceBudgetMs;
+  const budgetMs = options.sliceBudgetMs ?? RESTORE_SLICE_MS;
   const records = backup.questions.length + backup.quizzes.length;
   const writeProgress = progress.phase(0, 1);
 

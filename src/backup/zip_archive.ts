@@ -1,47 +1,88 @@
-import { Inflate, Zip, ZipDeflate } from 'fflate';
+import { Deflate, Zip, type ZipInputFile } from 'fflate';
 import { crc32 } from '../boxstore/crc32.ts';
-import { inSlices, type ArraySliceOptions, type SliceOptions } from '../util/time_slices.ts';
 
-// Zip archives are packed by fflate. They are read here from the central directory, which fflate
-// reads only in one synchronous call: the entries are inflated with fflate's stream, a slice at a
-// time, so that a large archive never holds the page up, and each is checked against its CRC-32.
+// Zip archives are packed with fflate's streams. A file may be deflated in parts, each
+// on a thread of its own: a part that is not the last ends at a byte boundary (a sync flush), so
+// the parts joined in order make one deflate stream, and their CRC-32s combine into the file's.
+// Archives are read from the central directory, and each entry is checked against its CRC-32.
 
-/**
- * Bytes handed on per item of a slice: small, so that the first slice stays short too, when the
- * code that packs or unpacks it has not been compiled yet.
- */
-const PAGE_BYTES = 256;
 /** Level 1 packs box files to about a third, several times faster than the default level. */
 const DEFLATE_LEVEL = 1;
+/** A part is deflated this many bytes at a time, with progress told after each. */
+const PUSH_BYTES = 1 << 20;
+
+/** A file, or a part of one, deflated: its packed bytes, and the CRC-32 and size of what it holds. */
+export interface Deflated {
+  readonly chunks: readonly Uint8Array[];
+  readonly crc: number;
+  readonly size: number;
+}
 
 /**
- * Hands `bytes` on to `push` in consecutive chunks, one per slice of work; the last one is final.
- * The chunks grow or shrink with how long the ones before took (see inSlices). Progress is told
- * in bytes.
+ * Deflates one part of a file: `last` for its last part (the whole file, when it has one), which
+ * ends the stream. `onProgress` is told how many of its bytes are done.
  */
-export async function pushInSlices(
+export function deflatePart(
   bytes: Uint8Array,
-  push: (chunk: Uint8Array, final: boolean) => void,
-  options: ArraySliceOptions = {},
-): Promise<void> {
-  if (bytes.length === 0) {
-    push(bytes, true);
-    return;
+  last: boolean,
+  onProgress?: (done: number) => void,
+): Deflated {
+  const chunks: Uint8Array[] = [];
+  const deflate = new Deflate({ level: DEFLATE_LEVEL }, (chunk) => chunks.push(chunk));
+  let at = 0;
+  do {
+    const end = Math.min(bytes.length, at + PUSH_BYTES);
+    deflate.push(bytes.subarray(at, end), last && end === bytes.length);
+    at = end;
+    onProgress?.(at);
+  } while (at < bytes.length);
+  if (!last) deflate.flush(true);
+  return { chunks, crc: crc32(bytes), size: bytes.length };
+}
+
+/** The parts of a file, deflated in order by deflatePart, as the file deflated. */
+export function joinParts(parts: readonly Deflated[]): Deflated {
+  let crc = 0;
+  let size = 0;
+  for (const part of parts) {
+    crc = crc32Combine(crc, part.crc, part.size);
+    size += part.size;
   }
-  const pages = Array.from({ length: Math.ceil(bytes.length / PAGE_BYTES) }, (_, i) => i);
-  await inSlices(
-    pages,
-    (slice) => {
-      const start = slice[0]! * PAGE_BYTES;
-      const end = Math.min(bytes.length, (slice[slice.length - 1]! + 1) * PAGE_BYTES);
-      push(bytes.subarray(start, end), end === bytes.length);
-    },
-    {
-      budgetMs: options.budgetMs,
-      onProgress: (done) =>
-        options.onProgress?.(Math.min(bytes.length, done * PAGE_BYTES), bytes.length),
-    },
-  );
+  return { chunks: parts.flatMap((part) => part.chunks), crc, size };
+}
+
+const CRC_POLYNOMIAL = 0xedb88320;
+
+/** a times b modulo the CRC-32 polynomial, both reflected, as zlib multiplies them. */
+function multiplyModulo(a: number, b: number): number {
+  let product = 0;
+  for (let bit = 0x80000000; bit !== 0; bit >>>= 1) {
+    if (a & bit) product ^= b;
+    b = b & 1 ? (b >>> 1) ^ CRC_POLYNOMIAL : b >>> 1;
+  }
+  return product >>> 0;
+}
+
+/** x to the power 2^n, modulo the polynomial, for n from 0 to 31. */
+const X_POWERS = (() => {
+  const powers = new Uint32Array(32);
+  powers[0] = 0x40000000; // x^1
+  for (let n = 1; n < 32; n++) powers[n] = multiplyModulo(powers[n - 1]!, powers[n - 1]!);
+  return powers;
+})();
+
+/**
+ * The CRC-32 of two byte runs one after the other, from the CRC of each and the length of the
+ * second: the first's CRC is carried over the second's bytes as if they were zeros (zlib's
+ * crc32_combine).
+ */
+export function crc32Combine(first: number, second: number, secondLength: number): number {
+  // x to the power of 8 times the length: one bit per bit of the second run.
+  let shift = 0x80000000; // x^0
+  for (let n = 3, left = secondLength; left > 0; n++, left = Math.floor(left / 2)) {
+    if (left % 2 === 1) shift = multiplyModulo(X_POWERS[n % 32]!, shift);
+  }
+  return (multiplyModulo(shift, first) ^ second) >>> 0;
 }
 
 /** The time stamp a zip entry can hold: 1980 to 2099. A clock outside that gets the nearest end. */
@@ -49,36 +90,35 @@ function zipTime(moment: number): number {
   return Math.min(Math.max(moment, Date.UTC(1980, 0, 2)), Date.UTC(2099, 11, 30));
 }
 
-export interface PackOptions extends Pick<SliceOptions, 'budgetMs'> {
-  /** The entries' time stamp. */
-  readonly moment: number;
-  /** Told after each slice how many bytes of all files are packed. */
-  readonly onProgress?: (done: number, total: number) => void;
-}
+/** General purpose bits 1 and 2 of a deflated entry: packed at the fastest level. */
+const SUPER_FAST_DEFLATE = 3;
+const DEFLATED = 8;
 
-/** Packs the files, in order, deflated, into a zip archive; answers its bytes in chunks. */
-export async function packZip(
-  files: readonly { readonly name: string; readonly bytes: Uint8Array }[],
-  options: PackOptions,
-): Promise<Uint8Array[]> {
+/** Packs the deflated files, in order, into a zip archive with `moment` as their time; answers its bytes in chunks. */
+export function packZip(
+  files: readonly { readonly name: string; readonly deflated: Deflated }[],
+  moment: number,
+): Uint8Array[] {
   const chunks: Uint8Array[] = [];
   let failure: Error | undefined;
   const zip = new Zip((error, chunk) => {
     if (error) failure ??= error;
     else chunks.push(chunk);
   });
-  const total = files.reduce((sum, file) => sum + file.bytes.length, 0);
-  let before = 0;
-  for (const { name, bytes } of files) {
-    const entry = new ZipDeflate(name, { level: DEFLATE_LEVEL });
-    entry.mtime = zipTime(options.moment);
+  for (const { name, deflated } of files) {
+    const entry: ZipInputFile = {
+      filename: name,
+      compression: DEFLATED,
+      flag: SUPER_FAST_DEFLATE,
+      mtime: zipTime(moment),
+      crc: deflated.crc,
+      size: deflated.size,
+    };
     zip.add(entry);
-    await pushInSlices(bytes, (chunk, final) => entry.push(chunk, final), {
-      budgetMs: options.budgetMs,
-      onProgress: (done) => options.onProgress?.(before + done, total),
-    });
-    before += bytes.length;
-    if (failure) throw failure;
+    // The entry's data is handed over as fflate takes it from a file of our own making.
+    const packed = deflated.chunks as Uint8Array<ArrayBuffer>[];
+    if (packed.length === 0) entry.ondata!(null, new Uint8Array(0), true);
+    packed.forEach((chunk, i) => entry.ondata!(null, chunk, i === packed.length - 1));
   }
   zip.end();
   if (failure) throw failure;
@@ -192,47 +232,52 @@ export function readZipDirectory(bytes: Uint8Array): Map<string, ZipEntry> {
 }
 
 /**
- * The unpacked bytes of an entry, checked against its size and CRC-32. Inflated a slice at a time;
- * `onProgress` is told how many of its packed bytes are done.
+ * The unpacked bytes of an entry, checked against its size and CRC-32. Deflated ones are inflated
+ * by the platform's own decompression stream, several times faster than code of ours, fflate's
+ * included. `onProgress` is told how many of its packed bytes are done, about.
  */
 export async function unpackEntry(
   archive: Uint8Array,
   entry: ZipEntry,
-  options: ArraySliceOptions = {},
+  onProgress?: (done: number) => void,
 ): Promise<Uint8Array> {
   const damaged = (what: string) =>
     new ZipArchiveError('damaged', `The zip entry ${entry.name} is damaged: ${what}.`);
   const packed = archive.subarray(entry.dataStart, entry.dataStart + entry.packedSize);
-  let crc = 0;
   let out: Uint8Array;
   if (entry.method === 0) {
     if (entry.packedSize !== entry.size) throw damaged('its sizes differ');
     out = packed;
-    await pushInSlices(packed, (chunk) => (crc = crc32(chunk, 0, chunk.length, crc)), options);
-  } else if (entry.method === 8) {
+  } else if (entry.method === DEFLATED) {
     out = new Uint8Array(entry.size);
+    const stream = new DecompressionStream('deflate-raw');
+    const writer = stream.writable.getWriter();
+    // A fault shows on the reading side; the writer's own promises fail with it.
+    writer.write(packed as Uint8Array<ArrayBuffer>).catch(() => {});
+    writer.close().catch(() => {});
+    const reader = stream.readable.getReader();
     let written = 0;
-    let ended = false;
-    const inflate = new Inflate((chunk, final) => {
-      if (written + chunk.length > out.length) throw damaged('it holds more than it says');
-      out.set(chunk, written);
-      written += chunk.length;
-      crc = crc32(chunk, 0, chunk.length, crc);
-      ended ||= final;
-    });
     try {
-      await pushInSlices(packed, (chunk, final) => inflate.push(chunk, final), options);
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (written + value.length > out.length) throw damaged('it holds more than it says');
+        out.set(value, written);
+        written += value.length;
+        onProgress?.(Math.round((written / out.length) * packed.length));
+      }
     } catch (error) {
+      void reader.cancel().catch(() => {});
       if (error instanceof ZipArchiveError) throw error;
       throw damaged(error instanceof Error ? error.message : String(error));
     }
-    if (!ended || written !== entry.size) throw damaged('it holds less than it says');
+    if (written !== entry.size) throw damaged('it holds less than it says');
   } else {
     throw new ZipArchiveError(
       'unsupported',
       `The zip entry ${entry.name} is packed in a way not read.`,
     );
   }
-  if (crc !== entry.crc) throw damaged('its checksum is wrong');
+  if (crc32(out) !== entry.crc) throw damaged('its checksum is wrong');
   return out;
 }

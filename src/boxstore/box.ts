@@ -1,4 +1,5 @@
 import { BinaryWriter } from './binary_writer.ts';
+import { BoxSnapshot } from './box_file_copy.ts';
 import { boxFilePaths, openBoxFile } from './box_file.ts';
 import type { BoxKey } from './box_key.ts';
 import { compactBoxFile, isCompactionDue } from './compaction.ts';
@@ -204,6 +205,16 @@ export class Box<V> {
     return entry === undefined ? defaultValue : valueOf(entry);
   }
 
+  /**
+   * The text that `key`'s record is grouped by (see TypeAdapter.groupOf), found without decoding
+   * a record still held as read; undefined for a missing key or a kind with no group.
+   */
+  groupOfKey(key: BoxKey): string | undefined {
+    this.checkOpen();
+    const entry = this.index.get(key);
+    return entry === undefined ? undefined : this.groupOf(entry);
+  }
+
   containsKey(key: BoxKey): boolean {
     this.checkOpen();
     return this.index.has(key);
@@ -219,6 +230,12 @@ export class Box<V> {
   values(): readonly V[] {
     this.checkOpen();
     return this.index.values();
+  }
+
+  /** What the box holds at the call, for a copy of it written later (see BoxFileWriter). */
+  snapshot(): BoxSnapshot<V> {
+    this.checkOpen();
+    return new BoxSnapshot(this.index.inAnyOrder());
   }
 
   /**

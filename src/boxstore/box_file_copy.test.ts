@@ -5,7 +5,12 @@ import { Question, QuestionAdapter } from '../schema/question.ts';
 import { Quiz, QuizAdapter } from '../schema/quiz.ts';
 import type { BoxKey } from './box_key.ts';
 import { BoxStore } from './box_store.ts';
-import { BoxFileReader, BoxFileWriter, DamagedBoxFileError } from './box_file_copy.ts';
+import {
+  BoxFileCopyReader,
+  BoxFileWriter,
+  DamagedBoxFileError,
+  checkBoxFileCopy,
+} from './box_file_copy.ts';
 import { DateTime } from './date_time.ts';
 import { DELETION } from './frame.ts';
 import { MemoryFileSystem } from './memory/memory_file_system.ts';
@@ -19,10 +24,11 @@ const entries: [BoxKey, unknown][] = [
 ];
 
 function readAll(bytes: Uint8Array): [BoxKey, unknown][] {
-  const reader = new BoxFileReader(bytes, adapters);
-  const frames = [];
-  while (!reader.done) frames.push(...reader.step());
-  return frames.map(({ key, value, deleted }) => [key, deleted ? 'deleted' : value]);
+  const reader = new BoxFileCopyReader(checkBoxFileCopy(bytes, adapters), adapters);
+  return Array.from({ length: reader.size }, (_, i) => [
+    reader.key(i),
+    reader.deleted(i) ? 'deleted' : reader.value(i),
+  ]);
 }
 
 describe('box file copies', () => {
@@ -46,6 +52,44 @@ describe('box file copies', () => {
     expect(writer.bytes()).toEqual(inBox.subarray(0, writer.length));
     expect(writer.length).toBeLessThan(inBox.length);
     expect(readAll(writer.bytes())).toEqual(entries);
+    await store.close();
+  });
+
+  it('are written from a snapshot: frames as read copied whole, later changes left out', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const file = await fileSystem.open('copied.box');
+    await file.write(0, boxFile(entries));
+    await file.close();
+    const store = new BoxStore({ fileSystem, log: () => {} });
+    store.init('');
+    store.registerAdapter(QuizAdapter);
+    store.registerAdapter(QuestionAdapter);
+    store.registerAdapter(PreferenceAdapter);
+    const box = await store.openBox<unknown>('copied');
+    // One entry decoded and replaced, so the snapshot holds it as a value; the rest as read.
+    const changed = new Preference('left');
+    await box.put('alignTheme', changed);
+    // Its group is read from the frame, which stays undecoded.
+    expect(box.groupOfKey('q-1')).toBe('quiz');
+    const snapshot = box.snapshot();
+    await box.put('quiz', new Preference('after the snapshot'));
+    await box.delete('q-1');
+    expect([0, 1, 2].map((i) => snapshot.frameOf(i) !== undefined)).toEqual([false, true, true]);
+
+    const writer = new BoxFileWriter(adapters);
+    writer.addFrom(snapshot, 0, 1);
+    writer.addFrom(snapshot, 1, snapshot.size);
+    const expected = boxFile([['alignTheme', changed], ...entries.slice(1)]);
+    expect(writer.bytes()).toEqual(expected);
+    // Runs across the pieces copied from the file and the one encoded here.
+    for (const [start, end] of [
+      [0, 1],
+      [3, expected.length - 2],
+      [expected.length - 1, expected.length],
+    ] as const) {
+      expect(writer.copyOf(start, end)).toEqual(expected.subarray(start, end));
+    }
+    expect(readAll(writer.bytes())).toEqual([['alignTheme', changed], ...entries.slice(1)]);
     await store.close();
   });
 

@@ -22,7 +22,7 @@ import { inSlices, type SliceOptions } from '../util/time_slices.ts';
  */
 export async function deleteOrphanQuestions(
   quizBox: Pick<Box<Quiz>, 'containsKey'>,
-  questionBox: Pick<Box<Question>, 'groups' | 'keysInGroup' | 'get' | 'deleteAll'>,
+  questionBox: Pick<Box<Question>, 'groups' | 'keysInGroup' | 'groupOfKey' | 'deleteAll'>,
   options: Pick<SliceOptions, 'budgetMs'> = {},
 ): Promise<number> {
   const orphanQuizIds = new Set(questionBox.groups().filter((id) => !quizBox.containsKey(id)));
@@ -35,8 +35,9 @@ export async function deleteOrphanQuestions(
       const orphans: BoxKey[] = [];
       for (const key of keys) {
         // Read now, not at the call: a key deleted or moved to a quiz since is passed over, and a
-        // quiz stored since (say by a restore) keeps its questions.
-        const quizId = questionBox.get(key)?.quizId;
+        // quiz stored since (say by a restore) keeps its questions. A question is grouped by its
+        // quiz, and its group is read without decoding it.
+        const quizId = questionBox.groupOfKey(key);
         if (quizId !== undefined && orphanQuizIds.has(quizId) && !quizBox.containsKey(quizId)) {
           orphans.push(key);
         }

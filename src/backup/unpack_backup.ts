@@ -1,0 +1,86 @@
+import {
+  DamagedBoxFileError,
+  checkBoxFileCopy,
+  type CheckedBoxFile,
+} from '../boxstore/box_file_copy.ts';
+import {
+  BOX_FILE_NAMES,
+  MANIFEST_NAME,
+  MAX_BACKUP_BYTES,
+  MAX_UNPACKED_BYTES,
+  readManifest,
+  recordAdapters,
+  type BackupManifest,
+} from './backup_format.ts';
+import { ZipArchiveError, readZipDirectory, unpackEntry, type ZipEntry } from './zip_archive.ts';
+
+/** Why a chosen file cannot be restored; nothing has been changed by then. */
+export type BackupProblem = 'unreadable' | 'notBackup' | 'damaged' | 'newerVersion' | 'tooLarge';
+
+/** A backup unpacked, its manifest read and the frames of its box files checked; no value decoded. */
+export interface UnpackedBackup {
+  readonly kind: 'unpacked';
+  readonly manifest: BackupManifest;
+  readonly quizzes: CheckedBoxFile;
+  readonly questions: CheckedBoxFile;
+  readonly prefs: CheckedBoxFile;
+}
+
+export type Unpacking = UnpackedBackup | { readonly kind: BackupProblem };
+
+class BackupProblemError extends Error {
+  constructor(readonly problem: BackupProblem) {
+    super(problem);
+  }
+}
+
+/**
+ * Unpacks a backup and checks it, off the page: its zip structure and CRCs, its
+ * manifest, and every frame of its three box files (length and checksum) through the store's own
+ * reader. `onProgress` is told the fraction of packed bytes done.
+ */
+export async function unpackBackup(
+  bytes: Uint8Array,
+  onProgress?: (fraction: number) => void,
+): Promise<Unpacking> {
+  try {
+    return await unpack(bytes, onProgress);
+  } catch (error) {
+    if (error instanceof BackupProblemError) return { kind: error.problem };
+    if (error instanceof ZipArchiveError) {
+      return { kind: error.problem === 'damaged' ? 'damaged' : 'notBackup' };
+    }
+    if (error instanceof DamagedBoxFileError) return { kind: 'damaged' };
+    throw error;
+  }
+}
+
+async function unpack(
+  bytes: Uint8Array,
+  onProgress?: (fraction: number) => void,
+): Promise<UnpackedBackup> {
+  if (bytes.length > MAX_BACKUP_BYTES) throw new BackupProblemError('tooLarge');
+  const entries = readZipDirectory(bytes);
+  const manifestEntry = entries.get(MANIFEST_NAME);
+  if (!manifestEntry) throw new BackupProblemError('notBackup');
+  const manifest = readManifest(await unpackEntry(bytes, manifestEntry));
+  if (typeof manifest === 'string') throw new BackupProblemError(manifest);
+
+  const boxEntries = Object.values(BOX_FILE_NAMES).map((name) => entries.get(name));
+  if (!boxEntries.every((entry): entry is ZipEntry => entry !== undefined)) {
+    throw new BackupProblemError('damaged');
+  }
+  const unpacked = boxEntries.reduce((sum, entry) => sum + entry.size, 0);
+  if (unpacked > MAX_UNPACKED_BYTES) throw new BackupProblemError('tooLarge');
+
+  const packed = boxEntries.reduce((sum, entry) => sum + entry.packedSize, 0);
+  let before = 0;
+  const copies = [];
+  for (const entry of boxEntries) {
+    const file = await unpackEntry(bytes, entry, (done) => onProgress?.((before + done) / packed));
+    before += entry.packedSize;
+    copies.push(checkBoxFileCopy(file, recordAdapters));
+  }
+  const [quizzes, questions, prefs] = copies;
+  return { kind: 'unpacked', manifest, quizzes: quizzes!, questions: questions!, prefs: prefs! };
+}
