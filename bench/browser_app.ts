@@ -144,6 +144,13 @@ function throttleEveryPage(context: BrowserContext, rate: number): void {
 /** The trace of a page's whole life, until the page closes or a bench traces it itself. */
 const lifeTraces = new WeakMap<Page, () => Promise<TaskTrace>>();
 
+/** Ends the page's life trace, if it has one, so a bench may trace it: the browser runs one at a time. */
+export async function endLifeTrace(page: Page): Promise<void> {
+  const stop = lifeTraces.get(page);
+  lifeTraces.delete(page);
+  await stop?.();
+}
+
 async function traceForLife(page: Page): Promise<void> {
   lifeTraces.set(page, await startTaskTrace(page));
   const close = page.close.bind(page);
@@ -340,10 +347,7 @@ const TRACE_END = 'bench-trace-end';
  * to see a worker's time, which CPU throttling leaves alone. Answers the call that stops it.
  */
 export async function startTaskTrace(page: Page): Promise<() => Promise<TaskTrace>> {
-  // The browser runs one trace at a time.
-  const lifeTrace = lifeTraces.get(page);
-  lifeTraces.delete(page);
-  await lifeTrace?.();
+  await endLifeTrace(page);
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', ({ value }) =>

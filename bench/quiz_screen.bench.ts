@@ -33,6 +33,7 @@ import { encodeBoxFile } from '../e2e/support/box_files.ts';
 import type { BenchCase, BenchSuite } from './bench_case.ts';
 import {
   describeFrames,
+  endLifeTrace,
   serve,
   seedOpfs,
   startBrowserApp,
@@ -382,6 +383,7 @@ interface Visit {
 
 /** One step: a click until `shown` holds, and the page's longest task until it is quiet again. */
 async function step(page: Page, cdp: CDPSession, find: string, shown: string): Promise<Step> {
+  await endLifeTrace(page);
   const { result, longestTaskMs } = await withLongestTask(cdp, async () => {
     const ms = await page.evaluate<number>(clickUntil(find, shown));
     await waitForQuiet(page);
