@@ -2,6 +2,7 @@
 // both environments store the same data in the same shapes. No Node or DOM imports here.
 import { makeQuestions } from './questions.ts';
 import { BinaryWriter } from '../src/boxstore/binary_writer.ts';
+import { BoxStore } from '../src/boxstore/box_store.ts';
 import type { FileSystem, RandomAccessFile } from '../src/boxstore/file_system.ts';
 import { encodeFrame } from '../src/boxstore/frame.ts';
 import { TypeRegistry } from '../src/boxstore/type_registry.ts';
@@ -174,4 +175,21 @@ export class CountingFileSystem extends ForwardingFileSystem {
     this.calls.clear();
     return note || 'no file calls';
   }
+}
+
+/** Puts each entry, each awaited, through our store over `fileSystem` in `home`; answers the ms. */
+export async function putEachAwaited(
+  fileSystem: FileSystem,
+  home: string,
+  entries: readonly (readonly [string, Question])[],
+): Promise<number> {
+  const store = new BoxStore({ fileSystem });
+  store.init(home);
+  store.registerAdapter(QuestionAdapter);
+  const box = await store.openBox<Question>('questionBox');
+  const start = performance.now();
+  for (const [key, question] of entries) await box.put(key, question);
+  const ms = performance.now() - start;
+  await store.close();
+  return ms;
 }

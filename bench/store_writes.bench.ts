@@ -19,13 +19,18 @@ import {
   type RoundResults,
   type System,
 } from './peer_rounds.ts';
-import { PUTS, SEED, WARM_UP_PUTS, encodeFrames, plainQuestion } from './peer_workloads.ts';
+import {
+  PUTS,
+  SEED,
+  WARM_UP_PUTS,
+  encodeFrames,
+  plainQuestion,
+  putEachAwaited,
+} from './peer_workloads.ts';
 import { makeQuestions } from './questions.ts';
 import { TwoRequestFileSystem } from './two_request_writes.ts';
-import { BoxStore } from '../src/boxstore/box_store.ts';
-import type { FileSystem } from '../src/boxstore/file_system.ts';
 import { NodeFileSystem } from '../src/boxstore/node/node_file_system.ts';
-import { QuestionAdapter, type Question } from '../src/schema/question.ts';
+import type { Question } from '../src/schema/question.ts';
 
 type Entries = readonly (readonly [string, Question])[];
 
@@ -104,19 +109,6 @@ interface LevelDatabase {
   close(): Promise<void>;
 }
 
-/** Puts each awaited through our store over `fileSystem`, in a fresh home; answers the ms. */
-async function oursEach(fileSystem: FileSystem, entries: Entries): Promise<number> {
-  const store = new BoxStore({ fileSystem });
-  store.init('');
-  store.registerAdapter(QuestionAdapter);
-  const box = await store.openBox<Question>('questionBox');
-  const start = performance.now();
-  for (const [key, question] of entries) await box.put(key, question);
-  const ms = performance.now() - start;
-  await store.close();
-  return ms;
-}
-
 function nodeSystems(): Record<string, (dir: string, entries: Entries) => Promise<number>> {
   const Database = requirePeer<new (path: string) => SqliteDatabase>('better-sqlite3');
   const { ClassicLevel } = requirePeer<{
@@ -124,7 +116,7 @@ function nodeSystems(): Record<string, (dir: string, entries: Entries) => Promis
   }>('classic-level');
   const json = (question: Question) => JSON.stringify(plainQuestion(question));
   return {
-    Mnemora: (dir, entries) => oursEach(new NodeFileSystem(dir), entries),
+    Mnemora: (dir, entries) => putEachAwaited(new NodeFileSystem(dir), '', entries),
     'better-sqlite3': async (dir, entries) => {
       const db = new Database(join(dir, 'q.sqlite'));
       db.pragma('journal_mode = WAL');
@@ -187,7 +179,7 @@ async function nodeReport(questions: Entries): Promise<void> {
     system: systems.find(({ system }) => system.role === 'ours')!.system,
     row: ROWS.before,
     put: inFolder((dir, entries) =>
-      oursEach(new TwoRequestFileSystem(new NodeFileSystem(dir)), entries),
+      putEachAwaited(new TwoRequestFileSystem(new NodeFileSystem(dir)), '', entries),
     ),
   };
   try {

@@ -2,14 +2,13 @@
 // file system through its worker (now, and as it was: a write and a flush as two requests), by
 // SQLite-wasm and IndexedDB at the same durability, and by a bare worker as the floor.
 import { WorkerClient, type SqliteRequest } from '../browser_peers/protocol.ts';
-import { encodeFrames, plainQuestion } from '../peer_workloads.ts';
+import { encodeFrames, plainQuestion, putEachAwaited } from '../peer_workloads.ts';
 import { makeQuestions } from '../questions.ts';
 import { TwoRequestFileSystem } from '../two_request_writes.ts';
 import type { AppendRequest } from './floor_worker.ts';
-import { BoxStore } from '../../src/boxstore/box_store.ts';
 import type { FileSystem } from '../../src/boxstore/file_system.ts';
 import { OpfsFileSystem } from '../../src/boxstore/opfs/opfs_file_system.ts';
-import { QuestionAdapter, type Question } from '../../src/schema/question.ts';
+import type { Question } from '../../src/schema/question.ts';
 
 type Entries = readonly (readonly [string, Question])[];
 
@@ -24,14 +23,7 @@ let run = 0;
 
 async function oursEach(entries: Entries, fileSystem: FileSystem): Promise<number> {
   const home = `writes-${run++}`;
-  const store = new BoxStore({ fileSystem });
-  store.init(home);
-  store.registerAdapter(QuestionAdapter);
-  const box = await store.openBox<Question>('questionBox');
-  const start = performance.now();
-  for (const [key, question] of entries) await box.put(key, question);
-  const ms = performance.now() - start;
-  await store.close();
+  const ms = await putEachAwaited(fileSystem, home, entries);
   const root = await navigator.storage.getDirectory();
   await root.removeEntry(home, { recursive: true });
   return ms;
