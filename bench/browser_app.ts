@@ -144,14 +144,27 @@ function throttleEveryPage(context: BrowserContext, rate: number): void {
 /** The trace of a page's whole life, until the page closes or a bench traces it itself. */
 const lifeTraces = new WeakMap<Page, () => Promise<TaskTrace>>();
 
-/** Ends the page's life trace, if it has one, so a bench may trace it: the browser runs one at a time. */
+/**
+ * Ends the life trace of every page beside `page`, so that a bench may trace it: the browser runs
+ * one trace at a time, for all its pages.
+ */
 export async function endLifeTrace(page: Page): Promise<void> {
-  const stop = lifeTraces.get(page);
-  lifeTraces.delete(page);
-  await stop?.();
+  for (const other of page.context().pages()) {
+    const stop = lifeTraces.get(other);
+    lifeTraces.delete(other);
+    await stop?.();
+  }
 }
 
 async function traceForLife(page: Page): Promise<void> {
+  // One page at a time: one opened beside a traced page, such as one that seeds files, is not.
+  if (
+    page
+      .context()
+      .pages()
+      .some((other) => lifeTraces.has(other))
+  )
+    return;
   lifeTraces.set(page, await startTaskTrace(page));
   const close = page.close.bind(page);
   page.close = async (options) => {
