@@ -1,7 +1,8 @@
 // Backing up 100,000 questions and restoring them, in the built app in Chromium: how long from the
 // press (or the file chosen) until the message, and how long the main thread is blocked at a time
 // meanwhile (the longest task: the page answers no input while one runs); and the backup file's
-// size against the box files it holds.
+// size against the box files it holds. BENCH_PROFILE=1 builds unminified and prints a CPU profile of
+// each restore, with the busy stretches that make its long tasks.
 import type { Page } from '@playwright/test';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { Preference } from '../src/schema/preference.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { encodeBoxFile } from '../e2e/support/box_files.ts';
 import type { BenchCase, BenchSuite } from './bench_case.ts';
+import { startProfile, stopProfile } from './cpu_profile.ts';
 import {
   describeFrames,
   seedOpfs,
@@ -28,6 +30,7 @@ import {
 import { makeQuestions } from './questions.ts';
 
 const QUESTIONS = 100_000;
+const PROFILE = process.env.BENCH_PROFILE === '1';
 const MB = 1024 * 1024;
 
 let app: BrowserApp | undefined;
@@ -91,12 +94,22 @@ async function restoreOnce(url: string, message: string): Promise<string> {
     await openSettings(p, url);
     await p.getByText(/^Last backup: /).waitFor();
     await timeUntil(p, 'change', message);
+    const cdp = PROFILE ? await app!.context.newCDPSession(p) : undefined;
+    if (cdp) await startProfile(cdp);
     await startFrameRecording(p);
     const chooserShown = p.waitForEvent('filechooser');
     await p.getByRole('button', { name: 'Restore from a backup' }).click();
     await (await chooserShown).setFiles(backupFile);
     await p.getByText(message).waitFor({ timeout: 120_000 });
+    // The screens behind the dialog may still be taking in the restored records: their tasks
+    // count too, so the recording goes on a while after the message.
+    await p.waitForTimeout(500);
     const frames = await stopFrameRecording(p);
+    if (cdp) {
+      console.log(`CPU profile of "${message}":`);
+      for (const line of await stopProfile(cdp, 25)) console.log(`  ${line}`);
+      await cdp.detach();
+    }
     return `chosen -> message ${(await elapsed(p)).toFixed(0)} ms; ${describeFrames(frames)}`;
   } finally {
     await p.close();
@@ -222,7 +235,7 @@ export const suites: BenchSuite[] = [
       backupFile = join(fileDir, 'backup.zip');
       const files = benchBoxFiles();
       boxFilesBytes = Object.values(files).reduce((sum, bytes) => sum + bytes.length, 0);
-      app = await startBrowserApp();
+      app = await startBrowserApp({ minify: !PROFILE });
       await seedOpfs(app, files);
       emptyOrigin = await app.addOrigin();
     },

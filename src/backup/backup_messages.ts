@@ -1,10 +1,11 @@
 import { MAX_BACKUP_BYTES } from './backup_format.ts';
 import type { BackupManifest } from './backup_format.ts';
 import type { RestoreOutcome } from './restore_backup.ts';
+import { groupedCount } from '../util/text.ts';
 
 /** "1 quiz", "12 quizzes", "3,401 questions". */
 function count(n: number, one: string, many: string): string {
-  return `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
+  return `${groupedCount(n)} ${n === 1 ? one : many}`;
 }
 
 const quizzes = (n: number) => count(n, 'quiz', 'quizzes');

@@ -4,6 +4,7 @@ import { readTextFile } from '../platform/file_chooser.ts';
 import { deviceSources, type RecordSources } from '../platform/record_sources.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
+import { groupedCount } from '../util/text.ts';
 import { inSlices } from '../util/time_slices.ts';
 import { parseQuizText } from './quiz_text_file.ts';
 
@@ -36,11 +37,9 @@ const SHOW_PROGRESS_AFTER_MS = 500;
  */
 const PROGRESS_EVERY_MS = 200;
 
-/** What the user is told of each outcome; every one but `imported` is a failure. */
-// "200,000", grouped by hand: `toLocaleString` would load the locale's number data as the module
-// loads, a long task on a slow phone.
-const maxQuestionsText = String(MAX_IMPORT_QUESTIONS).replace(/\B(?=(\d{3})+$)/g, ',');
+const maxQuestionsText = groupedCount(MAX_IMPORT_QUESTIONS);
 
+/** What the user is told of each outcome; every one but `imported` is a failure. */
 export const importMessages: Readonly<Record<ImportOutcome['kind'], string>> = {
   imported: 'Quiz imported.',
   unreadable: 'Error reading file.',

@@ -45,6 +45,7 @@ import { applyStoredPreferences, resetAppearance } from '../providers/settings.t
 import { AlignType } from '../util/align_types.ts';
 import { ColorTypeExtension, colorTypes, type ColorType } from '../util/color_types.ts';
 import { describeLastBackup } from '../util/last_backup.ts';
+import { yieldToEventLoop } from '../util/time_slices.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
 import { showResetAppDialog } from '../widgets/reset_app_dialog.tsx';
 
@@ -230,8 +231,12 @@ function BackupRows() {
     start('restore');
     try {
       const outcome = await restoreBackupFile(file, boxes, { onProgress });
+      // A restored colour redraws every screen: in a task of its own, not in the one that took in
+      // the restore's last write, nor in the one that shows the message.
       if (outcome.kind === 'restored') {
+        await yieldToEventLoop();
         applyStoredPreferences(boxes.prefBox, notifiers, outcome.preferences);
+        await yieldToEventLoop();
       }
       showSnackbar({
         text: restoreMessage(outcome),
