@@ -146,19 +146,15 @@ export class KeptOrder {
     return this.#keys;
   }
 
-  get size(): number {
-    return this.#entries.length;
-  }
-
   has(key: BoxKey): boolean {
     return this.#byKey.has(key);
   }
 
   /**
    * Takes the present fields of `changed` keys (undefined: the key leaves the order, or stays out
-   * of it); answers whether the order of the keys changed.
+   * of it).
    */
-  update(changed: ReadonlySet<BoxKey>, fields: (key: BoxKey) => SortFields | undefined): boolean {
+  update(changed: ReadonlySet<BoxKey>, fields: (key: BoxKey) => SortFields | undefined): void {
     const moves: [SortEntry | undefined, SortEntry | undefined][] = [];
     for (const key of changed) {
       const before = this.#byKey.get(key);
@@ -172,7 +168,7 @@ export class KeptOrder {
         moves.push([before, after]);
       }
     }
-    if (moves.length === 0) return false;
+    if (moves.length === 0) return;
     if (this.#keysShared) {
       this.#keys = this.#keys.slice();
       this.#keysShared = false;
@@ -195,7 +191,6 @@ export class KeptOrder {
     } else {
       this.#merge(moves);
     }
-    return true;
   }
 
   /** Takes the moved entries out in one pass and merges their new places in. */
