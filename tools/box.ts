@@ -4,7 +4,7 @@ import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openAppStore } from '../src/app_boxes.ts';
-import { BOX_FILE_NAMES, MAX_BACKUP_BYTES } from '../src/backup/backup_format.ts';
+import { BOX_FILE_NAMES, MAX_BACKUP_BYTES, recordAdapters } from '../src/backup/backup_format.ts';
 import { backupSummary, restoreMessage } from '../src/backup/backup_messages.ts';
 import { makeBackup } from '../src/backup/make_backup.ts';
 import { readBackup } from '../src/backup/read_backup.ts';
@@ -16,9 +16,9 @@ import { replayFrames, walkFrames } from '../src/boxstore/frame.ts';
 import { compareKeys } from '../src/boxstore/box_key.ts';
 import { NodeFileSystem } from '../src/boxstore/node/node_file_system.ts';
 import { TypeRegistry } from '../src/boxstore/type_registry.ts';
-import { Preference, PreferenceAdapter } from '../src/schema/preference.ts';
-import { Question, QuestionAdapter } from '../src/schema/question.ts';
-import { Quiz, QuizAdapter } from '../src/schema/quiz.ts';
+import { Preference } from '../src/schema/preference.ts';
+import { Question } from '../src/schema/question.ts';
+import { Quiz } from '../src/schema/quiz.ts';
 
 const USAGE = [
   'usage: npm run box -- dump FILE',
@@ -68,9 +68,7 @@ export function toJson(value: unknown): unknown {
 
 function appRegistry(): TypeRegistry {
   const registry = new TypeRegistry();
-  registry.registerAdapter(QuizAdapter);
-  registry.registerAdapter(QuestionAdapter);
-  registry.registerAdapter(PreferenceAdapter);
+  for (const adapter of recordAdapters) registry.registerAdapter<unknown>(adapter);
   return registry;
 }
 
