@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { openAppStore } from '../src/app_boxes.ts';
 import { BOX_FILE_NAMES, MAX_BACKUP_BYTES, recordAdapters } from '../src/backup/backup_format.ts';
 import { backupSummary, restoreMessage } from '../src/backup/backup_messages.ts';
-import { makeBackup } from '../src/backup/make_backup.ts';
+import { makeBackup, type BackupBoxes } from '../src/backup/make_backup.ts';
 import { readBackup } from '../src/backup/read_backup.ts';
 import { mergeBackup } from '../src/backup/restore_backup.ts';
 import { BoxSnapshot } from '../src/boxstore/box_file_copy.ts';
@@ -162,9 +162,7 @@ async function backup(dir: string, file: string, stdout: Output, stderr: Output)
   const none = { snapshot: () => BoxSnapshot.of([]) };
   const [quizBox = none, questionBox = none, prefBox = none] = boxes;
   // The records were read by the app's own registry: each box holds records of its kind.
-  const made = await makeBackup({ quizBox, questionBox, prefBox } as Parameters<
-    typeof makeBackup
-  >[0]);
+  const made = await makeBackup({ quizBox, questionBox, prefBox } as BackupBoxes);
   const bytes = Buffer.concat(made.chunks);
   const check = await readBackup(bytes);
   if (check.kind !== 'staged') {
