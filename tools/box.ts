@@ -4,9 +4,9 @@ import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openAppStore } from '../src/app_boxes.ts';
-import { BOX_FILE_NAMES, MAX_BACKUP_BYTES } from '../src/backup/backup_format.ts';
+import { BOX_FILE_NAMES, MAX_BACKUP_BYTES, recordAdapters } from '../src/backup/backup_format.ts';
 import { backupSummary, restoreMessage } from '../src/backup/backup_messages.ts';
-import { makeBackup } from '../src/backup/make_backup.ts';
+import { makeBackup, type BackupBoxes } from '../src/backup/make_backup.ts';
 import { readBackup } from '../src/backup/read_backup.ts';
 import { mergeBackup } from '../src/backup/restore_backup.ts';
 import { BoxSnapshot } from '../src/boxstore/box_file_copy.ts';
@@ -16,9 +16,9 @@ import { replayFrames, walkFrames } from '../src/boxstore/frame.ts';
 import { compareKeys } from '../src/boxstore/box_key.ts';
 import { NodeFileSystem } from '../src/boxstore/node/node_file_system.ts';
 import { TypeRegistry } from '../src/boxstore/type_registry.ts';
-import { Preference, PreferenceAdapter } from '../src/schema/preference.ts';
-import { Question, QuestionAdapter } from '../src/schema/question.ts';
-import { Quiz, QuizAdapter } from '../src/schema/quiz.ts';
+import { Preference } from '../src/schema/preference.ts';
+import { Question } from '../src/schema/question.ts';
+import { Quiz } from '../src/schema/quiz.ts';
 
 const USAGE = [
   'usage: npm run box -- dump FILE',
@@ -68,9 +68,7 @@ export function toJson(value: unknown): unknown {
 
 function appRegistry(): TypeRegistry {
   const registry = new TypeRegistry();
-  registry.registerAdapter(QuizAdapter);
-  registry.registerAdapter(QuestionAdapter);
-  registry.registerAdapter(PreferenceAdapter);
+  for (const adapter of recordAdapters) registry.registerAdapter<unknown>(adapter);
   return registry;
 }
 
@@ -164,9 +162,7 @@ async function backup(dir: string, file: string, stdout: Output, stderr: Output)
   const none = { snapshot: () => BoxSnapshot.of([]) };
   const [quizBox = none, questionBox = none, prefBox = none] = boxes;
   // The records were read by the app's own registry: each box holds records of its kind.
-  const made = await makeBackup({ quizBox, questionBox, prefBox } as Parameters<
-    typeof makeBackup
-  >[0]);
+  const made = await makeBackup({ quizBox, questionBox, prefBox } as BackupBoxes);
   const bytes = Buffer.concat(made.chunks);
   const check = await readBackup(bytes);
   if (check.kind !== 'staged') {

@@ -16,7 +16,6 @@ import Typography from '@mui/material/Typography';
 import {
   useEffect,
   useId,
-  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -186,15 +185,8 @@ function BackupRows() {
   // "3 days ago" as of the dialog's opening; a backup made since is "just now".
   const [openedAt] = useState(Date.now);
 
-  // The answer comes after a wait; by then the dialog may have been closed by a tap outside.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    void isStoragePersisted().then((kept) => shown.current && setPersisted(kept));
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  // An answer after the dialog was closed sets nothing: React drops a set on a gone component.
+  useEffect(() => void isStoragePersisted().then(setPersisted), []);
 
   const start = (kind: BoxesWork['kind']) => (work.value = { kind, progress: undefined });
   const finish = () => (work.value = undefined);
