@@ -2,9 +2,10 @@ import { BoxStore, type BoxStoreOptions } from './boxstore/box_store.ts';
 import type { FileSystem } from './boxstore/file_system.ts';
 import type { OpfsFileSystem } from './boxstore/opfs/opfs_file_system.ts';
 import type { AppBoxes } from './providers/boxes.tsx';
-import { PreferenceAdapter, type Preference } from './schema/preference.ts';
-import { QuestionAdapter, type Question } from './schema/question.ts';
-import { QuizAdapter, type Quiz } from './schema/quiz.ts';
+import { APP_BOXES } from './schema/app_box_records.ts';
+import type { Preference } from './schema/preference.ts';
+import type { Question } from './schema/question.ts';
+import type { Quiz } from './schema/quiz.ts';
 
 /** The record kind of each of the app's boxes. */
 export interface AppBoxTypes {
@@ -17,11 +18,6 @@ export interface AppBoxTypes {
 export type AppStore = BoxStore<AppBoxTypes>;
 
 /** The app's boxes in the order they are opened, each with the adapter registered just before it. */
-const APP_BOXES = [
-  ['quizBox', QuizAdapter],
-  ['questionBox', QuestionAdapter],
-  ['prefBox', PreferenceAdapter],
-] as const;
 
 /** Each adapter is registered just before the box whose records it encodes is opened. */
 export async function openAppBoxes(store: AppStore): Promise<AppBoxes> {

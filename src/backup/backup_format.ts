@@ -1,6 +1,4 @@
-import { PreferenceAdapter } from '../schema/preference.ts';
-import { QuestionAdapter } from '../schema/question.ts';
-import { QuizAdapter } from '../schema/quiz.ts';
+import { APP_BOXES } from '../schema/app_box_records.ts';
 
 // A backup is a zip file: the manifest, and a compacted copy of each of the three box files under
 // its own name, byte for byte in the box file format, so that any zip tool can take one out and
@@ -14,7 +12,7 @@ export const BOX_FILE_NAMES = {
 } as const;
 
 /** The records' adapters, as start-up registers them. */
-export const recordAdapters = [QuizAdapter, QuestionAdapter, PreferenceAdapter];
+export const recordAdapters = APP_BOXES.map(([, adapter]) => adapter);
 
 /** What the manifest's `format` says; a file whose manifest says anything else is no backup. */
 export const BACKUP_FORMAT = 'Mnemora backup';

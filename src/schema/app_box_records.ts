@@ -1,0 +1,10 @@
+import { PreferenceAdapter } from './preference.ts';
+import { QuestionAdapter } from './question.ts';
+import { QuizAdapter } from './quiz.ts';
+
+/** The app's boxes and the adapter of each one's records, in the order start-up opens them. */
+export const APP_BOXES = [
+  ['quizBox', QuizAdapter],
+  ['questionBox', QuestionAdapter],
+  ['prefBox', PreferenceAdapter],
+] as const;
