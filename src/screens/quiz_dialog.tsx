@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { useNavigator, type Navigator } from '../platform/navigation.tsx';
@@ -21,6 +21,7 @@ import { yieldToEventLoop } from '../util/time_slices.ts';
 import { monoFontFamily } from '../theme.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
 import { DialogForm } from '../widgets/dialog_form.tsx';
+import { useShownRef } from '../widgets/use_shown.ts';
 
 interface QuizDialogProps {
   close: () => void;
@@ -100,13 +101,7 @@ const QuizDialog = memo(function QuizDialog(props: QuizDialogProps) {
   const [progress] = useState(() => new Notifier<number | undefined>(undefined));
 
   // An import ends after two waits; by then the dialog may have been closed by a tap outside.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const onSave = () => {
     // Only emptiness fails: a name of spaces is a name.

@@ -6,7 +6,7 @@ import StarRounded from '@mui/icons-material/StarRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { Box as StoreBox, BoxKey } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { platformExportTarget } from '../platform/export_target.ts';
@@ -45,6 +45,7 @@ import { QuestionTile } from '../widgets/questions/question_tile.tsx';
 import type { SlideAction } from '../widgets/slide_action_row.tsx';
 import { scrollStop } from '../widgets/scroll_stop.ts';
 import { UserText } from '../widgets/user_text.tsx';
+import { useShownRef } from '../widgets/use_shown.ts';
 import * as lazyScreens from './lazy_screens.ts';
 
 const estimatedCarouselPx = 330;
@@ -116,13 +117,7 @@ export function QuizScreen(props: {
   const quizName = quiz?.name ?? '';
 
   // An export ends after a wait; by then the screen may have been closed.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   // Read on every build, which follows every change of the box (`questionVersion`): the order
   // answers the same arrays until a change moves a key.

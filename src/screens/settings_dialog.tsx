@@ -46,6 +46,7 @@ import { ColorTypeExtension, colorTypes, type ColorType } from '../util/color_ty
 import { describeLastBackup } from '../util/last_backup.ts';
 import { yieldToEventLoop } from '../util/time_slices.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
+import { LabelledRow } from '../widgets/labelled_row.tsx';
 import { showResetAppDialog } from '../widgets/reset_app_dialog.tsx';
 
 export const SOURCE_URL = __SOURCE_URL__;
@@ -98,16 +99,6 @@ const colorMenuProps: Partial<MenuProps> = {
     },
   },
 };
-
-/** The label, and its control at the end: below it when the two do not fit side by side. */
-function SettingsRow(props: { label: string; labelId?: string; children: ReactNode }) {
-  return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 2, rowGap: 1 }}>
-      <Typography id={props.labelId}>{props.label}</Typography>
-      <Box sx={{ ml: 'auto' }}>{props.children}</Box>
-    </Box>
-  );
-}
 
 /**
  * A row that is one action: its label where the other rows have theirs, its icon at the end.
@@ -339,7 +330,7 @@ export function SettingsDialog(props: { close: () => void }) {
 
   return (
     <Box sx={{ bgcolor: swatch[200], p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <SettingsRow label="Tile display type: ">
+      <LabelledRow label="Tile display type: ">
         <ToggleButtonGroup
           exclusive
           size="small"
@@ -350,8 +341,8 @@ export function SettingsDialog(props: { close: () => void }) {
           <ToggleButton value={AlignType.left}>Left</ToggleButton>
           <ToggleButton value={AlignType.right}>Right</ToggleButton>
         </ToggleButtonGroup>
-      </SettingsRow>
-      <SettingsRow label="Color theme: " labelId={colorLabelId}>
+      </LabelledRow>
+      <LabelledRow label="Color theme: " labelId={colorLabelId}>
         <Select
           variant="standard"
           disableUnderline
@@ -373,7 +364,7 @@ export function SettingsDialog(props: { close: () => void }) {
             </MenuItem>
           ))}
         </Select>
-      </SettingsRow>
+      </LabelledRow>
       <Button
         onClick={showResetDialog}
         // Not natively disabled, which would drop the focus out of the dialog (see SettingsActionRow).

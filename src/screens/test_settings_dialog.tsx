@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useId, useState, type ReactNode } from 'react';
 import { useColor } from '../providers/notifier_hooks.tsx';
 import { ColorTypeExtension } from '../util/color_types.ts';
+import { LabelledRow } from '../widgets/labelled_row.tsx';
 
 /** Which text a test card shows first. */
 export const OrientationType = { term: 'term', desc: 'desc' } as const;
@@ -18,16 +19,9 @@ export type OrientationType = (typeof OrientationType)[keyof typeof OrientationT
 export const StarredType = { all: 'all', starredOnly: 'starredOnly' } as const;
 export type StarredType = (typeof StarredType)[keyof typeof StarredType];
 
-/** The label, and its control at the end: below it when the two do not fit side by side. */
+/** A row of the sheet, its label a little larger than body text. */
 function OptionRow(props: { label: string; labelId: string; children: ReactNode }): ReactNode {
-  return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 2, rowGap: 1 }}>
-      <Typography id={props.labelId} sx={{ fontSize: '1.05rem' }}>
-        {props.label}
-      </Typography>
-      <Box sx={{ ml: 'auto' }}>{props.children}</Box>
-    </Box>
-  );
+  return <LabelledRow fontSize="1.05rem" {...props} />;
 }
 
 /** Two joined segments with exactly one selected; tapping the selected one does nothing. */

@@ -14,15 +14,13 @@ import { directionOf, UserText } from '../user_text.tsx';
 
 const cornerRadius = '12px';
 
-/** A text cut to its first lines, ending in an ellipsis; the full text is on the quiz's screen. */
-function cutToLines(lines: number) {
-  return {
-    display: '-webkit-box',
-    WebkitBoxOrient: 'vertical',
-    WebkitLineClamp: lines,
-    overflow: 'hidden',
-  } as const;
-}
+/** A text cut to its first two lines, ending in an ellipsis; the full text is on the quiz's screen. */
+const twoLines = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+} as const;
 
 function questionCountText(questionCount: number): string {
   return `${questionCount}${questionCount === 1 ? ' term' : ' terms'}`;
@@ -68,10 +66,10 @@ export function QuizTile(props: {
           dir={directionOf(name) ?? directionOf(description)}
           sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}
         >
-          <UserText variant="body1" sx={cutToLines(2)}>
+          <UserText variant="body1" sx={twoLines}>
             {name}
           </UserText>
-          <UserText variant="body2" color="text.secondary" sx={cutToLines(2)}>
+          <UserText variant="body2" color="text.secondary" sx={twoLines}>
             {description}
           </UserText>
           <Typography
