@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { useBoxes } from './boxes.tsx';
+import type { Notifier } from './notifier.ts';
 import {
   settingSetters,
   type AppNotifiers,
@@ -19,6 +20,11 @@ export function useNotifiers(): AppNotifiers {
   const notifiers = useContext(NotifiersContext);
   if (!notifiers) throw new Error('useNotifiers must be used below NotifiersProvider.');
   return notifiers;
+}
+
+/** A notifier's value, listening: the calling component rebuilds when it changes. */
+export function useNotified<T>(notifier: Notifier<T>): T {
+  return useSyncExternalStore(notifier.subscribe, () => notifier.value);
 }
 
 /** A setting's value, listening: the calling component rebuilds on every set, an equal value included. */

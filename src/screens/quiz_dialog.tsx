@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { memo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { useNavigator, type Navigator } from '../platform/navigation.tsx';
@@ -14,6 +14,7 @@ import { chooseTextFile } from '../platform/file_chooser.ts';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
 import { useBoxes } from '../providers/boxes.tsx';
 import { Notifier } from '../providers/notifier.ts';
+import { useNotified } from '../providers/notifier_hooks.tsx';
 import { importMessages, importQuizFile } from '../quiz_exchange/import_quiz.ts';
 import type { Quiz } from '../schema/quiz.ts';
 import { FormType } from '../util/form_types.ts';
@@ -192,10 +193,6 @@ const QuizDialog = memo(function QuizDialog(props: QuizDialogProps) {
     </DialogForm>
   );
 });
-
-function useNotified<T>(notifier: Notifier<T>): T {
-  return useSyncExternalStore(notifier.subscribe, () => notifier.value);
-}
 
 /** Disabled while an import runs. */
 function ImportButton(props: { importing: Notifier<boolean>; onClick: () => void }) {

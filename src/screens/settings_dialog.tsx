@@ -13,14 +13,7 @@ import Select from '@mui/material/Select';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import {
-  useEffect,
-  useId,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type UIEvent,
-} from 'react';
+import { useEffect, useId, useState, type ReactNode, type UIEvent } from 'react';
 import { backupMessage, BACKUP_FAILED_MESSAGE, restoreMessage } from '../backup/backup_messages.ts';
 import { saveBackup } from '../backup/make_backup.ts';
 import { restoreBackupFile } from '../backup/restore_backup.ts';
@@ -37,6 +30,7 @@ import {
   useAlignType,
   useColor,
   useLastBackup,
+  useNotified,
   useNotifiers,
   useSettingSetters,
 } from '../providers/notifier_hooks.tsx';
@@ -159,8 +153,7 @@ function useBoxesWork(): Notifier<BoxesWork | undefined> {
 }
 
 function useRunningWork(): BoxesWork | undefined {
-  const work = useBoxesWork();
-  return useSyncExternalStore(work.subscribe, () => work.value);
+  return useNotified(useBoxesWork());
 }
 
 /** The backup and restore rows, whether the browser keeps the data, and when the last backup was. */
