@@ -12,7 +12,7 @@ import {
   type DecodedTexts,
   type TextSpans,
 } from './text_batch.ts';
-import { TypeIds } from './type_ids.ts';
+import { StoreTypeIds, TypeIds } from './type_ids.ts';
 import type { TypeRegistry } from './type_registry.ts';
 import { isWellFormedUtf8 } from './utf8.ts';
 
@@ -302,8 +302,6 @@ function nameGroups(
 const UNCHECKED = -3;
 /** Stands for the empty text, which has no text index. */
 const EMPTY_TEXT = -2;
-const DATE_TIME_LEGACY = 16;
-const DATE_TIME = 18;
 
 /**
  * Checks a value against the layouts, gathering the texts of a value it vouches for. It vouches
@@ -340,7 +338,8 @@ class LayoutCheck {
         p += 4 + length;
       } else if (field.kind === 'dateTime') {
         // The older form has no UTC flag after its milliseconds.
-        const size = type === DATE_TIME ? 9 : type === DATE_TIME_LEGACY ? 8 : 0;
+        const size =
+          type === StoreTypeIds.dateTime ? 9 : type === StoreTypeIds.dateTimeLegacy ? 8 : 0;
         if (size === 0 || p + size > end) return UNCHECKED;
         const ms = this.view.getFloat64(p, true);
         if (!Number.isFinite(ms) || Math.abs(Math.trunc(ms)) > MAX_DATE_TIME_MS) return UNCHECKED;
