@@ -239,6 +239,11 @@ function sameBytes(bytes: Uint8Array, a: number, b: number, length: number): boo
   return true;
 }
 
+/** How many bytes the key of the frame at `start` takes, its kind byte included. */
+function encodedKeyLength(bytes: Uint8Array, start: number): number {
+  return bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!;
+}
+
 /**
  * Marks the frame that holds each key's value at the end LIVE, and counts dead entries. Keys are
  * told apart by their encoded bytes: a number key and a text key never have the same ones.
@@ -250,7 +255,7 @@ function replay(bytes: Uint8Array, starts: Int32Array, flags: Uint8Array, count:
   let liveFrames = 0;
   for (let i = 0; i < count; i++) {
     const start = starts[i]!;
-    const keyLength = bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!;
+    const keyLength = encodedKeyLength(bytes, start);
     const slot = holders.slot(start + 4, keyLength);
     const holder = holders.value(slot);
     if (holder !== -1) {
@@ -417,7 +422,7 @@ export class CheckedFrameReader {
   private valueStart(i: number): number {
     const { bytes, starts } = this.frames;
     const start = starts[i]!;
-    return start + 4 + (bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!);
+    return start + 4 + encodedKeyLength(bytes, start);
   }
 
   private frameEnd(i: number): number {
