@@ -3,17 +3,17 @@ import { BoxReferences } from './box_references.ts';
 import type { FieldKind } from './record_fields.ts';
 import { readDateTime } from './store_encoders.ts';
 import type { FileTexts } from './text_batch.ts';
-import { MAX_NESTING, TypeIds } from './type_ids.ts';
+import { MAX_NESTING, StoreTypeIds, TypeIds } from './type_ids.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
 // fatal: malformed text must fail the read; ignoreBOM: a leading U+FEFF is the user's text, kept.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** The type id each field kind is stored under (date-times also in the older form, 16). */
+/** The type id each field kind is stored under (date-times also in the older form). */
 const KIND_TYPE_IDS: Record<FieldKind, number> = {
   text: TypeIds.text,
   boolean: TypeIds.boolean,
-  dateTime: 18,
+  dateTime: StoreTypeIds.dateTime,
 };
 
 /** Decodes values from `bytes[start..end)`; no read ever passes `end`. Layouts: see BinaryWriter. */

@@ -1,7 +1,6 @@
 import { BinaryWriter } from './binary_writer.ts';
 import { assertValidKey, type BoxKey } from './box_key.ts';
 import {
-  CHECKED,
   CheckedFrameReader,
   checkFrames,
   checkedFrameBuffers,
@@ -227,11 +226,6 @@ export class BoxFileCopyReader {
 
   deleted(i: number): boolean {
     return this.reader.deleted(i);
-  }
-
-  /** Whether frame i was found at the check sure to decode (as a record of a layout it knows), or to hold no value. */
-  sureToDecode(i: number): boolean {
-    return (this.copy.flags[i]! & CHECKED) !== 0;
   }
 
   /** Frame i's value; it is not a deletion frame. */

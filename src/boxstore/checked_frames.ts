@@ -12,7 +12,7 @@ import {
   type DecodedTexts,
   type TextSpans,
 } from './text_batch.ts';
-import { TypeIds } from './type_ids.ts';
+import { StoreTypeIds, TypeIds } from './type_ids.ts';
 import type { TypeRegistry } from './type_registry.ts';
 import { isWellFormedUtf8 } from './utf8.ts';
 
@@ -239,6 +239,11 @@ function sameBytes(bytes: Uint8Array, a: number, b: number, length: number): boo
   return true;
 }
 
+/** How many bytes the key of the frame at `start` takes, its kind byte included. */
+function encodedKeyLength(bytes: Uint8Array, start: number): number {
+  return bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!;
+}
+
 /**
  * Marks the frame that holds each key's value at the end LIVE, and counts dead entries. Keys are
  * told apart by their encoded bytes: a number key and a text key never have the same ones.
@@ -250,7 +255,7 @@ function replay(bytes: Uint8Array, starts: Int32Array, flags: Uint8Array, count:
   let liveFrames = 0;
   for (let i = 0; i < count; i++) {
     const start = starts[i]!;
-    const keyLength = bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!;
+    const keyLength = encodedKeyLength(bytes, start);
     const slot = holders.slot(start + 4, keyLength);
     const holder = holders.value(slot);
     if (holder !== -1) {
@@ -302,8 +307,6 @@ function nameGroups(
 const UNCHECKED = -3;
 /** Stands for the empty text, which has no text index. */
 const EMPTY_TEXT = -2;
-const DATE_TIME_LEGACY = 16;
-const DATE_TIME = 18;
 
 /**
  * Checks a value against the layouts, gathering the texts of a value it vouches for. It vouches
@@ -340,7 +343,8 @@ class LayoutCheck {
         p += 4 + length;
       } else if (field.kind === 'dateTime') {
         // The older form has no UTC flag after its milliseconds.
-        const size = type === DATE_TIME ? 9 : type === DATE_TIME_LEGACY ? 8 : 0;
+        const size =
+          type === StoreTypeIds.dateTime ? 9 : type === StoreTypeIds.dateTimeLegacy ? 8 : 0;
         if (size === 0 || p + size > end) return UNCHECKED;
         const ms = this.view.getFloat64(p, true);
         if (!Number.isFinite(ms) || Math.abs(Math.trunc(ms)) > MAX_DATE_TIME_MS) return UNCHECKED;
@@ -418,7 +422,7 @@ export class CheckedFrameReader {
   private valueStart(i: number): number {
     const { bytes, starts } = this.frames;
     const start = starts[i]!;
-    return start + 4 + (bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!);
+    return start + 4 + encodedKeyLength(bytes, start);
   }
 
   private frameEnd(i: number): number {

@@ -244,7 +244,6 @@ export class KeyIndex<E, V = E> {
     this.update();
     if (this.orderedValues === undefined) {
       this.orderedValues = this.orderedKeys.map((key) => this.valueAt(key));
-      this.valuesShared = false;
     }
     this.valuesShared = true;
     return this.orderedValues;

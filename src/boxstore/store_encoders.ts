@@ -1,6 +1,7 @@
 import type { BinaryReader } from './binary_reader.ts';
 import type { BinaryWriter } from './binary_writer.ts';
 import { DateTime, LegacyDateTime, MAX_DATE_TIME_MS } from './date_time.ts';
+import { StoreTypeIds } from './type_ids.ts';
 import type { StoreEncoder } from './type_registry.ts';
 import { matchClass } from './value_kind.ts';
 
@@ -20,7 +21,7 @@ function readMilliseconds(reader: BinaryReader): number {
 
 // 16: real (ms since the epoch, always local). Read only in practice: files of older versions.
 const legacyDateTimeEncoder: StoreEncoder = {
-  typeByte: 16,
+  typeByte: StoreTypeIds.dateTimeLegacy,
   matches: (value) => matchClass(value, LegacyDateTime),
   read: (reader) => new LegacyDateTime(readMilliseconds(reader)),
   write(writer: BinaryWriter, value: unknown) {
@@ -32,7 +33,7 @@ const MAX_BIGINT_DIGITS = 255;
 
 // 17: byte m, then m ASCII bytes: the number in decimal, with a leading '-' when negative.
 const bigintEncoder: StoreEncoder = {
-  typeByte: 17,
+  typeByte: StoreTypeIds.bigInteger,
   matches: (value) => (typeof value === 'bigint' ? 'exact' : false),
   read(reader) {
     const length = reader.readByte();
@@ -69,7 +70,7 @@ export function readDateTime(reader: BinaryReader): DateTime {
 
 // 18: real (ms since the epoch), then byte 1 for UTC or 0 for local.
 const dateTimeEncoder: StoreEncoder = {
-  typeByte: 18,
+  typeByte: StoreTypeIds.dateTime,
   matches: (value) => matchClass(value, DateTime),
   read: readDateTime,
   write(writer, value) {

@@ -1,4 +1,4 @@
-import { TypeIds } from './type_ids.ts';
+import { StoreTypeIds, TypeIds } from './type_ids.ts';
 
 // As the reader's: malformed text must fail; a leading U+FEFF is the user's text, kept.
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -7,9 +7,6 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const MAX_DEPTH = 16;
 /** Texts decoded with one decoder call: a malformed one leaves only its chunk to the reader. */
 const CHUNK_BITS = 11;
-const DATE_TIME_LEGACY = 16;
-const BIG_INTEGER = 17;
-const DATE_TIME = 18;
 
 /** Where texts lie in a file: text i is `lengths[i]` bytes at `starts[i]`, in file order. */
 export interface TextSpans {
@@ -251,11 +248,11 @@ export class TextGatherer {
         return within(p + 1, end);
       case TypeIds.integer:
       case TypeIds.real:
-      case DATE_TIME_LEGACY:
+      case StoreTypeIds.dateTimeLegacy:
         return within(p + 8, end);
-      case DATE_TIME:
+      case StoreTypeIds.dateTime:
         return within(p + 9, end);
-      case BIG_INTEGER:
+      case StoreTypeIds.bigInteger:
         return p < end ? within(p + 1 + b[p]!, end) : -1;
       case TypeIds.text:
         return this.text(b, p, end);

@@ -20,3 +20,11 @@ export const TypeIds = {
   map: 11,
   references: 12,
 } as const;
+
+/** Type id bytes of the store's own encoders (store_encoders.ts), which the file checks read too. */
+export const StoreTypeIds = {
+  /** The older form of a date-time, without its UTC flag. */
+  dateTimeLegacy: 16,
+  bigInteger: 17,
+  dateTime: 18,
+} as const;

@@ -109,6 +109,8 @@ export class TypeRegistry {
 
   /** The group of a value of a registered record kind that has one (see TypeAdapter.groupOf). */
   groupOf(value: unknown): string | undefined {
+    // Records are objects: a put of a text or a number skips the search over every encoder.
+    if (typeof value !== 'object' || value === null) return undefined;
     return this.encoderForValue(value)?.groupOf?.(value);
   }
 

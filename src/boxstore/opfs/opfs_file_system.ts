@@ -160,18 +160,11 @@ export class OpfsFileSystem extends BaseFileSystem {
   }
 
   /**
-   * Starts the file work of opening a box before the store asks for it, so that the worker reads
-   * while the page does other work, such as loading the app's code. The store's opening of that
-   * box takes it over; until then the worker holds the box's lock.
-   */
-  prefetchBoxFile(paths: BoxFilePaths, layouts: ReadonlyMap<number, RecordLayout>): void {
-    this.prefetchOpening(paths, layouts);
-  }
-
-  /**
-   * Starts the file work of opening each named box in `home`, as a store will open them in turn,
-   * each adapter registered just before its box: each box is checked against the adapters
-   * registered by then.
+   * Starts the file work of opening each named box in `home` before the store asks for it, so that
+   * the worker reads while the page does other work, such as loading the app's code. The store's
+   * opening of a box takes it over; until then the worker holds the box's lock. The store will
+   * open them in turn, each adapter registered just before its box: each box is checked against
+   * the adapters registered by then.
    */
   prefetchBoxes(
     home: string,
