@@ -8,6 +8,7 @@ import { ALREADY_OPEN_MESSAGE } from '../src/startup_failure.tsx';
 import { decodeBoxFile, encodeBoxFile } from './support/box_files.ts';
 import { expect, test } from './support/fixtures.ts';
 import { readBoxes, seedBoxes } from './support/home.ts';
+import { nextFrames } from './support/layout.ts';
 import { listOpfsFiles, openOpfsPage, readOpfsFile, writeOpfsFiles } from './support/opfs.ts';
 import { openQuiz } from './support/quiz_screen.ts';
 import { startTest } from './support/test_screen.ts';
@@ -131,30 +132,25 @@ test('a colour change eases the theme to the new swatch', async ({ persistentCon
   const settings = page.getByRole('dialog');
   await settings.getByRole('combobox').click();
 
-  // Sample the app bar's colour on every frame from just before the choice until well after it.
+  // The app bar's colour runs a transition from the old swatch to the new one. Its frames are
+  // not sampled: a busy machine may draw none between the two ends.
   await page.evaluate(() => {
     const bar = document.querySelector('header')!;
-    const samples: string[] = [];
-    (window as { samples?: string[] }).samples = samples;
-    const end = performance.now() + 1500;
-    const sample = () => {
-      samples.push(getComputedStyle(bar).backgroundColor);
-      if (performance.now() < end) requestAnimationFrame(sample);
-    };
-    sample();
+    const eased: string[] = [];
+    (window as { eased?: string[] }).eased = eased;
+    bar.addEventListener('transitionrun', (event) => {
+      if (event.target === bar) eased.push(event.propertyName);
+    });
   });
-  await page.getByRole('option', { name: 'Green' }).click();
-  // The open dialog hides the app bar from the accessibility tree, so find it as an element.
-  await expect(page.locator('header')).toHaveCSS('background-color', 'rgb(56, 118, 29)');
-  await page.waitForFunction(() => (window as { samples?: string[] }).samples!.length > 60);
-  const samples = await page.evaluate(() => (window as { samples?: string[] }).samples!);
   const purple = 'rgb(53, 28, 117)';
   const green = 'rgb(56, 118, 29)';
-  expect(samples[0]).toBe(purple);
-  expect(samples.at(-1)).toBe(green);
-  expect(samples.filter((colour) => colour !== purple && colour !== green).length).toBeGreaterThan(
-    0,
-  );
+  await expect(page.locator('header')).toHaveCSS('background-color', purple);
+  await page.getByRole('option', { name: 'Green' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as { eased?: string[] }).eased))
+    .toContain('background-color');
+  // The open dialog hides the app bar from the accessibility tree, so find it as an element.
+  await expect(page.locator('header')).toHaveCSS('background-color', green);
 });
 
 test.describe('one tab at a time', () => {
@@ -265,6 +261,17 @@ test.describe('offline', () => {
   });
 });
 
+/**
+ * Once the listing's answer has reached the page: a prompt it called for is drawn by the next
+ * frames, after the body is read and the dialog rendered, so none by then means none at all.
+ */
+async function noPromptAfterListing(page: Page) {
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+  await nextFrames(page);
+  await nextFrames(page);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
 test.describe('update prompt', () => {
   // The page's routes must see the listing request, not a service worker.
   test.use({ serviceWorkers: 'block' });
@@ -273,9 +280,7 @@ test.describe('update prompt', () => {
     persistentContext,
   }) => {
     let listed = '99.0.0';
-    let requests = 0;
     await persistentContext.route('**/version.json', async (route) => {
-      requests += 1;
       await route.fulfill({
         json: { version: listed, releaseNotes: 'Cards flip faster.' },
         headers: { 'cache-control': 'no-store' },
@@ -305,13 +310,11 @@ test.describe('update prompt', () => {
 
     await prompt.getByRole('button', { name: 'IGNORE' }).click();
     await expect(prompt).toBeHidden();
-    const before = requests;
+    const listingRead = page.waitForResponse('**/version.json');
     await page.reload();
     await expect(page.getByText('Mnemora!', { exact: true })).toBeVisible();
-    await expect.poll(() => requests).toBeGreaterThan(before);
-    // The listing has been read; give a prompt the time it would need to come up.
-    await page.waitForTimeout(500);
-    await expect(prompt).toHaveCount(0);
+    await listingRead;
+    await noPromptAfterListing(page);
 
     // Only that version is ignored.
     listed = '99.1.0';
@@ -336,8 +339,7 @@ test.describe('update prompt', () => {
       const before = requests;
       await openApp(page);
       await expect.poll(() => requests).toBeGreaterThan(before);
-      await page.waitForTimeout(500);
-      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await noPromptAfterListing(page);
     }
   });
 

@@ -4,6 +4,7 @@ import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { expect, test } from './support/fixtures.ts';
 import { openApp, seedBoxes } from './support/home.ts';
+import { settle } from './support/layout.ts';
 import {
   carouselDots,
   carouselLabel,
@@ -26,11 +27,6 @@ const cardsOf = (quizId: string, count: number) =>
 const currentCard = (page: Page): Locator => page.locator('[data-current-card]');
 /** What scales each built card: the child of its page. */
 const scaledCards = (page: Page): Locator => page.locator('[data-pager] > div > div > div');
-/** Until every transition and animation of the page has run. */
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
 /** The card a screen reader finds, by its face and text. */
 const card = (page: Page, face: 'Term' | 'Definition', text: string): Locator =>
   page.getByRole('button', { name: new RegExp(`^Card \\d+ of \\d+\\. ${face}: ${text}$`) });
@@ -100,7 +96,7 @@ test('label, swipe, skips, dots and flip; any change of the box starts it again'
   await expect(currentCard(page)).toContainText('card 7');
   expect(await offCentre(page)).toBeLessThan(1);
   await expect.poll(currentScale).toBe('matrix(1, 0, 0, 1, 0, 0)');
-  await settled(page);
+  await settle(page);
   expect(
     await scaledCards(page).evaluateAll((cards) =>
       cards.map((card) => getComputedStyle(card).transform),
@@ -339,7 +335,7 @@ test('a long text scrolls above the expand button, with a hint while more lies b
 
   await card(page, 'Term', 'short').click();
   await expect(card(page, 'Definition', long)).toBeVisible();
-  await settled(page);
+  await settle(page);
   const areaBox = (await area().boundingBox())!;
   const buttonBox = (await face().getByRole('button', { name: 'Start test' }).boundingBox())!;
   expect(areaBox.y + areaBox.height).toBeLessThanOrEqual(buttonBox.y);

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { DateTime } from '../src/boxstore/date_time.ts';
 import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
-import { expect, test } from './support/fixtures.ts';
+import { cpuThrottleRate, expect, test, throttleCpu } from './support/fixtures.ts';
 import {
   BLUE,
   GREEN,
@@ -219,10 +219,14 @@ test.describe('import', () => {
     const page = await openApp(persistentContext);
     const dialog = await openNewQuizDialog(page);
     const body = Array.from({ length: lines }, (_, i) => `term ${i}--definition ${i}`).join('\n');
+    // Slowed down so far that no machine gets through it before progress is due; back to speed
+    // once it shows.
+    await throttleCpu(page, 40);
     await importFile(page, { name: 'long.txt', content: `Long--Quiz\n${body}\n` });
     const progress = dialog.getByRole('progressbar', { name: 'Import progress' });
-    await expect(progress).toBeVisible();
+    await expect(progress).toBeVisible({ timeout: 30_000 });
     await expect(dialog.getByRole('button', { name: 'Import Quiz from Storage' })).toBeDisabled();
+    await throttleCpu(page, cpuThrottleRate);
     await expect(dialog).toBeHidden({ timeout: 30_000 });
     await expect(quizRow(page, 'Long').getByText(`${lines} terms`)).toBeVisible({
       timeout: 15_000,

@@ -13,6 +13,7 @@ import {
   swipe,
 } from './support/home.ts';
 import { expect, test } from './support/fixtures.ts';
+import { settle } from './support/layout.ts';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -159,15 +160,19 @@ test.describe('row actions', () => {
   async function expectActionsOn(page: Page, side: 'left' | 'right') {
     const viewportWidth = page.viewportSize()!.width;
     const card = quizRow(page, 'Solo').locator('.MuiCard-root');
-    // Closed: the card touches the edge on the action side and leaves a gap on the other.
-    const closed = (await card.boundingBox())!;
-    if (side === 'left') {
-      expect(closed.x).toBe(0);
-      expect(closed.x + closed.width).toBeLessThan(viewportWidth);
-    } else {
-      expect(closed.x).toBeGreaterThan(0);
-      expect(closed.x + closed.width).toBe(viewportWidth);
-    }
+    // Closed: the card touches the edge on the action side and leaves a gap on the other. Read
+    // once it has come to rest: a closing dialog or a new side may still be moving it.
+    await settle(page);
+    await expect
+      .poll(async () => {
+        const closed = (await card.boundingBox())!;
+        const [atEdge, gap] =
+          side === 'left'
+            ? [closed.x, viewportWidth - (closed.x + closed.width)]
+            : [viewportWidth - (closed.x + closed.width), closed.x];
+        return { atEdge, gapAbove0: gap > 0 };
+      })
+      .toEqual({ atEdge: 0, gapAbove0: true });
     const [square, rounded] =
       side === 'left'
         ? ['border-top-left-radius', 'border-top-right-radius']
@@ -182,7 +187,7 @@ test.describe('row actions', () => {
 
     // A drag away from the action side uncovers nothing.
     await swipe(page, quizRow(page, 'Solo'), side === 'left' ? -150 : 150);
-    await page.waitForTimeout(300);
+    await settle(page);
     expect(
       (await quizRow(page, 'Solo').getByRole('button', { name: 'Delete' }).boundingBox())?.width ??
         0,

@@ -6,6 +6,7 @@ import { Quiz } from '../src/schema/quiz.ts';
 import { encodeBoxFile } from './support/box_files.ts';
 import { expect, test } from './support/fixtures.ts';
 import { openApp, seedBoxes } from './support/home.ts';
+import { nextFrames, settle } from './support/layout.ts';
 import { openOpfsPage, readOpfsFile } from './support/opfs.ts';
 import { goBack } from './support/quiz_screen.ts';
 import {
@@ -74,6 +75,7 @@ test('swipes by finger count once each card has left; short drags spring back; u
   await expect(undoButton(page)).toBeHidden();
   await expect(shownText(page)).toHaveText('Term 01');
   // The stack's area fits the phone: 320 by 500, nothing cut off.
+  await settle(page);
   const area = (await topCard(page).boundingBox())!;
   expect(area.width).toBeCloseTo(320, 1);
   expect(area.height).toBeCloseTo(500, 1);
@@ -82,7 +84,8 @@ test('swipes by finger count once each card has left; short drags spring back; u
   // Under the finger the card follows and tilts; let go past 50 px it leaves to the right.
   await dragCard(page, 120, {
     during: async () => {
-      expect(await cardOffset(page)).toBeCloseTo(120, 0);
+      // The last moves may still be on their way to the page: wait for the card to catch up.
+      await expect.poll(() => cardOffset(page)).toBeCloseTo(120, 0);
       const tilt = await topCard(page).evaluate((card) => {
         const m = new DOMMatrix(getComputedStyle(card).transform);
         return (Math.atan2(m.b, m.a) * 180) / Math.PI;
@@ -101,7 +104,7 @@ test('swipes by finger count once each card has left; short drags spring back; u
   for (const dx of [40, -40]) {
     await dragCard(page, dx);
     await expect.poll(() => cardOffset(page)).toBe(0);
-    await page.waitForTimeout(300);
+    await settle(page);
     await expectCounts(page, ' 2/12', '1', '1');
     await expect(shownText(page)).toHaveText('Term 03');
   }
@@ -157,9 +160,12 @@ test('options: tracking off, starred only and back to All restart at card 0; the
   await expect(shownText(page)).toHaveText('Definition 01');
   // A drag to the left neither moves the card that way nor counts.
   await dragCard(page, -150, {
-    during: async () => expect(await cardOffset(page)).toBe(0),
+    during: async () => {
+      await nextFrames(page);
+      expect(await cardOffset(page)).toBe(0);
+    },
   });
-  await page.waitForTimeout(300);
+  await settle(page);
   await expect(testTitle(page)).toHaveText(' 0/12');
   await dragCard(page, 150);
   await expect(testTitle(page)).toHaveText(' 1/12');
@@ -346,6 +352,7 @@ test('at phone size the test looks right, fits a smaller screen whole, and passe
   // buttons keeping their size.
   await page.setViewportSize({ width: 320, height: 560 });
   await expect.poll(async () => (await topCard(page).boundingBox())!.height).toBeLessThan(500);
+  await settle(page);
   const card = (await topCard(page).boundingBox())!;
   const back = (await undoButton(page).boundingBox())!;
   const know = (await counter(page, 'Know').boundingBox())!;

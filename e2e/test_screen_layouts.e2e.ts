@@ -71,6 +71,8 @@ for (const size of sizes) {
     await page.keyboard.press('ArrowLeft');
     await expect(testTitle(page)).toHaveText(' 1/3');
     await expect(undoButton(page)).toBeVisible();
+    // The next card rises from behind the stack: measured once it has come to rest.
+    await settle(page);
     const card = (await topCard(page).boundingBox())!;
     // The written size wherever the screen holds it.
     if (size.height >= 800) expect([card.width, card.height]).toEqual([320, 500]);
@@ -91,6 +93,7 @@ test('on a phone on its side the counters and the back button stand beside the s
   const page = await open(persistentContext, { width: 844, height: 390 });
   await page.keyboard.press('ArrowRight');
   await expect(undoButton(page)).toBeVisible();
+  await settle(page);
   const card = (await topCard(page).boundingBox())!;
   const learning = (await page
     .getByRole('group', { name: 'Still learning', exact: true })
@@ -105,6 +108,7 @@ test('on a phone on its side the counters and the back button stand beside the s
   await page.setViewportSize({ width: 390, height: 844 });
   await expect(page.locator('[data-arrangement]')).toHaveAttribute('data-arrangement', 'column');
   await expect(testTitle(page)).toHaveText(' 1/3');
+  await settle(page);
   const upright = (await topCard(page).boundingBox())!;
   expect((await undoButton(page).boundingBox())!.y).toBeGreaterThanOrEqual(
     upright.y + upright.height,
@@ -159,9 +163,23 @@ test('with less motion asked for, the card fades where it is instead of turning 
           moved: m.m41 !== 0 || m.b !== 0 || m.m22 !== 1,
         };
       });
-  // As written otherwise: the card turns over and flies out with a tilt.
+  // As written otherwise: the card turns over, its transform running to the far side. A sampled
+  // matrix may be the first frame's, so the running transition is what is checked.
+  await page.evaluate(() => {
+    const started: string[] = [];
+    Object.assign(window, { flipTransitions: started });
+    document.addEventListener('transitionrun', (event) => {
+      if ((event.target as Element).matches('[data-top] [data-flipped]')) {
+        started.push(event.propertyName);
+      }
+    });
+  });
+  const flipTransitions = () =>
+    page.evaluate(() => (window as unknown as { flipTransitions: string[] }).flipTransitions);
   await page.keyboard.press('Space');
-  expect(await motion('[data-top] [data-flipped]')).toMatchObject({
+  await expect.poll(flipTransitions).toContain('transform');
+  await settle(page);
+  expect(await motion('[data-top] [data-flipped]')).toEqual({
     transition: 'transform',
     moved: true,
   });
@@ -172,6 +190,7 @@ test('with less motion asked for, the card fades where it is instead of turning 
   await page.keyboard.press('Space');
   await expect(shownText(page)).toHaveText(longDefinition.trim());
   expect(await motion('[data-top] [data-flipped]')).toEqual({ transition: 'none', moved: false });
+  expect(await flipTransitions()).toEqual(['transform', 'transform']);
   const faces = await topCard(page)
     .locator('[data-face]')
     .evaluateAll((all) =>

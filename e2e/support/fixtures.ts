@@ -1,7 +1,40 @@
-import { chromium, test as base, type BrowserContext } from '@playwright/test';
+import {
+  chromium,
+  test as base,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+/**
+ * How many times slower every page's main thread runs: `E2E_CPU_THROTTLE=4` tries the suite as on
+ * a mid-range phone. Chromium slows the page only, not its workers.
+ */
+export const cpuThrottleRate = Number(process.env.E2E_CPU_THROTTLE) || 1;
+
+/** One session a page: a throttle lasts while the session that set it does. */
+const throttleSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** Slows one page's main thread `rate` times (1: full speed). */
+export async function throttleCpu(page: Page, rate: number): Promise<void> {
+  let session = throttleSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    throttleSessions.set(page, session);
+  }
+  await (await session).send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Every page of `context`, those open and those to come, at the configured speed. */
+function throttleContext(context: BrowserContext): void {
+  if (cpuThrottleRate === 1) return;
+  const throttle = (page: Page) => void throttleCpu(page, cpuThrottleRate).catch(() => {});
+  context.pages().forEach(throttle);
+  context.on('page', throttle);
+}
 
 /**
  * `test` with `persistentContext`: a browser on a fresh user-data directory of its own. Its private
@@ -39,6 +72,7 @@ export const test = base.extend<{ persistentContext: BrowserContext; storageKept
       serviceWorkers,
       ...(userAgent ? { userAgent } : {}),
     });
+    throttleContext(context);
     if (storageKept && baseURL) {
       // The grant lasts as long as the session that made it, which the context's closing ends.
       const cdp = await context.browser()!.newBrowserCDPSession();
@@ -51,6 +85,10 @@ export const test = base.extend<{ persistentContext: BrowserContext; storageKept
       await context.close();
       await rm(userDataDir, { recursive: true, force: true });
     }
+  },
+  context: async ({ context }, run) => {
+    throttleContext(context);
+    await run(context);
   },
 });
 

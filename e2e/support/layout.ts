@@ -29,8 +29,22 @@ export async function setDefaultFontSize(page: Page, px: number): Promise<void> 
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round(px * 0.8) } });
 }
 
-/** Waits until no transition or animation runs. */
+/**
+ * Until the page has drawn two more frames: input sent before has been handled, and whatever
+ * motion it starts is running.
+ */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+/** Until nothing moves: every animation and transition started so far has ended. */
 export async function settle(page: Page): Promise<void> {
+  await nextFrames(page);
   await page.waitForFunction(() =>
     document
       .getAnimations()
