@@ -33,7 +33,6 @@ interface QuizDialogProps {
   quizId?: string;
 }
 
-const SNACKBAR_MS = 1500;
 /** The title names the dialog for screen readers. */
 const titleId = 'quiz-dialog-title';
 
@@ -123,7 +122,6 @@ const QuizDialog = memo(function QuizDialog(props: QuizDialogProps) {
     showSnackbar({
       text: getSnackbarText(formType),
       color: getSnackbarColor(formType),
-      durationMs: SNACKBAR_MS,
     });
   };
 
@@ -143,7 +141,6 @@ const QuizDialog = memo(function QuizDialog(props: QuizDialogProps) {
       showSnackbar({
         text: importMessages[outcome.kind],
         color: outcome.kind === 'imported' ? SnackbarColor.green : SnackbarColor.red,
-        durationMs: SNACKBAR_MS,
       }),
     );
     if (!shown.current) return;

@@ -111,7 +111,8 @@ describe('QuizScreen', () => {
       SnackbarColor.green,
       3000,
     ],
-    [{ kind: 'failed' } as const, 'Failed to export quiz.', SnackbarColor.red, 1500],
+    // No duration of its own: the standard time.
+    [{ kind: 'failed' } as const, 'Failed to export quiz.', SnackbarColor.red, undefined],
   ])('tells of an export (%j)', (outcome, text, color, durationMs) => {
     expect(exportMessage(outcome)).toEqual({ text, color, durationMs });
   });

@@ -62,7 +62,7 @@ function quizOrder(questionBox: StoreBox<Question>, quizId: string, sortType: Qu
 
 const estimateSize = (index: number) => (index === 0 ? estimatedCarouselPx : estimatedRowPx);
 
-/** Green for 3 s naming the folder and the file, or red for 1.5 s. */
+/** Green for 3 s naming the folder and the file, or red for the standard time. */
 export function exportMessage(outcome: ExportOutcome): SnackbarMessage {
   return outcome.kind === 'saved'
     ? {
@@ -70,7 +70,7 @@ export function exportMessage(outcome: ExportOutcome): SnackbarMessage {
         color: SnackbarColor.green,
         durationMs: 3000,
       }
-    : { text: 'Failed to export quiz.', color: SnackbarColor.red, durationMs: 1500 };
+    : { text: 'Failed to export quiz.', color: SnackbarColor.red };
 }
 
 type ShowQuestionDialog = (
@@ -148,7 +148,7 @@ export function QuizScreen(props: {
     (questionId: string) => {
       if (!deleteStoredQuestion(questionBox, questionId)) return;
       modifyCount(-1);
-      showSnackbar({ text: 'Term deleted!', color: SnackbarColor.red, durationMs: 1500 });
+      showSnackbar({ text: 'Term deleted!', color: SnackbarColor.red });
     },
     [questionBox, modifyCount, showSnackbar],
   );

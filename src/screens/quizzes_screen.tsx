@@ -87,7 +87,7 @@ export function QuizzesScreen(): ReactNode {
   const deleteQuiz = useCallback(
     (quizId: string) => {
       void quizOperations.deleteQuiz(quizBox, questionBox, quizQuestions, quizId);
-      showSnackbar({ text: 'Quiz deleted!', color: SnackbarColor.red, durationMs: 1500 });
+      showSnackbar({ text: 'Quiz deleted!', color: SnackbarColor.red });
     },
     [quizBox, questionBox, quizQuestions, showSnackbar],
   );
