@@ -231,9 +231,14 @@ test.describe('offline', () => {
         scripts.push({ url: response.url(), fromWorker: response.fromServiceWorker() });
       }
     });
-    // Only the update checker's listing is fetched past the worker, and fails offline.
+    // Only the update checker's listing is fetched past the worker, and fails offline. A chunk the
+    // page before the reload was still fetching is cut off by the reload, which is no failure.
     const failed: string[] = [];
-    page.on('requestfailed', (request) => isScript(request.url()) && failed.push(request.url()));
+    page.on('requestfailed', (request) => {
+      if (isScript(request.url()) && request.failure()?.errorText !== 'net::ERR_ABORTED') {
+        failed.push(request.url());
+      }
+    });
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Mnemora!' })).toBeVisible();
 
