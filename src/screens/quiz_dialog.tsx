@@ -19,9 +19,9 @@ import { importMessages, importQuizFile } from '../quiz_exchange/import_quiz.ts'
 import type { Quiz } from '../schema/quiz.ts';
 import { FormType } from '../util/form_types.ts';
 import { yieldToEventLoop } from '../util/time_slices.ts';
-import { monoFontFamily } from '../theme.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
 import { DialogForm } from '../widgets/dialog_form.tsx';
+import { monoFontFamily } from '../widgets/theme.ts';
 import { useShownRef } from '../widgets/use_shown.ts';
 
 interface QuizDialogProps {

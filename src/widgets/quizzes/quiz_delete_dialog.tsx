@@ -3,8 +3,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { Navigator } from '../../platform/navigation.tsx';
-import { monoFontFamily } from '../../theme.ts';
 import { showAppDialog } from '../app_dialog.tsx';
+import { monoFontFamily } from '../theme.ts';
 
 const questionId = 'quiz-delete-question';
 
