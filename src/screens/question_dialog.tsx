@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import type { DateTime } from '../boxstore/date_time.ts';
-import type { Navigator } from '../platform/navigation.tsx';
+import type { Navigator } from '../platform/navigation_controller.ts';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
 import type { Question } from '../schema/question.ts';
 import { FormType } from '../util/form_types.ts';

@@ -9,7 +9,8 @@ import Typography from '@mui/material/Typography';
 import { memo, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { DateTime } from '../boxstore/date_time.ts';
-import { useNavigator, type Navigator } from '../platform/navigation.tsx';
+import { useNavigator } from '../platform/navigation.tsx';
+import type { Navigator } from '../platform/navigation_controller.ts';
 import { chooseTextFile } from '../platform/file_chooser.ts';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
 import { useBoxes } from '../providers/boxes.tsx';
@@ -19,9 +20,9 @@ import { importMessages, importQuizFile } from '../quiz_exchange/import_quiz.ts'
 import type { Quiz } from '../schema/quiz.ts';
 import { FormType } from '../util/form_types.ts';
 import { yieldToEventLoop } from '../util/time_slices.ts';
-import { monoFontFamily } from '../theme.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
 import { DialogForm } from '../widgets/dialog_form.tsx';
+import { monoFontFamily } from '../widgets/theme.ts';
 import { useShownRef } from '../widgets/use_shown.ts';
 
 interface QuizDialogProps {
