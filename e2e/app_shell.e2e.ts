@@ -181,6 +181,31 @@ test.describe('one tab at a time', () => {
     await second.reload();
     await expect(second.getByText('Rivers')).toBeVisible();
   });
+
+  test('two tabs started in the same moment: one opens, the other says so and holds nothing', async ({
+    persistentContext,
+  }) => {
+    test.setTimeout(240_000);
+    const home = (page: Page) => page.getByText('Mnemora!', { exact: true });
+    const alreadyOpen = (page: Page) => page.getByText(ALREADY_OPEN_MESSAGE);
+    const outcome = async (page: Page) => {
+      await expect(home(page).or(alreadyOpen(page))).toBeVisible();
+      return (await home(page).isVisible()) ? 'opened' : 'already open';
+    };
+    for (let round = 1; round <= 50; round++) {
+      await test.step(`round ${round}`, async () => {
+        const pages = [await persistentContext.newPage(), await persistentContext.newPage()];
+        await Promise.all(pages.map((page) => page.goto('/')));
+        const outcomes = await Promise.all(pages.map(outcome));
+        expect(outcomes.toSorted()).toEqual(['already open', 'opened']);
+        // The tab that lost kept no lock: the other starts again beside it.
+        const winner = pages[outcomes.indexOf('opened')]!;
+        await winner.reload();
+        await expect(home(winner)).toBeVisible();
+        await Promise.all(pages.map((page) => page.close()));
+      });
+    }
+  });
 });
 
 test.describe('offline', () => {

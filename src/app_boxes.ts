@@ -21,10 +21,7 @@ export type AppStore = BoxStore<AppBoxTypes>;
 
 /** Each adapter is registered just before the box whose records it encodes is opened. */
 export async function openAppBoxes(store: AppStore): Promise<AppBoxes> {
-  for (const [name, adapter] of APP_BOXES) {
-    store.registerAdapter<unknown>(adapter);
-    await store.openBox(name);
-  }
+  await store.openBoxes(APP_BOXES);
   return {
     quizBox: store.box('quizBox'),
     questionBox: store.box('questionBox'),

@@ -26,6 +26,8 @@ export const BACKUP_VERSION = 1;
  */
 export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 export const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
+/** A manifest is a few lines of JSON; this leaves room for many more. */
+export const MAX_MANIFEST_BYTES = 4 * 1024;
 
 export interface BackupManifest {
   readonly format: typeof BACKUP_FORMAT;

@@ -7,6 +7,7 @@ import {
   BOX_FILE_NAMES,
   MANIFEST_NAME,
   MAX_BACKUP_BYTES,
+  MAX_MANIFEST_BYTES,
   MAX_UNPACKED_BYTES,
   readManifest,
   recordAdapters,
@@ -14,8 +15,13 @@ import {
 } from './backup_format.ts';
 import { ZipArchiveError, readZipDirectory, unpackEntry, type ZipEntry } from './zip_archive.ts';
 
-/** Why a chosen file cannot be restored; nothing has been changed by then. */
-export type BackupProblem = 'unreadable' | 'notBackup' | 'damaged' | 'newerVersion' | 'tooLarge';
+/**
+ * Why a chosen file cannot be restored; nothing has been changed by then. `tooLarge` is a file
+ * over the size read at all, `unpacksTooLarge` one whose members say they unpack into more than
+ * is taken.
+ */
+export type BackupProblem =
+  'unreadable' | 'notBackup' | 'damaged' | 'newerVersion' | 'tooLarge' | 'unpacksTooLarge';
 
 /** A backup unpacked, its manifest read and the frames of its box files checked; no value decoded. */
 export interface UnpackedBackup {
@@ -63,15 +69,22 @@ async function unpack(
   const entries = readZipDirectory(bytes);
   const manifestEntry = entries.get(MANIFEST_NAME);
   if (!manifestEntry) throw new BackupProblemError('notBackup');
+  // Every size is checked before anything is inflated, and no entry is inflated past its size:
+  // a small file may say it unpacks into gigabytes, and hold them.
+  const boxEntries = Object.values(BOX_FILE_NAMES).map((name) => entries.get(name));
+  const unpacked = [manifestEntry, ...boxEntries].reduce(
+    (sum, entry) => sum + (entry?.size ?? 0),
+    0,
+  );
+  if (unpacked > MAX_UNPACKED_BYTES) throw new BackupProblemError('unpacksTooLarge');
+  // A manifest this large is some other program's.
+  if (manifestEntry.size > MAX_MANIFEST_BYTES) throw new BackupProblemError('notBackup');
   const manifest = readManifest(await unpackEntry(bytes, manifestEntry));
   if (typeof manifest === 'string') throw new BackupProblemError(manifest);
 
-  const boxEntries = Object.values(BOX_FILE_NAMES).map((name) => entries.get(name));
   if (!boxEntries.every((entry): entry is ZipEntry => entry !== undefined)) {
     throw new BackupProblemError('damaged');
   }
-  const unpacked = boxEntries.reduce((sum, entry) => sum + entry.size, 0);
-  if (unpacked > MAX_UNPACKED_BYTES) throw new BackupProblemError('tooLarge');
 
   const packed = boxEntries.reduce((sum, entry) => sum + entry.packedSize, 0);
   let before = 0;

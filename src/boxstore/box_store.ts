@@ -72,6 +72,24 @@ export class BoxStore<Types extends object = Record<never, never>> {
     return box;
   }
 
+  /**
+   * Opens the boxes one after the other, in the order given, each adapter registered just before
+   * its box; all or none. Two stores opening the same list at once so take the boxes' locks in one
+   * order, and whichever wins the first wins them all. If one fails, the store is closed: a start
+   * that fails holds no lock that another could need.
+   */
+  async openBoxes(boxes: Iterable<readonly [name: string, adapter: TypeAdapter<unknown>]>) {
+    try {
+      for (const [name, adapter] of boxes) {
+        this.registerAdapter(adapter);
+        await this.openBox(name);
+      }
+    } catch (error) {
+      await this.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
   /** The open box of that name, without touching any file; typed as `openBox` types it. */
   box<Name extends keyof Types & string>(name: Name): Box<Types[Name]>;
   box<V>(name: string): Box<V>;
