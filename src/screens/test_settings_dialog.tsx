@@ -13,7 +13,7 @@ import { ColorTypeExtension } from '../util/color_types.ts';
 import { useTestRun } from '../widgets/flashcard_tests/use_test_run.ts';
 import { LabelledRow } from '../widgets/labelled_row.tsx';
 
-/** Which text a test card shows first. */
+/** Which text a test card shows first: `term`, or `desc`, the definition (names as written). */
 export const OrientationType = { term: 'term', desc: 'desc' } as const;
 export type OrientationType = (typeof OrientationType)[keyof typeof OrientationType];
 
