@@ -64,7 +64,7 @@ function quizOrder(questionBox: StoreBox<Question>, quizId: string, sortType: Qu
 const estimateSize = (index: number) => (index === 0 ? estimatedCarouselPx : estimatedRowPx);
 
 /** Green for 3 s naming the folder and the file, or red for 1.5 s. */
-export function exportMessage(outcome: ExportOutcome): SnackbarMessage {
+function exportMessage(outcome: ExportOutcome): SnackbarMessage {
   return outcome.kind === 'saved'
     ? {
         text: `Saved quiz to ${outcome.folder}.\nFile name: ${outcome.fileName}`,
