@@ -4,6 +4,7 @@ import { BoxFileWriter, type BoxSnapshot } from '../boxstore/box_file_copy.ts';
 import type { Preference } from '../schema/preference.ts';
 import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
+import { progressReporter, type ProgressOptions } from '../util/progress.ts';
 import { untilDone, yieldToEventLoop } from '../util/time_slices.ts';
 import {
   BACKUP_FORMAT,
@@ -16,7 +17,6 @@ import {
   type BackupManifest,
 } from './backup_format.ts';
 import { backupThreads, type BackupThreads } from './backup_threads.ts';
-import { progressReporter, type ProgressOptions } from './progress.ts';
 import { deflatePart, joinParts, packZip, type Deflated } from './zip_archive.ts';
 
 type ReadBox<V> = Pick<Box<V>, 'snapshot'>;

@@ -2,10 +2,11 @@ import { BoxFileCopyReader, type CheckedBoxFile } from '../boxstore/box_file_cop
 import { Preference } from '../schema/preference.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
+import { progressReporter, type ProgressOptions } from '../util/progress.ts';
 import { untilDone } from '../util/time_slices.ts';
 import { MAX_BACKUP_BYTES, recordAdapters, type BackupManifest } from './backup_format.ts';
 import { backupThreads, type BackupThreads } from './backup_threads.ts';
-import { RESTORE_SLICE_MS, progressReporter, type ProgressOptions } from './progress.ts';
+import { RESTORE_SLICE_MS } from './restore_slice.ts';
 import type { BackupProblem } from './unpack_backup.ts';
 
 export type { BackupProblem } from './unpack_backup.ts';

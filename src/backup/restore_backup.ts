@@ -4,8 +4,9 @@ import { Preference } from '../schema/preference.ts';
 import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
 import { LAST_BACKUP_KEY, lastBackupToText } from '../util/last_backup.ts';
+import { partOf, progressReporter, type ProgressOptions } from '../util/progress.ts';
 import { inSlices } from '../util/time_slices.ts';
-import { RESTORE_SLICE_MS, partOf, progressReporter, type ProgressOptions } from './progress.ts';
+import { RESTORE_SLICE_MS } from './restore_slice.ts';
 import {
   readBackupFile,
   type BackupProblem,

@@ -24,6 +24,7 @@ import {
   deleteQuestion as deleteStoredQuestion,
   editQuestion as editStoredQuestion,
   saveNewQuestion as saveStoredQuestion,
+  starredDividerRow,
   toggleStarred as toggleStoredStar,
 } from '../questions/question_operations.ts';
 import {
@@ -63,7 +64,7 @@ function quizOrder(questionBox: StoreBox<Question>, quizId: string, sortType: Qu
 const estimateSize = (index: number) => (index === 0 ? estimatedCarouselPx : estimatedRowPx);
 
 /** Green for 3 s naming the folder and the file, or red for the standard time. */
-export function exportMessage(outcome: ExportOutcome): SnackbarMessage {
+function exportMessage(outcome: ExportOutcome): SnackbarMessage {
   return outcome.kind === 'saved'
     ? {
         text: `Saved quiz to ${outcome.folder}.\nFile name: ${outcome.fileName}`,
@@ -126,6 +127,7 @@ export function QuizScreen(props: {
   const { keys: rowKeys, starredCount } = starredView
     ? order.starredFirst()
     : { keys: quizKeys, starredCount: 0 };
+  const dividerRow = starredDividerRow(starredCount, rowKeys.length);
   // A new function makes the list measure every row again.
   const getItemKey = useCallback(
     (index: number) => (index === 0 ? 'carousel' : rowKeys[index - 1]!),
@@ -223,8 +225,7 @@ export function QuizScreen(props: {
         questionId={key}
         question={question}
         alignType={alignType}
-        // Under the last starred row, only when both groups have rows.
-        divider={starredView && index === starredCount && starredCount < n}
+        divider={index - 1 === dividerRow}
         deleteQuestion={deleteQuestion}
         showQuestionDialog={showQuestionDialog}
         toggleStarred={toggleStarred}
