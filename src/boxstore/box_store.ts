@@ -1,4 +1,5 @@
 import { Box } from './box.ts';
+import { boxFilePaths } from './box_file.ts';
 import type { FileSystem } from './file_system.ts';
 import { TypeRegistry, type TypeAdapter } from './type_registry.ts';
 
@@ -16,6 +17,11 @@ export interface BoxStoreOptions {
    * Off, a crash of the system can lose writes that were reported done; only benchmarks turn it off.
    */
   flushWrites?: boolean;
+}
+
+/** The file in its home directory that holds the box of that name; names are case-insensitive. */
+export function boxFileName<Name extends string>(name: Name): `${Lowercase<Name>}.box` {
+  return boxFilePaths('', name.toLowerCase()).box as `${Lowercase<Name>}.box`;
 }
 
 /**

@@ -168,10 +168,10 @@ export class OpfsFileSystem extends BaseFileSystem {
    */
   prefetchBoxes(
     home: string,
-    boxes: Iterable<readonly [name: string, adapter: TypeAdapter<unknown>]>,
+    boxes: Iterable<{ readonly name: string; readonly adapter: TypeAdapter<unknown> }>,
   ): void {
     const registry = new TypeRegistry();
-    for (const [name, adapter] of boxes) {
+    for (const { name, adapter } of boxes) {
       registry.registerAdapter(adapter);
       this.prefetchOpening(boxFilePaths(home, name.toLowerCase()), new Map(registry.layouts));
     }
