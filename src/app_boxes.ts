@@ -2,31 +2,15 @@ import { BoxStore, type BoxStoreOptions } from './boxstore/box_store.ts';
 import type { FileSystem } from './boxstore/file_system.ts';
 import type { OpfsFileSystem } from './boxstore/opfs/opfs_file_system.ts';
 import type { AppBoxes } from './providers/boxes.tsx';
-import { APP_BOXES } from './schema/app_box_records.ts';
-import type { Preference } from './schema/preference.ts';
-import type { Question } from './schema/question.ts';
-import type { Quiz } from './schema/quiz.ts';
-
-/** The record kind of each of the app's boxes. */
-export interface AppBoxTypes {
-  quizBox: Quiz;
-  questionBox: Question;
-  prefBox: Preference;
-}
+import { APP_BOXES, byAppBox, type AppBoxTypes } from './schema/app_box_records.ts';
 
 /** The app's store: its boxes typed by name. */
 export type AppStore = BoxStore<AppBoxTypes>;
 
-/** The app's boxes in the order they are opened, each with the adapter registered just before it. */
-
 /** Each adapter is registered just before the box whose records it encodes is opened. */
 export async function openAppBoxes(store: AppStore): Promise<AppBoxes> {
   await store.openBoxes(APP_BOXES);
-  return {
-    quizBox: store.box('quizBox'),
-    questionBox: store.box('questionBox'),
-    prefBox: store.box('prefBox'),
-  };
+  return byAppBox<AppBoxes>((name) => store.box(name));
 }
 
 /** Has the file worker start the file work of opening the app's boxes, for openAppStore to take over. */
@@ -34,7 +18,7 @@ export function prefetchAppBoxes(fileSystem: OpfsFileSystem): void {
   fileSystem.prefetchBoxes('', APP_BOXES);
 }
 
-/** The store over `fileSystem` with its home at `home` ('' is the file system's root) and the three boxes open. */
+/** The store over `fileSystem` with its home at `home` ('' is the file system's root) and the app's boxes open. */
 export async function openAppStore(
   fileSystem: FileSystem,
   home = '',

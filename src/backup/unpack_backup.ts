@@ -3,8 +3,9 @@ import {
   checkBoxFileCopy,
   type CheckedBoxFile,
 } from '../boxstore/box_file_copy.ts';
+import { boxFileName } from '../boxstore/box_store.ts';
+import { APP_BOXES, type AppBoxName } from '../schema/app_box_records.ts';
 import {
-  BOX_FILE_NAMES,
   MANIFEST_NAME,
   MAX_BACKUP_BYTES,
   MAX_MANIFEST_BYTES,
@@ -27,9 +28,7 @@ export type BackupProblem =
 export interface UnpackedBackup {
   readonly kind: 'unpacked';
   readonly manifest: BackupManifest;
-  readonly quizzes: CheckedBoxFile;
-  readonly questions: CheckedBoxFile;
-  readonly prefs: CheckedBoxFile;
+  readonly boxes: { readonly [N in AppBoxName]: CheckedBoxFile };
 }
 
 export type Unpacking = UnpackedBackup | { readonly kind: BackupProblem };
@@ -42,7 +41,7 @@ class BackupProblemError extends Error {
 
 /**
  * Unpacks a backup and checks it, off the page: its zip structure and CRCs, its
- * manifest, and every frame of its three box files (length and checksum) through the store's own
+ * manifest, and every frame of its box files (length and checksum) through the store's own
  * reader. `onProgress` is told the fraction of packed bytes done.
  */
 export async function unpackBackup(
@@ -71,7 +70,7 @@ async function unpack(
   if (!manifestEntry) throw new BackupProblemError('notBackup');
   // Every size is checked before anything is inflated, and no entry is inflated past its size:
   // a small file may say it unpacks into gigabytes, and hold them.
-  const boxEntries = Object.values(BOX_FILE_NAMES).map((name) => entries.get(name));
+  const boxEntries = APP_BOXES.map(({ name }) => entries.get(boxFileName(name)));
   const unpacked = [manifestEntry, ...boxEntries].reduce(
     (sum, entry) => sum + (entry?.size ?? 0),
     0,
@@ -88,12 +87,11 @@ async function unpack(
 
   const packed = boxEntries.reduce((sum, entry) => sum + entry.packedSize, 0);
   let before = 0;
-  const copies = [];
-  for (const entry of boxEntries) {
+  const boxes: Partial<Record<AppBoxName, CheckedBoxFile>> = {};
+  for (const [i, entry] of boxEntries.entries()) {
     const file = await unpackEntry(bytes, entry, (done) => onProgress?.((before + done) / packed));
     before += entry.packedSize;
-    copies.push(checkBoxFileCopy(file, recordAdapters));
+    boxes[APP_BOXES[i]!.name] = checkBoxFileCopy(file, recordAdapters);
   }
-  const [quizzes, questions, prefs] = copies;
-  return { kind: 'unpacked', manifest, quizzes: quizzes!, questions: questions!, prefs: prefs! };
+  return { kind: 'unpacked', manifest, boxes: boxes as UnpackedBackup['boxes'] };
 }

@@ -405,10 +405,10 @@ export function defineBoxContract(
       it('opens boxes all or none: one held elsewhere closes those opened before it', async () => {
         const held = await open('questionBox');
         const boxes = [
-          ['quizBox', QuizAdapter],
-          ['questionBox', QuestionAdapter],
-          ['prefBox', PreferenceAdapter],
-        ] as const;
+          { name: 'quizBox', adapter: QuizAdapter },
+          { name: 'questionBox', adapter: QuestionAdapter },
+          { name: 'prefBox', adapter: PreferenceAdapter },
+        ];
         const bareStore = () => {
           const store = new BoxStore({ fileSystem: base, log: (message) => logs.push(message) });
           store.init('');

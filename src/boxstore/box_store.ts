@@ -1,4 +1,5 @@
 import { Box } from './box.ts';
+import { boxFilePaths } from './box_file.ts';
 import type { FileSystem } from './file_system.ts';
 import { TypeRegistry, type TypeAdapter } from './type_registry.ts';
 
@@ -16,6 +17,11 @@ export interface BoxStoreOptions {
    * Off, a crash of the system can lose writes that were reported done; only benchmarks turn it off.
    */
   flushWrites?: boolean;
+}
+
+/** The file in its home directory that holds the box of that name; names are case-insensitive. */
+export function boxFileName<Name extends string>(name: Name): `${Lowercase<Name>}.box` {
+  return boxFilePaths('', name.toLowerCase()).box as `${Lowercase<Name>}.box`;
 }
 
 /**
@@ -78,9 +84,11 @@ export class BoxStore<Types extends object = Record<never, never>> {
    * order, and whichever wins the first wins them all. If one fails, the store is closed: a start
    * that fails holds no lock that another could need.
    */
-  async openBoxes(boxes: Iterable<readonly [name: string, adapter: TypeAdapter<unknown>]>) {
+  async openBoxes(
+    boxes: Iterable<{ readonly name: string; readonly adapter: TypeAdapter<unknown> }>,
+  ): Promise<void> {
     try {
-      for (const [name, adapter] of boxes) {
+      for (const { name, adapter } of boxes) {
         this.registerAdapter(adapter);
         await this.openBox(name);
       }

@@ -172,11 +172,11 @@ export class OpfsFileSystem extends BaseFileSystem {
    */
   prefetchBoxes(
     home: string,
-    boxes: Iterable<readonly [name: string, adapter: TypeAdapter<unknown>]>,
+    boxes: Iterable<{ readonly name: string; readonly adapter: TypeAdapter<unknown> }>,
   ): void {
     const registry = new TypeRegistry();
     let previous: Promise<unknown> = Promise.resolve();
-    for (const [name, adapter] of boxes) {
+    for (const { name, adapter } of boxes) {
       registry.registerAdapter(adapter);
       const paths = boxFilePaths(home, name.toLowerCase());
       const layouts = new Map(registry.layouts);
