@@ -7,8 +7,8 @@ import tseslint from 'typescript-eslint';
 const storeDir = resolve(import.meta.dirname, 'src/boxstore');
 /**
  * What app code may import of the store: boxes, the store, date-times, the file systems, copies
- * of box files made apart from any box with their checksum (for backups), and the sorted list
- * that the box's index keeps its order in, for the app's own kept orders.
+ * of box files made apart from any box with their checksum (for backups), and the two helpers
+ * that the box is made of and the app uses too: its listeners and the sorted list of its index.
  */
 const storePublicModules = [
   'box',
@@ -17,6 +17,7 @@ const storePublicModules = [
   'crc32',
   'date_time',
   'file_system',
+  'listeners',
   'sorted_list',
   'memory/memory_file_system',
   'node/node_file_system',

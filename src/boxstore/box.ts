@@ -7,6 +7,7 @@ import type { FileLock, FileSystem, RandomAccessFile } from './file_system.ts';
 import { CHECKED, CheckedFrameReader, LIVE, type CheckedFrames } from './checked_frames.ts';
 import { DELETION, encodeFrame, type FrameSpan } from './frame.ts';
 import { KeyIndex, type PendingEntries } from './key_index.ts';
+import { Listeners } from './listeners.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
 // The key type and its order are part of the box's API.
@@ -109,9 +110,12 @@ export class Box<V> {
    * what the file means, apart from memory (which runs ahead of the file), for a compaction.
    */
   private readonly unwritten = new Map<BoxKey, PendingFrame<V>>();
-  private readonly listeners = new Set<(event: BoxEvent<V>) => void>();
-  /** The listeners as a list, made again only after one is added or removed. */
-  private listenerList: ((event: BoxEvent<V>) => void)[] | undefined;
+  // One failing listener must not keep the others, or the write, from happening; nor may it end
+  // the process, as an error thrown from a microtask would in Node.
+  private readonly listeners = new Listeners<BoxEvent<V>>((error) => {
+    const reason = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.options.log(`A listener of box ${this.name} failed: ${reason}`);
+  });
   private dead: number;
   private changes = 0;
   private seq = 0;
@@ -402,13 +406,7 @@ export class Box<V> {
   /** Calls `listener` once for each key that a change touches; returns the unsubscribe. */
   watch(listener: (event: BoxEvent<V>) => void): () => void {
     this.checkOpen();
-    const wrapped = (event: BoxEvent<V>) => listener(event);
-    this.listeners.add(wrapped);
-    this.listenerList = undefined;
-    return () => {
-      this.listenerList = undefined;
-      return this.listeners.delete(wrapped);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** Resolves once every file operation queued so far has finished, whether it failed or not. */
@@ -646,20 +644,9 @@ export class Box<V> {
       if (this.listeners.size === 0) continue;
       const entry = this.index.get(key);
       const value = entry === undefined ? undefined : valueOf(entry);
-      const event: BoxEvent<V> = { key, value, deleted: entry === undefined };
       // Those listening when the key's turn comes: one added or removed by a listener counts from
       // the next key on.
-      const listeners = (this.listenerList ??= [...this.listeners]);
-      for (const listener of listeners) {
-        try {
-          listener(event);
-        } catch (error) {
-          // One failing listener must not keep the others, or the write, from happening; nor may
-          // it end the process, as an error thrown from a microtask would in Node.
-          const reason = error instanceof Error ? (error.stack ?? error.message) : String(error);
-          this.options.log(`A listener of box ${this.name} failed: ${reason}`);
-        }
-      }
+      this.listeners.tell({ key, value, deleted: entry === undefined });
     }
   }
 

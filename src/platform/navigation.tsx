@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { Listeners } from '../boxstore/listeners.ts';
 import { LazyModule, useLazyModule } from './lazy_module.ts';
 
 export interface Navigator {
@@ -96,16 +97,13 @@ class NavigationController implements Navigator {
   readonly #arrivals = new Map<Route, () => void>();
   /** Opens asked for while a placeholder waits, in order. */
   #waiting: (() => void)[] = [];
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   get routes(): readonly Route[] {
     return this.#routes;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = this.#listeners.subscribe;
 
   /** A reload with dialogs open leaves their entries behind: step back over them. */
   attach(): () => void {
@@ -327,7 +325,7 @@ class NavigationController implements Navigator {
 
   #setRoutes(routes: readonly Route[]): void {
     this.#routes = routes;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.tell();
   }
 }
 
