@@ -210,8 +210,8 @@ export class GroupedWrites<V> {
   }
 
   /**
-   * Appends a group's frames with one write, so that a call succeeds only once its bytes are in
-   * the file. If the write fails, every call of the group is undone and fails.
+   * Appends a group's frames with one write (and its flush), so that a call succeeds only once its
+   * bytes are durable. If either fails, every call of the group is undone and fails.
    */
   private async write(group: WriteGroup<V>): Promise<void> {
     if (this.openGroup === group) this.openGroup = undefined;
