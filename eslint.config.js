@@ -7,8 +7,9 @@ import tseslint from 'typescript-eslint';
 const srcDir = resolve(import.meta.dirname, 'src');
 const storeDir = resolve(srcDir, 'boxstore');
 /**
- * What app code may import of the store: boxes, the store, date-times, the file systems, and
- * copies of box files made apart from any box with their checksum (for backups).
+ * What app code may import of the store: boxes, the store, date-times, the file systems, copies
+ * of box files made apart from any box with their checksum (for backups), and the two helpers
+ * that the box is made of and the app uses too: its listeners and the sorted list of its index.
  */
 const storePublicModules = [
   'box',
@@ -17,6 +18,8 @@ const storePublicModules = [
   'crc32',
   'date_time',
   'file_system',
+  'listeners',
+  'sorted_list',
   'memory/memory_file_system',
   'node/node_file_system',
   'opfs/opfs_file_system',

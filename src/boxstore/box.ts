@@ -1,12 +1,14 @@
-import { BinaryWriter } from './binary_writer.ts';
+import { valueOf, type Entry } from './box_entry.ts';
 import { BoxSnapshot } from './box_file_copy.ts';
-import { boxFilePaths, openBoxFile } from './box_file.ts';
+import { boxFilePaths } from './box_file.ts';
 import type { BoxKey } from './box_key.ts';
+import { openStoredBox, takeInStoredEntries, type StoredBox } from './box_opening.ts';
 import { compactBoxFile, isCompactionDue } from './compaction.ts';
 import type { FileLock, FileSystem, RandomAccessFile } from './file_system.ts';
-import { CHECKED, CheckedFrameReader, LIVE, type CheckedFrames } from './checked_frames.ts';
-import { DELETION, encodeFrame, type FrameSpan } from './frame.ts';
-import { KeyIndex, type PendingEntries } from './key_index.ts';
+import { DELETION, type FrameSpan } from './frame.ts';
+import { GroupedWrites, type WritingBox } from './grouped_writes.ts';
+import { KeyIndex } from './key_index.ts';
+import { Listeners } from './listeners.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
 // The key type and its order are part of the box's API.
@@ -19,64 +21,6 @@ export interface BoxEvent<V> {
 }
 
 const CLOSED_MESSAGE = 'Box has already been closed.';
-
-interface Entry<V> extends FrameSpan {
-  /** The value; while `stored` is set, the index of its frame there, decoded when first asked. */
-  value: V | number;
-  stored: CheckedFrameReader | undefined;
-  /** When the entry was set, in the box's call order; a clear removes what was set before it. */
-  readonly seq: number;
-  /** Where its frame lies in the box file; -1 until it is written. Valid unless a clear ran since. */
-  offset: number;
-  length: number;
-}
-
-/** One frame of a put or delete call, from the call until its write has finished. */
-interface PendingFrame<V> {
-  readonly key: BoxKey;
-  /** What the call set; undefined for a deletion. */
-  readonly entry: Entry<V> | undefined;
-  /** Offset within its group's buffer. */
-  readonly offset: number;
-  readonly length: number;
-  /** What it replaced in memory: what the key must return to if the write fails. */
-  previous: Entry<V> | undefined;
-  /** Whether applying it added a dead entry. */
-  counted: boolean;
-  /** The unwritten changes of the same key just before and after this one. */
-  prior: PendingFrame<V> | undefined;
-  next: PendingFrame<V> | undefined;
-}
-
-/** One put or delete call, from the call until its group's write has finished. */
-interface GroupCall<V> {
-  readonly frames: readonly PendingFrame<V>[];
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
-/**
- * Calls that go to the file together, in call order: those made while the box's earlier file
- * operations run. One write and one flush serve them all; each call still succeeds or fails whole.
- */
-interface WriteGroup<V> {
-  /** The frames of every call, one after another; offsets of frames are within it. */
-  readonly writer: BinaryWriter;
-  readonly calls: GroupCall<V>[];
-}
-
-/** A writer that grew past this for a big group is dropped after it rather than kept. */
-const MAX_KEPT_WRITER_BYTES = 1 << 20;
-
-/** The value of an entry, decoded from its stored frame when first asked for. */
-function valueOf<V>(entry: Entry<V>): V {
-  const { stored } = entry;
-  if (stored === undefined) return entry.value as V;
-  const value = stored.value(entry.value as number) as V;
-  entry.value = value;
-  entry.stored = undefined;
-  return value;
-}
 
 export interface BoxOpenOptions {
   name: string;
@@ -104,24 +48,19 @@ export class Box<V> {
   private readonly lock: FileLock;
   private writePosition: number;
   private readonly index: KeyIndex<Entry<V>, V>;
-  /**
-   * The latest unwritten change of each key that has one. With the entries' own frames, it tells
-   * what the file means, apart from memory (which runs ahead of the file), for a compaction.
-   */
-  private readonly unwritten = new Map<BoxKey, PendingFrame<V>>();
-  private readonly listeners = new Set<(event: BoxEvent<V>) => void>();
-  /** The listeners as a list, made again only after one is added or removed. */
-  private listenerList: ((event: BoxEvent<V>) => void)[] | undefined;
+  private readonly writes: GroupedWrites<V>;
+  // One failing listener must not keep the others, or the write, from happening; nor may it end
+  // the process, as an error thrown from a microtask would in Node.
+  private readonly listeners = new Listeners<BoxEvent<V>>((error) => {
+    const reason = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.options.log(`A listener of box ${this.name} failed: ${reason}`);
+  });
   private dead: number;
   private changes = 0;
   private seq = 0;
   /** Entries set before this were removed by a clear that has run. */
   private clearedBefore = 0;
   private queue: Promise<void> = Promise.resolve();
-  /** The group that calls join until its write starts. */
-  private openGroup: WriteGroup<V> | undefined;
-  /** Writers of groups that are done, for the next ones: a group's buffer is in use until then. */
-  private readonly spareWriters: BinaryWriter[] = [];
   private compacting = false;
   /** Bytes past the write position that a failed write may have left and could not cut off. */
   private dirtyTail = false;
@@ -138,45 +77,20 @@ export class Box<V> {
   static async open<V>(options: BoxOpenOptions): Promise<Box<V>> {
     const { fileSystem, homePath, name, log, registry } = options;
     const paths = boxFilePaths(homePath, name);
-    const { file, lock, frames } = await (fileSystem.openBoxFile
-      ? fileSystem.openBoxFile(paths, registry.layouts, log)
-      : openBoxFile(fileSystem, paths, registry.layouts, log));
-    try {
-      const entries = await readFrames<V>(frames, registry);
-      let writePosition = frames.bytes.length;
-      if (frames.end < writePosition) {
-        log('Recovering corrupted box.');
-        await file.truncate(frames.end);
-        writePosition = frames.end;
-      }
-      const box = new Box<V>(options, file, lock, writePosition, entries);
-      box.dead = frames.deadEntries;
-      return box;
-    } catch (error) {
-      await file.close().catch(() => undefined);
-      await lock.release().catch(() => undefined);
-      throw error;
-    }
+    return new Box<V>(options, await openStoredBox<V>(fileSystem, paths, registry, log));
   }
 
-  private constructor(
-    options: BoxOpenOptions,
-    file: RandomAccessFile,
-    lock: FileLock,
-    writePosition: number,
-    entries: StoredEntries<V>,
-  ) {
+  private constructor(options: BoxOpenOptions, stored: StoredBox<V>) {
     this.options = options;
     this.name = options.name;
     this.paths = boxFilePaths(options.homePath, options.name);
-    this.file = file;
-    this.lock = lock;
-    this.writePosition = writePosition;
-    this.dead = 0;
-    this.index = new KeyIndex(valueOf, undefined, (entry) => this.groupOf(entry), entries);
-    // A small box is taken in at once; a big one while the thread is idle, or when first used.
-    if (entries.size < LOAD_AT_ONCE) this.index.loadSome(Infinity);
-    else void this.loadInBackground();
+    this.file = stored.file;
+    this.lock = stored.lock;
+    this.writePosition = stored.writePosition;
+    this.dead = stored.deadEntries;
+    this.index = new KeyIndex(valueOf, undefined, (entry) => this.groupOf(entry), stored.entries);
+    takeInStoredEntries(this.index, () => this.closed);
+    this.writes = new GroupedWrites<V>(this.writingBox());
   }
 
   get length(): number {
@@ -302,7 +216,7 @@ export class Box<V> {
     const present = new Set<BoxKey>();
     // A key whose deletion is not written yet is deleted again: else this call could resolve while
     // that deletion fails and brings the key back.
-    for (const key of keys) if (this.index.has(key) || this.unwritten.has(key)) present.add(key);
+    for (const key of keys) if (this.index.has(key) || this.writes.has(key)) present.add(key);
     return this.change(Array.from(present, (key) => [key, DELETION] as const));
   }
 
@@ -350,14 +264,8 @@ export class Box<V> {
     const removed = this.index.keys().filter((key) => this.index.get(key)!.seq < cut);
     if (removed.length === this.index.size) this.index.clear();
     else for (const key of removed) this.index.delete(key);
-    // The changes still to be written go to the emptied file, where only a replacement of an entry
-    // also set after the clear leaves a dead entry.
-    for (const last of this.unwritten.values()) {
-      for (let frame: PendingFrame<V> | undefined = last; frame; frame = frame.prior) {
-        if (frame.previous === undefined || frame.previous.seq < cut) frame.counted = false;
-      }
-    }
-    this.dead = this.unwrittenDeadEntries();
+    this.writes.cleared(cut);
+    this.dead = this.writes.deadEntries();
     this.notify(removed);
     return removed.length;
   }
@@ -402,13 +310,7 @@ export class Box<V> {
   /** Calls `listener` once for each key that a change touches; returns the unsubscribe. */
   watch(listener: (event: BoxEvent<V>) => void): () => void {
     this.checkOpen();
-    const wrapped = (event: BoxEvent<V>) => listener(event);
-    this.listeners.add(wrapped);
-    this.listenerList = undefined;
-    return () => {
-      this.listenerList = undefined;
-      return this.listeners.delete(wrapped);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** Resolves once every file operation queued so far has finished, whether it failed or not. */
@@ -450,22 +352,13 @@ export class Box<V> {
     return stored.groupOf(entry.value as number);
   }
 
-  /** Takes the entries read from the file into the index a slice at a time, while the thread is idle. */
-  private async loadInBackground(): Promise<void> {
-    while (this.index.loading) {
-      const until = await idleTime();
-      if (this.closed) return;
-      this.index.loadSome(until);
-    }
-  }
-
   private checkOpen(): void {
     if (this.closed) throw new Error(CLOSED_MESSAGE);
   }
 
   /** Queues a file operation; later calls start a new group, written after it. */
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    this.openGroup = undefined;
+    this.writes.closeGroup();
     const result = this.queue.then(operation);
     this.queue = result.then(
       () => undefined,
@@ -474,170 +367,61 @@ export class Box<V> {
     return result;
   }
 
-  /** Encodes, applies and queues the write of one put or delete call, in the open group. */
   private change(changes: readonly (readonly [BoxKey, V | typeof DELETION])[]): Promise<void> {
     this.checkOpen();
     // Nothing to write, but it succeeds only after the writes before it, as any other call.
     if (changes.length === 0) return this.whenIdle();
-    const group = this.openGroup ?? this.startGroup();
-    const { writer } = group;
-    // Encoded before memory changes, so that a bad key or value fails the call and changes nothing;
-    // writing the key checks it. Two numbers a frame, its offset and its length: no object each.
-    const callStart = writer.length;
-    const spans: number[] = [];
-    try {
-      for (const [key, value] of changes) {
-        const offset = writer.length;
-        spans.push(offset, encodeFrame(writer, key, value));
-        // It would read back as null after a reopen while memory held undefined.
-        if (value === undefined) {
-          throw new TypeError(
-            `Cannot put undefined under key ${String(key)}: delete the key, or store null.`,
-          );
-        }
-      }
-    } catch (error) {
-      writer.truncate(callStart);
-      throw error;
-    }
-
-    const frames: PendingFrame<V>[] = [];
-    const changed: BoxKey[] = [];
-    let repeatsKey = false;
-    for (let i = 0; i < changes.length; i++) {
-      const [key, value] = changes[i]!;
-      const length = spans[2 * i + 1]!;
-      const entry =
-        value === DELETION
-          ? undefined
-          : { value, stored: undefined, seq: ++this.seq, offset: -1, length };
-      const previous = entry ? this.index.set(key, entry) : this.index.delete(key);
-      const prior = this.unwritten.get(key);
-      const counted = previous !== undefined;
-      const offset = spans[2 * i]!;
-      const frame: PendingFrame<V> = {
-        key,
-        entry,
-        offset,
-        length,
-        previous,
-        counted,
-        prior,
-        next: undefined,
-      };
-      if (counted) this.dead++;
-      if (prior) {
-        prior.next = frame;
-        repeatsKey = true;
-      }
-      this.unwritten.set(key, frame);
-      frames.push(frame);
-      // A deletion written again for a key already gone from memory changes nothing they can see.
-      if (entry !== undefined || previous) changed.push(key);
-    }
-    // In its group before the listeners hear of it, so a change a listener makes is written after.
-    const written = new Promise<void>((resolve, reject) =>
-      group.calls.push({ frames, resolve, reject }),
-    );
-    // Once for each key, even one the call changed twice.
-    this.notify(repeatsKey ? new Set(changed) : changed);
-    return written;
+    return this.writes.add(changes);
   }
 
-  private startGroup(): WriteGroup<V> {
-    const writer = this.spareWriters.pop() ?? new BinaryWriter(this.options.registry);
-    const group: WriteGroup<V> = { writer, calls: [] };
-    // Its calls settle one by one, so the queued operation itself never fails.
-    void this.enqueue(() => this.writeGroup(group));
-    this.openGroup = group;
-    return group;
+  /** What the grouped writes do to the box: its memory, its file and its listeners. */
+  private writingBox(): WritingBox<V> {
+    const cleared = () => this.clearedBefore;
+    return {
+      index: this.index,
+      registry: this.options.registry,
+      get clearedBefore() {
+        return cleared();
+      },
+      nextSeq: () => ++this.seq,
+      countDead: (change) => {
+        // A compaction or clear in between may have set the count to 0 already.
+        this.dead = Math.max(0, this.dead + change);
+      },
+      enqueue: (operation) => void this.enqueue(operation),
+      append: (bytes) => this.append(bytes),
+      afterWrite: async () => {
+        if (this.compactionDue()) await this.compactLogged();
+      },
+      onWriteFailure: (error) => this.options.onWriteFailure?.(error, this.name),
+      notify: (keys) => this.notify(keys),
+    };
   }
 
   /**
-   * Appends a group's frames with one write, then flushes them, so that a call succeeds only once
-   * its bytes are durable. If either fails, every call of the group is undone and fails.
+   * Appends `bytes` at the write position and flushes them (unless the store was made without
+   * flushes), once the file is settled; answers where they begin. When the write or flush fails,
+   * what it may have left is cut off and the error thrown.
    */
-  private async writeGroup(group: WriteGroup<V>): Promise<void> {
-    if (this.openGroup === group) this.openGroup = undefined;
-    const { calls, writer } = group;
-    const bytes = writer.toBytes();
+  private async append(bytes: Uint8Array): Promise<number> {
     let start = this.writePosition;
+    let writing = false;
     try {
-      // Every call of a group may have failed to encode.
-      if (calls.length === 0) return;
-      let writing = false;
-      try {
-        if (this.fileFailure) throw this.fileFailure;
-        await this.settleFile();
-        start = this.writePosition;
-        writing = true;
-        // One request where the file system can: a put awaited before the next costs one trip.
-        if (this.options.flushWrites ?? true) await this.file.writeAndFlush(start, bytes);
-        else await this.file.write(start, bytes);
-      } catch (error) {
-        // A partial write must not stay behind to be read as a damaged tail, or worse, as frames.
-        // Nothing to cut when the file could not be settled first: it may be shorter than `start`.
-        if (writing) await this.cutBack(start);
-        // In call order, as if each call had failed on its own.
-        for (const call of calls) this.undo(call.frames);
-        for (const call of calls) call.reject(error);
-        this.options.onWriteFailure?.(error, this.name);
-        return;
-      }
-      this.writePosition = start + bytes.length;
-      for (const call of calls) {
-        for (const frame of call.frames) {
-          if (frame.entry) frame.entry.offset = start + frame.offset;
-          // Written, so no longer anyone's to undo.
-          if (frame.next) frame.next.prior = undefined;
-          else this.unwritten.delete(frame.key);
-        }
-      }
-    } finally {
-      this.keepWriter(writer);
+      if (this.fileFailure) throw this.fileFailure;
+      await this.settleFile();
+      start = this.writePosition;
+      writing = true;
+      // One request where the file system can: a put awaited before the next costs one trip.
+      if (this.options.flushWrites ?? true) await this.file.writeAndFlush(start, bytes);
+      else await this.file.write(start, bytes);
+    } catch (error) {
+      // A partial write must not stay behind to be read as a damaged tail, or worse, as frames.
+      // Nothing to cut when the file could not be settled first: it may be shorter than `start`.
+      if (writing) await this.cutBack(start);
+      throw error;
     }
-    if (this.compactionDue()) await this.compactLogged();
-    for (const call of calls) call.resolve();
-  }
-
-  private keepWriter(writer: BinaryWriter): void {
-    writer.truncate(0);
-    if (writer.capacity <= MAX_KEPT_WRITER_BYTES && this.spareWriters.length < 2) {
-      this.spareWriters.push(writer);
-    }
-  }
-
-  /** Takes back the in-memory change of a call whose write failed, keeping later calls' changes. */
-  private undo(frames: readonly PendingFrame<V>[]): void {
-    const restored = new Set<BoxKey>();
-    for (let i = frames.length - 1; i >= 0; i--) {
-      const frame = frames[i]!;
-      const { key, next, prior } = frame;
-      if (next) {
-        // A later change of this key stands; it now replaces what this frame replaced.
-        next.previous = frame.previous;
-        if (next.counted) this.dead--;
-        next.counted = frame.counted;
-        next.prior = prior;
-      } else {
-        const target =
-          frame.previous !== undefined && frame.previous.seq >= this.clearedBefore
-            ? frame.previous
-            : undefined;
-        if (this.index.get(key) !== target) {
-          if (target) this.index.set(key, target);
-          else this.index.delete(key);
-          restored.add(key);
-        }
-        if (frame.counted) this.dead--;
-        if (prior === undefined) this.unwritten.delete(key);
-        else this.unwritten.set(key, prior);
-      }
-      if (prior) prior.next = next;
-    }
-    // A compaction or clear in between has already set the count to 0.
-    this.dead = Math.max(0, this.dead);
-    this.notify(restored);
+    this.writePosition = start + bytes.length;
+    return start;
   }
 
   private notify(keys: Iterable<BoxKey>): void {
@@ -646,20 +430,9 @@ export class Box<V> {
       if (this.listeners.size === 0) continue;
       const entry = this.index.get(key);
       const value = entry === undefined ? undefined : valueOf(entry);
-      const event: BoxEvent<V> = { key, value, deleted: entry === undefined };
       // Those listening when the key's turn comes: one added or removed by a listener counts from
       // the next key on.
-      const listeners = (this.listenerList ??= [...this.listeners]);
-      for (const listener of listeners) {
-        try {
-          listener(event);
-        } catch (error) {
-          // One failing listener must not keep the others, or the write, from happening; nor may
-          // it end the process, as an error thrown from a microtask would in Node.
-          const reason = error instanceof Error ? (error.stack ?? error.message) : String(error);
-          this.options.log(`A listener of box ${this.name} failed: ${reason}`);
-        }
-      }
+      this.listeners.tell({ key, value, deleted: entry === undefined });
     }
   }
 
@@ -691,12 +464,9 @@ export class Box<V> {
       entry !== undefined && entry.offset >= 0 && entry.seq >= this.clearedBefore;
     const spans: FrameSpan[] = [];
     for (const [key, entry] of this.index.inAnyOrder()) {
-      if (!this.unwritten.has(key) && inFile(entry)) spans.push(entry);
+      if (!this.writes.has(key) && inFile(entry)) spans.push(entry);
     }
-    for (let frame of this.unwritten.values()) {
-      while (frame.prior) frame = frame.prior;
-      if (inFile(frame.previous)) spans.push(frame.previous);
-    }
+    for (const entry of this.writes.replacedEntries()) if (inFile(entry)) spans.push(entry);
     return spans;
   }
 
@@ -722,7 +492,7 @@ export class Box<V> {
       throw this.failFile('its file could not be reopened after compacting', error);
     }
     // The file now holds no dead entries; the changes still to be written will add theirs.
-    if (compacted) this.dead = this.unwrittenDeadEntries();
+    if (compacted) this.dead = this.writes.deadEntries();
     if (renameError !== undefined) throw renameError;
   }
 
@@ -735,133 +505,4 @@ export class Box<V> {
     );
     return this.fileFailure;
   }
-
-  /** The dead entries that the unwritten changes will add to the file once written. */
-  private unwrittenDeadEntries(): number {
-    let dead = 0;
-    for (const last of this.unwritten.values()) {
-      for (let frame: PendingFrame<V> | undefined = last; frame; frame = frame.prior) {
-        if (frame.counted) dead++;
-      }
-    }
-    return dead;
-  }
-}
-
-/** How long decoding a box file may hold the thread before it lets other work run. */
-const DECODE_SLICE_MS = 25;
-/** Below this many entries, a box takes in all it read at its opening. */
-const LOAD_AT_ONCE = 4096;
-/** How long taking in read entries in the background may hold the thread at most. */
-const LOAD_SLICE_MS = 15;
-
-/**
- * Lets the event loop run, so that a page stays responsive while a big box file is decoded. Unlike
- * the app's time slices, it prefers `scheduler.yield()`, whose continuation runs ahead of painting:
- * boxes are opened before the first screen is drawn, so there is nothing to paint yet, and a chain
- * of timers would be clamped to 4 ms a slice (and to 1 s in a hidden tab).
- */
-function pause(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/**
- * Waits until the thread is idle, as the browser tells it (after the frames it has to draw), and
- * answers until when it stays idle, as a `performance.now()` time.
- */
-function idleTime(): Promise<number> {
-  type IdleDeadline = { timeRemaining(): number };
-  const requestIdle = (
-    globalThis as { requestIdleCallback?: (f: (d: IdleDeadline) => void) => void }
-  ).requestIdleCallback;
-  if (typeof requestIdle === 'function') {
-    return new Promise((resolve) =>
-      requestIdle((deadline) =>
-        resolve(performance.now() + Math.min(deadline.timeRemaining(), LOAD_SLICE_MS)),
-      ),
-    );
-  }
-  return new Promise((resolve) => setTimeout(() => resolve(performance.now() + LOAD_SLICE_MS), 0));
-}
-
-/**
- * The entries that the checked frames of a box file leave, for the box's index to take in: the
- * frames that hold a value at the end. A value sure to decode is left in its frame until first
- * asked for.
- */
-class StoredEntries<V> implements PendingEntries<Entry<V>> {
-  readonly groupSizes = new Map<string, number>();
-  private next = 0;
-
-  /** `decoded` holds the values of the live frames that were not sure to decode, by frame. */
-  constructor(
-    private readonly stored: CheckedFrameReader,
-    private readonly decoded: ReadonlyMap<number, V>,
-    registry: TypeRegistry,
-  ) {
-    const { flags, groups, groupNames } = stored.frames;
-    const counts = new Int32Array(groupNames.length);
-    for (let i = 0; i < flags.length; i++) if (groups[i]! >= 0) counts[groups[i]!]!++;
-    for (let name = 0; name < groupNames.length; name++) {
-      if (counts[name]! > 0) this.groupSizes.set(groupNames[name]!, counts[name]!);
-    }
-    for (const value of decoded.values()) {
-      const group = registry.groupOf(value);
-      if (group !== undefined) this.groupSizes.set(group, (this.groupSizes.get(group) ?? 0) + 1);
-    }
-  }
-
-  get size(): number {
-    return this.stored.frames.liveFrames;
-  }
-
-  load(take: (key: BoxKey, entry: Entry<V>) => void, until: number): boolean {
-    const { stored } = this;
-    const { starts, flags } = stored.frames;
-    for (let taken = 1; this.next < starts.length; this.next++) {
-      const i = this.next;
-      if (!(flags[i]! & LIVE)) continue;
-      const offset = starts[i]!;
-      const length = stored.length(i);
-      const decoded = this.decoded.get(i);
-      const entry: Entry<V> =
-        decoded === undefined
-          ? { value: i, stored, seq: 0, offset, length }
-          : { value: decoded, stored: undefined, seq: 0, offset, length };
-      take(stored.key(i), entry);
-      if ((taken++ & 0xff) === 0 && performance.now() > until) {
-        this.next++;
-        return false;
-      }
-    }
-    return true;
-  }
-}
-
-/**
- * Reads the checked frames of a box file for its entries. The values that are not sure to decode
- * are decoded now, in file order, so that one that cannot be decoded stops the opening, even in a
- * frame that a later one replaced. Decoded in slices with pauses between them.
- */
-async function readFrames<V>(frames: CheckedFrames, registry: TypeRegistry) {
-  const stored = new CheckedFrameReader(frames, registry);
-  const { starts, flags } = frames;
-  const decoded = new Map<number, V>();
-  let sliceStart = performance.now();
-  for (let i = 0; i < starts.length; i++) {
-    if (frames.badKey && i === starts.length - 1) {
-      stored.key(i);
-      throw new Error('A frame key that was found undecodable was decoded.');
-    }
-    if (flags[i]! & CHECKED || stored.deleted(i)) continue;
-    const value = stored.value(i) as V;
-    if (flags[i]! & LIVE) decoded.set(i, value);
-    if (performance.now() - sliceStart > DECODE_SLICE_MS) {
-      await pause();
-      sliceStart = performance.now();
-    }
-  }
-  return new StoredEntries<V>(stored, decoded, registry);
 }

@@ -112,21 +112,21 @@ export function checkFrames(
     const start = starts[i]!;
     const contentEnd = start + view.getUint32(start, true) - 4;
     firstValueTexts[i] = values.size;
-    const kind = bytes[start + 4];
-    const keyLength = kind === 0 ? 4 : kind === 1 ? 1 + bytes[start + 5]! : -1;
+    const text = bytes[start + 4] === 1;
+    const keyLength = encodedKeyLength(bytes, start);
+    const valueStart = start + 4 + keyLength;
     // A key that cannot be decoded is the opening's error at its frame: no frame after it counts.
     if (
       keyLength < 0 ||
-      start + 5 + keyLength > contentEnd ||
-      (kind === 1 && !isWellFormedUtf8(bytes, start + 6, keyLength - 1))
+      valueStart > contentEnd ||
+      (text && !isWellFormedUtf8(bytes, start + 6, keyLength - 2))
     ) {
       count = i + 1;
       badKey = true;
       break;
     }
-    keySpans.starts[i] = kind === 0 ? start + 5 : start + 6;
-    keySpans.lengths[i] = kind === 0 ? 0 : keyLength - 1;
-    const valueStart = start + 5 + keyLength;
+    keySpans.starts[i] = text ? start + 6 : start + 5;
+    keySpans.lengths[i] = text ? keyLength - 2 : 0;
     const group = layout.check(valueStart, contentEnd);
     if (group !== UNCHECKED) {
       flags[i] = CHECKED;
@@ -239,9 +239,13 @@ function sameBytes(bytes: Uint8Array, a: number, b: number, length: number): boo
   return true;
 }
 
-/** How many bytes the key of the frame at `start` takes, its kind byte included. */
+/**
+ * How many bytes the key of the frame at `start` takes, its kind byte included: a number key four,
+ * a text key its length byte and that many; -1 for a kind byte that is neither.
+ */
 function encodedKeyLength(bytes: Uint8Array, start: number): number {
-  return bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!;
+  const kind = bytes[start + 4];
+  return kind === 0 ? 5 : kind === 1 ? 2 + bytes[start + 5]! : -1;
 }
 
 /**

@@ -52,10 +52,12 @@ describe('KeyIndex', () => {
     fc.record({ kind: fc.constant('clear' as const) }),
   );
 
-  it('keeps keys and entries in key order and never changes an array it has handed out', () => {
+  it('keeps keys, entries and groups in key order and never changes an array it has handed out', () => {
+    // An entry's group is its value's remainder by 3, so a set may move a key to another group.
+    const groupOf = (entry: number) => String(entry % 3);
     fc.assert(
-      fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
-        const index = new KeyIndex<number>();
+      fc.property(fc.array(op, { maxLength: 40 }), fc.nat(40), (ops, firstGroupLook) => {
+        const index = new KeyIndex<number>(undefined, undefined, groupOf);
         const model = new Map<BoxKey, number>();
         const handedOut: [readonly unknown[], unknown[]][] = [];
         ops.forEach((step, n) => {
@@ -79,6 +81,12 @@ describe('KeyIndex', () => {
           expect(index.size).toBe(model.size);
           const values = index.values();
           handedOut.push([keys, [...keys]], [values, [...values]]);
+          // One group a step, so that the others take changes in before their next look.
+          if (n < firstGroupLook) return;
+          const group = String(n % 3);
+          const inGroup = index.groupKeys(group);
+          expect(inGroup).toEqual(keys.filter((k) => groupOf(model.get(k)!) === group));
+          handedOut.push([inGroup, [...inGroup]]);
         });
         for (const [array, copy] of handedOut) expect(array).toEqual(copy);
       }),

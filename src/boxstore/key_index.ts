@@ -1,16 +1,5 @@
 import { compareKeys, type BoxKey } from './box_key.ts';
-
-/** First index in the sorted `keys` whose key is not below `key`. */
-function lowerBound(keys: readonly BoxKey[], key: BoxKey): number {
-  let low = 0;
-  let high = keys.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (compareKeys(keys[middle]!, key) < 0) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
+import { SortedList } from './sorted_list.ts';
 
 /** Sorts `keys` in box key order, in place; the sort of texts by code units needs no comparator. */
 function sortKeys(keys: BoxKey[]): BoxKey[] {
@@ -25,71 +14,30 @@ function sortKeys(keys: BoxKey[]): BoxKey[] {
   return texts ? keys.sort() : keys.sort(compareKeys);
 }
 
-/**
- * Merges the sorted `fresh` keys into the sorted `old` ones: `take` gets every key in key order,
- * with its index in `old`, or -1 for a fresh one.
- */
-function mergeSorted(
-  old: readonly BoxKey[],
-  fresh: readonly BoxKey[],
-  take: (key: BoxKey, oldIndex: number) => void,
-): void {
-  let i = 0;
-  for (const key of fresh) {
-    while (i < old.length && compareKeys(old[i]!, key) < 0) take(old[i]!, i++);
-    take(key, -1);
-  }
-  for (; i < old.length; i++) take(old[i]!, i);
-}
-
-/** Below this many changes, patching each in place beats a pass over every key. */
-const PATCH_LIMIT = 64;
-
 const none: readonly BoxKey[] = Object.freeze([]);
 
-/**
- * The keys of one group in key order, brought up to date at the next look as the whole index's
- * order is: the keys that left are filtered out and those that joined merged in.
- */
+/** The keys of one group, listed in no order until the first look, and from then on in key order. */
 class GroupKeys {
   size = 0;
-  /** The keys as of the last look, sorted and never changed once handed out; before it, as listed. */
-  private base: BoxKey[] = [];
-  private sorted = false;
-  /** Changes since `base`. */
-  private readonly added = new Set<BoxKey>();
-  private readonly removed = new Set<BoxKey>();
-
-  /** Lists a key that the group's size already counts, before the first look. */
-  list(key: BoxKey): void {
-    this.base.push(key);
-  }
+  private unsorted: Set<BoxKey> | undefined = new Set();
+  private sorted: SortedList<BoxKey> | undefined;
 
   add(key: BoxKey): void {
-    if (!this.removed.delete(key)) this.added.add(key);
+    if (this.sorted) this.sorted.add(key);
+    else this.unsorted!.add(key);
   }
 
   remove(key: BoxKey): void {
-    if (!this.added.delete(key)) this.removed.add(key);
+    if (this.sorted) this.sorted.remove(key);
+    else this.unsorted!.delete(key);
   }
 
   inOrder(): readonly BoxKey[] {
-    const { added, removed } = this;
-    if (this.sorted && added.size === 0 && removed.size === 0) return this.base;
-    const kept = removed.size === 0 ? this.base : this.base.filter((key) => !removed.has(key));
-    if (!this.sorted) {
-      this.base = sortKeys(added.size === 0 ? kept : kept.concat([...added]));
-      this.sorted = true;
-    } else if (added.size === 0) {
-      this.base = kept;
-    } else {
-      const merged: BoxKey[] = [];
-      mergeSorted(kept, [...added].sort(compareKeys), (key) => merged.push(key));
-      this.base = merged;
+    if (this.sorted === undefined) {
+      this.sorted = new SortedList(compareKeys, sortKeys([...this.unsorted!]));
+      this.unsorted = undefined;
     }
-    added.clear();
-    removed.clear();
-    return this.base;
+    return this.sorted.items();
   }
 }
 
@@ -119,20 +67,8 @@ export interface PendingEntries<E> {
  * that one group's keys come without a pass over every entry.
  */
 export class KeyIndex<E, V = E> {
-  /** Set when the order is to be built from all entries at the next look. */
-  private unordered: boolean;
-  private orderedKeys: BoxKey[] = [];
-  /** The value of each key in `orderedKeys`, at the same position; undefined until first asked for. */
-  private orderedValues: V[] | undefined;
-  /** Arrays handed out are copied before they change. */
-  private keysShared = false;
-  private valuesShared = false;
-  /** Present keys that are not in `orderedKeys` yet. */
-  private readonly added = new Set<BoxKey>();
-  /** Keys in `orderedKeys` that are no longer present. */
-  private readonly removed = new Set<BoxKey>();
-  /** Keys in `orderedKeys` whose entry has changed, while values are listed. */
-  private readonly replaced = new Set<BoxKey>();
+  /** The keys with their values; undefined when to be built from all entries at the next look. */
+  private order: SortedList<BoxKey, V> | undefined;
   private readonly groups = new Map<string, GroupKeys>();
   /** Whether the groups list their keys: from the first look at one on. */
   private groupsListed = false;
@@ -150,7 +86,7 @@ export class KeyIndex<E, V = E> {
     private readonly groupOf?: (entry: E) => string | undefined,
     pending?: PendingEntries<E>,
   ) {
-    this.unordered = entries.size > 0 || pending !== undefined;
+    if (entries.size === 0 && pending === undefined) this.order = this.newOrder([]);
     this.pending = pending;
     for (const entry of entries.values()) this.count(entry);
   }
@@ -189,9 +125,8 @@ export class KeyIndex<E, V = E> {
     const previous = this.entries.get(key);
     this.entries.set(key, entry);
     this.regroup(key, previous, entry);
-    if (this.unordered) return previous;
-    if (previous === undefined && !this.removed.delete(key)) this.added.add(key);
-    else if (!this.added.has(key) && this.orderedValues !== undefined) this.replaced.add(key);
+    if (previous === undefined) this.order?.add(key);
+    else this.order?.refresh(key);
     return previous;
   }
 
@@ -208,45 +143,26 @@ export class KeyIndex<E, V = E> {
     if (previous === undefined) return undefined;
     this.entries.delete(key);
     this.regroup(key, previous, undefined);
-    if (this.unordered) return previous;
-    if (!this.added.delete(key)) {
-      this.removed.add(key);
-      this.replaced.delete(key);
-    }
+    this.order?.remove(key);
     return previous;
   }
 
   clear(): void {
     this.pending = undefined;
     this.entries.clear();
-    this.unordered = false;
-    this.orderedKeys = [];
-    this.orderedValues = undefined;
-    this.keysShared = false;
-    this.added.clear();
-    this.removed.clear();
-    this.replaced.clear();
+    this.order = this.newOrder([]);
     if (this.groups.size > 0) this.groupChanges++;
     this.groups.clear();
   }
 
   /** All keys in box key order: the same array until keys are added or removed; never changed. */
   keys(): readonly BoxKey[] {
-    this.loadSome(Infinity);
-    this.update();
-    this.keysShared = true;
-    return this.orderedKeys;
+    return this.ordered().items();
   }
 
   /** The values of all entries in box key order: the same array until the next change; never changed. */
   values(): readonly V[] {
-    this.loadSome(Infinity);
-    this.update();
-    if (this.orderedValues === undefined) {
-      this.orderedValues = this.orderedKeys.map((key) => this.valueAt(key));
-    }
-    this.valuesShared = true;
-    return this.orderedValues;
+    return this.ordered().values();
   }
 
   /** The keys of the group in box key order; the same array until that group changes; never changed. */
@@ -256,7 +172,7 @@ export class KeyIndex<E, V = E> {
       this.groupsListed = true;
       for (const [key, entry] of this.entries) {
         const name = this.groupOf?.(entry);
-        if (name !== undefined) this.groups.get(name)!.list(key);
+        if (name !== undefined) this.groups.get(name)!.add(key);
       }
     }
     return this.groups.get(group)?.inOrder() ?? none;
@@ -314,100 +230,12 @@ export class KeyIndex<E, V = E> {
     this.groupChanges++;
   }
 
-  private update(): void {
-    if (this.unordered) {
-      this.unordered = false;
-      this.orderedKeys = sortKeys([...this.entries.keys()]);
-      this.keysShared = false;
-      return;
-    }
-    const { added, removed, replaced } = this;
-    const values = this.orderedValues;
-    if (removed.size > 0) {
-      if (removed.size <= PATCH_LIMIT) {
-        this.unshareKeys();
-        const patched = this.unsharedValues();
-        for (const key of removed) {
-          const at = lowerBound(this.orderedKeys, key);
-          this.orderedKeys.splice(at, 1);
-          patched?.splice(at, 1);
-        }
-      } else {
-        const keys: BoxKey[] = [];
-        const kept: V[] | undefined = values && [];
-        this.orderedKeys.forEach((key, i) => {
-          if (removed.has(key)) return;
-          keys.push(key);
-          kept?.push(values![i]!);
-        });
-        this.replaceOrder(keys, kept);
-      }
-      removed.clear();
-    }
-    if (replaced.size > 0) {
-      if (replaced.size <= PATCH_LIMIT) {
-        const patched = this.unsharedValues()!;
-        for (const key of replaced) {
-          patched[lowerBound(this.orderedKeys, key)] = this.valueAt(key);
-        }
-      } else {
-        this.orderedValues = this.orderedKeys.map((key) => this.valueAt(key));
-        this.valuesShared = false;
-      }
-      replaced.clear();
-    }
-    if (added.size > 0) {
-      const fresh = [...added].sort(compareKeys);
-      if (fresh.length <= PATCH_LIMIT) {
-        this.unshareKeys();
-        const patched = this.unsharedValues();
-        for (const key of fresh) {
-          const at = lowerBound(this.orderedKeys, key);
-          this.orderedKeys.splice(at, 0, key);
-          patched?.splice(at, 0, this.valueAt(key));
-        }
-      } else {
-        this.merge(fresh);
-      }
-      added.clear();
-    }
+  private ordered(): SortedList<BoxKey, V> {
+    this.loadSome(Infinity);
+    return (this.order ??= this.newOrder(sortKeys([...this.entries.keys()])));
   }
 
-  private valueAt(key: BoxKey): V {
-    return this.valueOf(this.entries.get(key)!);
-  }
-
-  private unshareKeys(): void {
-    if (!this.keysShared) return;
-    this.orderedKeys = this.orderedKeys.slice();
-    this.keysShared = false;
-  }
-
-  /** The values to patch in place, if they are listed. */
-  private unsharedValues(): V[] | undefined {
-    if (this.valuesShared && this.orderedValues !== undefined) {
-      this.orderedValues = this.orderedValues.slice();
-      this.valuesShared = false;
-    }
-    return this.orderedValues;
-  }
-
-  private replaceOrder(keys: BoxKey[], values: V[] | undefined): void {
-    this.orderedKeys = keys;
-    this.orderedValues = values;
-    this.keysShared = false;
-    this.valuesShared = false;
-  }
-
-  /** Merges sorted new keys in. Arrays grow by push: V8 keeps a big preallocated one in slow mode. */
-  private merge(fresh: readonly BoxKey[]): void {
-    const oldValues = this.orderedValues;
-    const keys: BoxKey[] = [];
-    const values: V[] | undefined = oldValues && [];
-    mergeSorted(this.orderedKeys, fresh, (key, at) => {
-      keys.push(key);
-      values?.push(at < 0 ? this.valueAt(key) : oldValues![at]!);
-    });
-    this.replaceOrder(keys, values);
+  private newOrder(sorted: BoxKey[]): SortedList<BoxKey, V> {
+    return new SortedList(compareKeys, sorted, (key) => this.valueOf(this.entries.get(key)!));
   }
 }

@@ -1,3 +1,4 @@
+import { Listeners } from '../boxstore/listeners.ts';
 import type { Question } from '../schema/question.ts';
 import type { AllowedDirections, SwipeDirection } from './card_stack_model.ts';
 import { deriveCards, type TestCard } from './cards.ts';
@@ -26,7 +27,7 @@ export class TestRun {
   readonly #read: (key: string) => Question | undefined;
   #state: TestRunState = initialTestRunState;
   #nextSwipeId = 1;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(questionIds: readonly string[], read: (key: string) => Question | undefined) {
     // A copy: reordering it never reorders the list of the screen that opened the test.
@@ -38,10 +39,7 @@ export class TestRun {
     return this.#state;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = this.#listeners.subscribe;
 
   /** The cards of the test, in test order, after the starred filter. */
   cards(): TestCard[] {
@@ -156,6 +154,6 @@ export class TestRun {
 
   #set(state: TestRunState): void {
     this.#state = state;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.tell();
   }
 }

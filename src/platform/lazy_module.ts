@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { Listeners } from '../boxstore/listeners.ts';
 
 /**
  * A module in a chunk of its own, fetched when first asked for. Once it has arrived it is held,
@@ -8,7 +9,7 @@ export class LazyModule<M> {
   #loaded: M | undefined;
   #loading: Promise<M> | undefined;
   readonly #load: () => Promise<M>;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   /** `load` is a dynamic `import()` of the module. */
   constructor(load: () => Promise<M>) {
@@ -21,17 +22,14 @@ export class LazyModule<M> {
   }
 
   /** Told once, when the module arrives. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = this.#listeners.subscribe;
 
   /** Fetches the module once; after a failed fetch, the next call tries again. */
   load(): Promise<M> {
     this.#loading ??= this.#load().then(
       (module) => {
         this.#loaded = module;
-        for (const listener of [...this.#listeners]) listener();
+        this.#listeners.tell();
         return module;
       },
       (error: unknown) => {

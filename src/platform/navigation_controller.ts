@@ -1,3 +1,4 @@
+import { Listeners } from '../boxstore/listeners.ts';
 import type { DialogProps } from '@mui/material/Dialog';
 import type { ReactNode } from 'react';
 import type { LazyModule } from './lazy_module.ts';
@@ -104,7 +105,7 @@ export class NavigationController implements Navigator {
   readonly #arrivals = new Map<Route, () => void>();
   /** Opens asked for while a placeholder waits, in order. */
   #waiting: (() => void)[] = [];
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   /** `views` draw the routes: a held place opens once they have arrived too. */
   constructor(history: SessionHistory, events: PopStateSource, views: LazyModule<unknown>) {
@@ -118,10 +119,7 @@ export class NavigationController implements Navigator {
     return this.#routes;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = this.#listeners.subscribe;
 
   /** A reload with dialogs open leaves their entries behind: step back over them. */
   attach(): () => void {
@@ -343,6 +341,6 @@ export class NavigationController implements Navigator {
 
   #setRoutes(routes: readonly Route[]): void {
     this.#routes = routes;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.tell();
   }
 }

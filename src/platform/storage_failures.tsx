@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { STORAGE_STOPPED_ERROR_NAME } from '../boxstore/file_system.ts';
+import { Listeners } from '../boxstore/listeners.ts';
 import { SnackbarColor, useSnackbar } from './snackbar.tsx';
 
 export const STORAGE_STOPPED_MESSAGE =
@@ -23,26 +24,21 @@ export function storageFailureMessage(error: unknown): string {
   return `Your last change could not be saved: ${reason}`;
 }
 
-type Listener = (message: string) => void;
-
 /**
  * Failures of the storage on their way to the screen: the UI never waits for a write, so this is
  * where it hears that one failed. Once the storage has stopped, every later failure says that.
  */
 export class StorageFailures {
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners<string>();
   private stopped = false;
 
   report(error: unknown): void {
     this.stopped ||= errorName(error) === STORAGE_STOPPED_ERROR_NAME;
     const message = this.stopped ? STORAGE_STOPPED_MESSAGE : storageFailureMessage(error);
-    for (const listener of [...this.listeners]) listener(message);
+    this.listeners.tell(message);
   }
 
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly subscribe = this.listeners.subscribe;
 }
 
 /** The app's one channel for storage failures. */

@@ -1,3 +1,5 @@
+import { Listeners } from '../boxstore/listeners.ts';
+
 /**
  * Holds one value and tells its listeners whenever it is set, even to an equal value: a screen that
  * listens must rebuild on every set. `version` grows on each set so React sees each one as a change.
@@ -5,7 +7,7 @@
 export class Notifier<T> {
   #value: T;
   #version = 0;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(initial: T) {
     this.#value = initial;
@@ -18,15 +20,12 @@ export class Notifier<T> {
   set value(value: T) {
     this.#value = value;
     this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.tell();
   }
 
   get version(): number {
     return this.#version;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = this.#listeners.subscribe;
 }

@@ -1,6 +1,10 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { Question } from '../schema/question.ts';
-import { questionSortFields, type QuestionSortType } from '../util/sort_question.ts';
+import {
+  questionSortComparisons,
+  questionSortFields,
+  type QuestionSortType,
+} from '../util/sort_question.ts';
 import { KeptOrder, type SortFields } from '../util/sort_types.ts';
 
 /** The rows of the starred view: the starred keys, then the others, each in the order. */
@@ -33,7 +37,9 @@ export class QuizOrder {
     readonly sortType: QuestionSortType,
   ) {
     this.#box = box;
-    this.#all = KeptOrder.sorted(sortType, keys, (key) => this.#fieldsOf(key));
+    this.#all = KeptOrder.sorted(questionSortComparisons[sortType], keys, (key) =>
+      this.#fieldsOf(key),
+    );
   }
 
   /** Told of every change of the box; keeps those that may concern this quiz for the next look. */

@@ -1,4 +1,5 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
+import { Listeners } from '../boxstore/listeners.ts';
 import type { Question } from '../schema/question.ts';
 import type { QuestionSortType } from '../util/sort_question.ts';
 import { QuizOrder } from './quiz_order.ts';
@@ -11,7 +12,7 @@ import { QuizOrder } from './quiz_order.ts';
  */
 export class QuizQuestions {
   readonly #box: Box<Question>;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   readonly #unwatch: () => void;
   /** The box's group version last heard of. */
   #heard: number;
@@ -59,10 +60,7 @@ export class QuizQuestions {
   }
 
   /** `listener` is called after every change of `version`; returns the unsubscribe. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = this.#listeners.subscribe;
 
   dispose(): void {
     this.#unwatch();
@@ -75,6 +73,6 @@ export class QuizQuestions {
     if (version === this.#heard) return;
     this.#heard = version;
     this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.tell();
   }
 }

@@ -3,7 +3,11 @@ import type { Question } from '../schema/question.ts';
 import {
   sortKeysBy,
   sortTypeFromString,
+  textAscending,
+  textDescending,
+  timeComparisons,
   timeSortLabels,
+  type Comparison,
   type SortFields,
   type SortLabel,
 } from './sort_types.ts';
@@ -30,6 +34,13 @@ export const questionSortLabels: Readonly<Record<QuestionSortType, SortLabel>> =
   ...timeSortLabels,
 };
 
+/** How each order compares two questions, by their lower-cased terms and their times. */
+export const questionSortComparisons: Readonly<Record<QuestionSortType, Comparison>> = {
+  termAsc: textAscending,
+  termDesc: textDescending,
+  ...timeComparisons,
+};
+
 export const QuestionSortExtension = {
   /** The text stored under "questionSortType": the member's own name. */
   getName(sortType: QuestionSortType): string {
@@ -47,7 +58,7 @@ export const QuestionSortExtension = {
     box: Pick<Box<Question>, 'keys' | 'get'>,
     keys: Iterable<BoxKey> = box.keys(),
   ): BoxKey[] {
-    return sortKeysBy(sortType, keys, (key) => {
+    return sortKeysBy(questionSortComparisons[sortType], keys, (key) => {
       const question = box.get(key);
       return question && questionSortFields(question);
     });

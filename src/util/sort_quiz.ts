@@ -1,6 +1,15 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { Quiz } from '../schema/quiz.ts';
-import { sortKeysBy, sortTypeFromString, timeSortLabels, type SortLabel } from './sort_types.ts';
+import {
+  sortKeysBy,
+  sortTypeFromString,
+  textAscending,
+  textDescending,
+  timeComparisons,
+  timeSortLabels,
+  type Comparison,
+  type SortLabel,
+} from './sort_types.ts';
 
 export const QuizSortType = {
   nameAsc: 'nameAsc',
@@ -24,6 +33,13 @@ export const quizSortLabels: Readonly<Record<QuizSortType, SortLabel>> = {
   ...timeSortLabels,
 };
 
+/** How each order compares two quizzes, by their lower-cased names and their times. */
+export const quizSortComparisons: Readonly<Record<QuizSortType, Comparison>> = {
+  nameAsc: textAscending,
+  nameDesc: textDescending,
+  ...timeComparisons,
+};
+
 export const QuizSortExtension = {
   /** The text stored under "quizSortType": the member's own name. */
   getName(sortType: QuizSortType): string {
@@ -32,7 +48,7 @@ export const QuizSortExtension = {
 
   /** A new list of every key of the box in the member's order; equal quizzes by key. */
   sortQuizIds(sortType: QuizSortType, box: Pick<Box<Quiz>, 'keys' | 'get'>): BoxKey[] {
-    return sortKeysBy(sortType, box.keys(), (key) => {
+    return sortKeysBy(quizSortComparisons[sortType], box.keys(), (key) => {
       const quiz = box.get(key);
       return (
         quiz && { text: quiz.name.toLowerCase(), created: quiz.created, updated: quiz.updated }

@@ -1,5 +1,6 @@
 import { compareKeys, type BoxKey } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
+import { SortedList } from '../boxstore/sorted_list.ts';
 
 /**
  * Turns a stored order text back into its member. Unlike the colour and side texts, the match is
@@ -37,38 +38,31 @@ export interface SortFields {
 }
 
 type SortEntry = SortFields & { readonly key: BoxKey };
-type Comparison = (a: SortFields, b: SortFields) => number;
+/** How one order compares two records; each enumeration of orders has one for every member. */
+export type Comparison = (a: SortFields, b: SortFields) => number;
 
 // The "Asc" time orders put the most recent first.
-const timeComparisons: Readonly<Record<string, Comparison>> = {
+export const timeComparisons = {
   createdDateAsc: (a, b) => b.created.compareTo(a.created),
   createdDateDesc: (a, b) => a.created.compareTo(b.created),
   updatedDateAsc: (a, b) => b.updated.compareTo(a.updated),
   updatedDateDesc: (a, b) => a.updated.compareTo(b.updated),
-};
+} as const satisfies Record<keyof typeof timeSortLabels, Comparison>;
 
 /** Plain `<` on strings compares UTF-16 code units, which is the order wanted; localeCompare is not. */
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Quizzes and questions share the four time orders; their two text orders end in Asc and Desc. */
-function comparisonOf(sortType: string): Comparison {
-  return (
-    timeComparisons[sortType] ??
-    (sortType.endsWith('Asc')
-      ? (a, b) => compareCodeUnits(a.text, b.text)
-      : (a, b) => compareCodeUnits(b.text, a.text))
-  );
-}
+export const textAscending: Comparison = (a, b) => compareCodeUnits(a.text, b.text);
+export const textDescending: Comparison = (a, b) => compareCodeUnits(b.text, a.text);
 
 /**
  * Records that compare equal are ordered by key, which makes the order total: equal records never
  * swap places between builds, sorting a subset gives that subset in the order it has in the sorted
  * whole, and each entry has one place that a binary search finds.
  */
-function totalComparisonOf(sortType: string): (a: SortEntry, b: SortEntry) => number {
-  const compare = comparisonOf(sortType);
+function byKeyWhenEqual(compare: Comparison): (a: SortEntry, b: SortEntry) => number {
   return (a, b) => compare(a, b) || compareKeys(a.key, b.key);
 }
 
@@ -91,15 +85,12 @@ function sortedEntries(
  * a record are left out. Records that compare equal are ordered by key.
  */
 export function sortKeysBy(
-  sortType: string,
+  compare: Comparison,
   keys: Iterable<BoxKey>,
   fields: (key: BoxKey) => SortFields | undefined,
 ): BoxKey[] {
-  return sortedEntries(keys, fields, totalComparisonOf(sortType)).map((entry) => entry.key);
+  return sortedEntries(keys, fields, byKeyWhenEqual(compare)).map((entry) => entry.key);
 }
-
-/** Below this many changed keys, each is moved by binary search; above, they are merged in. */
-const PATCH_LIMIT = 64;
 
 /**
  * Keys sorted once and then kept in order as records change: a changed key is taken out and put
@@ -108,27 +99,23 @@ const PATCH_LIMIT = 64;
  */
 export class KeptOrder {
   readonly #compare: (a: SortEntry, b: SortEntry) => number;
-  /** In order; each key's fields as they were when it was placed. */
-  #entries: SortEntry[];
+  /** Each key's fields as they were when it was placed: later ones that compare equal leave it be. */
   readonly #byKey = new Map<BoxKey, SortEntry>();
-  #keys: BoxKey[];
-  /** The keys array has been handed out, so it is copied before it changes. */
-  #keysShared = false;
+  readonly #order: SortedList<SortEntry, BoxKey>;
 
-  /** The keys of `keys` that have fields, in the order named. */
+  /** The keys of `keys` that have fields, in the order of `compare`. */
   static sorted(
-    sortType: string,
+    compare: Comparison,
     keys: Iterable<BoxKey>,
     fields: (key: BoxKey) => SortFields | undefined,
   ): KeptOrder {
-    const compare = totalComparisonOf(sortType);
-    return new KeptOrder(compare, sortedEntries(keys, fields, compare));
+    const total = byKeyWhenEqual(compare);
+    return new KeptOrder(total, sortedEntries(keys, fields, total));
   }
 
   private constructor(compare: (a: SortEntry, b: SortEntry) => number, entries: SortEntry[]) {
     this.#compare = compare;
-    this.#entries = entries;
-    this.#keys = entries.map((entry) => entry.key);
+    this.#order = new SortedList(compare, entries, (entry) => entry.key);
     for (const entry of entries) this.#byKey.set(entry.key, entry);
   }
 
@@ -136,14 +123,13 @@ export class KeptOrder {
   subset(keep: (key: BoxKey) => boolean): KeptOrder {
     return new KeptOrder(
       this.#compare,
-      this.#entries.filter((entry) => keep(entry.key)),
+      this.#order.items().filter((entry) => keep(entry.key)),
     );
   }
 
   /** The keys in order: the same array until the order changes; never changed once handed out. */
   keys(): readonly BoxKey[] {
-    this.#keysShared = true;
-    return this.#keys;
+    return this.#order.values();
   }
 
   has(key: BoxKey): boolean {
@@ -155,85 +141,19 @@ export class KeptOrder {
    * of it).
    */
   update(changed: ReadonlySet<BoxKey>, fields: (key: BoxKey) => SortFields | undefined): void {
-    const moves: [SortEntry | undefined, SortEntry | undefined][] = [];
     for (const key of changed) {
       const before = this.#byKey.get(key);
       const found = fields(key);
       const after = found && { key, ...found };
-      if (before && after && this.#compare(before, after) === 0) {
-        // Same place: only the kept fields change.
-        this.#entries[this.#placeOf(before)] = after;
-        this.#byKey.set(key, after);
-      } else if (before || after) {
-        moves.push([before, after]);
-      }
-    }
-    if (moves.length === 0) return;
-    if (this.#keysShared) {
-      this.#keys = this.#keys.slice();
-      this.#keysShared = false;
-    }
-    if (moves.length <= PATCH_LIMIT) {
-      for (const [before, after] of moves) {
-        if (before) {
-          const at = this.#placeOf(before);
-          this.#entries.splice(at, 1);
-          this.#keys.splice(at, 1);
-          this.#byKey.delete(before.key);
-        }
-        if (after) {
-          const at = this.#placeOf(after);
-          this.#entries.splice(at, 0, after);
-          this.#keys.splice(at, 0, after.key);
-          this.#byKey.set(after.key, after);
-        }
-      }
-    } else {
-      this.#merge(moves);
-    }
-  }
-
-  /** Takes the moved entries out in one pass and merges their new places in. */
-  #merge(moves: readonly [SortEntry | undefined, SortEntry | undefined][]): void {
-    const leaving = new Set<SortEntry>();
-    const arriving: SortEntry[] = [];
-    for (const [before, after] of moves) {
+      if (before && after && this.#compare(before, after) === 0) continue;
       if (before) {
-        leaving.add(before);
-        this.#byKey.delete(before.key);
+        this.#order.remove(before);
+        this.#byKey.delete(key);
       }
       if (after) {
-        arriving.push(after);
-        this.#byKey.set(after.key, after);
+        this.#order.add(after);
+        this.#byKey.set(key, after);
       }
     }
-    arriving.sort(this.#compare);
-    const merged: SortEntry[] = [];
-    let next = 0;
-    for (const entry of this.#entries) {
-      if (leaving.has(entry)) continue;
-      while (next < arriving.length && this.#compare(arriving[next]!, entry) < 0) {
-        merged.push(arriving[next++]!);
-      }
-      merged.push(entry);
-    }
-    while (next < arriving.length) merged.push(arriving[next++]!);
-    this.#entries = merged;
-    this.#keys = merged.map((entry) => entry.key);
-  }
-
-  /**
-   * Where `entry` is, if it is in the order, or else where it goes: the first place whose entry
-   * does not come before it. The order is total, so the place is one.
-   */
-  #placeOf(entry: SortEntry): number {
-    let low = 0;
-    let high = this.#entries.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (this.#compare(this.#entries[middle]!, entry) < 0) low = middle + 1;
-      else high = middle;
-    }
-    return low;
   }
 }

@@ -6,6 +6,7 @@ import {
   namedError,
 } from '../file_system.ts';
 import { checkFrames } from '../checked_frames.ts';
+import { Listeners } from '../listeners.ts';
 import type { RecordLayout } from '../record_fields.ts';
 import { TypeRegistry, type TypeAdapter } from '../type_registry.ts';
 import type { OpfsMessage, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol.ts';
@@ -20,7 +21,10 @@ class WorkerChannel {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: Error | undefined;
-  private readonly stoppedListeners = new Set<(error: Error) => void>();
+  // One failing listener must not keep the others from hearing of it.
+  private readonly stoppedListeners = new Listeners<Error>((failure) =>
+    console.error('A listener of the stopped file worker failed:', failure),
+  );
 
   constructor(private readonly worker: Worker) {
     this.watchLife();
@@ -59,7 +63,7 @@ class WorkerChannel {
   }
 
   onStopped(listener: (error: Error) => void): void {
-    this.stoppedListeners.add(listener);
+    this.stoppedListeners.subscribe(listener);
   }
 
   /**
@@ -80,14 +84,7 @@ class WorkerChannel {
             'The file worker stopped: nothing more can be read or written until the app is reloaded.',
           );
           this.fail(error);
-          for (const listener of this.stoppedListeners) {
-            // One failing listener must not keep the others from hearing of it.
-            try {
-              listener(error);
-            } catch (failure) {
-              console.error('A listener of the stopped file worker failed:', failure);
-            }
-          }
+          this.stoppedListeners.tell(error);
         }),
       )
       .catch(() => undefined);
