@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { DateTime } from '../src/boxstore/date_time.ts';
 import { Preference } from '../src/schema/preference.ts';
@@ -249,20 +249,26 @@ test.describe('offline', () => {
       await navigator.serviceWorker.ready;
     });
     await persistentContext.setOffline(true);
-    const isScript = (url: string) => new URL(url).pathname.endsWith('.js');
+    // Only the scripts of the page after the reload count: what the page before it was still
+    // fetching (its later chunks, on a slow machine) is cut off or fails as the network goes.
+    let reloaded = false;
+    const ownRequests = new Set<Request>();
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) reloaded = true;
+    });
+    page.on('request', (request) => {
+      if (reloaded && new URL(request.url()).pathname.endsWith('.js')) ownRequests.add(request);
+    });
     const scripts: { url: string; fromWorker: boolean }[] = [];
     page.on('response', (response) => {
-      if (isScript(response.url())) {
+      if (ownRequests.has(response.request())) {
         scripts.push({ url: response.url(), fromWorker: response.fromServiceWorker() });
       }
     });
-    // Only the update checker's listing is fetched past the worker, and fails offline. A chunk the
-    // page before the reload was still fetching is cut off by the reload, which is no failure.
+    // Only the update checker's listing is fetched past the worker, and fails offline.
     const failed: string[] = [];
     page.on('requestfailed', (request) => {
-      if (isScript(request.url()) && request.failure()?.errorText !== 'net::ERR_ABORTED') {
-        failed.push(request.url());
-      }
+      if (ownRequests.has(request)) failed.push(request.url());
     });
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Mnemora!' })).toBeVisible();
