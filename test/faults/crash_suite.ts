@@ -1,5 +1,4 @@
 import type { Box, BoxKey } from '../../src/boxstore/box.ts';
-import type { FileSystem } from '../../src/boxstore/file_system.ts';
 import { boxFile } from '../fixtures/box_files.ts';
 import {
   CRASH_MODES,
@@ -249,7 +248,7 @@ function prefixJudge(calls: readonly Call[], durability: boolean) {
  */
 async function runWorkload(
   disk: CrashFileSystem,
-  fileSystem: FileSystem,
+  fileSystem: IoFaultFileSystem,
   calls: readonly Call[],
 ): Promise<{
   outcomes: Outcome[];
@@ -273,7 +272,7 @@ async function runWorkload(
       return { outcomes: outcomes!, issued, unclear, operationsToOpen: 0, operations: 0 };
     throw error;
   }
-  const operationsToOpen = countOperations(fileSystem);
+  const operationsToOpen = fileSystem.operations.length;
   const settled: Promise<unknown>[] = [];
   for (const [i, call] of calls.entries()) {
     if (disk.crashed) break;
@@ -301,11 +300,6 @@ async function runWorkload(
     issued,
     unclear,
     operationsToOpen,
-    operations: countOperations(fileSystem),
+    operations: fileSystem.operations.length,
   };
-}
-
-/** Every file operation so far, as a fault plan counts them; 0 without a fault layer. */
-function countOperations(fileSystem: FileSystem): number {
-  return fileSystem instanceof IoFaultFileSystem ? fileSystem.operations.length : 0;
 }
