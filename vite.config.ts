@@ -38,11 +38,15 @@ const CONTENT_SECURITY_POLICY = [
 /**
  * What every response of the app is sent with, wherever it is served from: the page policy again
  * (a service worker has no page to carry a meta tag, so its policy comes only from its response),
- * with frame-ancestors, which is honoured only in a header; and no guessing of content types.
+ * with frame-ancestors, which is honoured only in a header; no guessing of content types; no
+ * address of the app's in a request it makes; and no window of another site that can reach the
+ * app's, whichever opened which.
  */
 const RESPONSE_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`,
   'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Opener-Policy': 'same-origin',
 };
 
 /** The purple theme's primary colour: the theme at a fresh start. */

@@ -190,6 +190,8 @@ test('the build ships, for every path, the headers the app is tried under, as th
   expect(headers).toEqual({
     'Content-Security-Policy': `${metaPolicy}; frame-ancestors 'none'`,
     'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
   });
 
   // The page, the service worker, the manifest and the listing are served with exactly these.
@@ -200,7 +202,40 @@ test('the build ships, for every path, the headers the app is tried under, as th
     }
   }
 
+  // The list, and the lines for nginx and Apache.
   const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
-  for (const [name, value] of Object.entries(headers))
-    expect(readme).toContain(`${name}: ${value}`);
+  for (const [name, value] of Object.entries(headers)) {
+    expect(readme).toContain(`\n${name}: ${value}\n`);
+    expect(readme).toContain(`\nadd_header ${name} "${value}" always;\n`);
+    expect(readme).toContain(`\nHeader always set ${name} "${value}"\n`);
+  }
+});
+
+test('the app sends no referrer, and a window of another site that it opens cannot reach it', async ({
+  persistentContext,
+}) => {
+  const referrers: Promise<string | null>[] = [];
+  persistentContext.on('request', (request) => referrers.push(request.headerValue('referer')));
+  const page = await openApp(persistentContext);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  expect(referrers.length).toBeGreaterThan(1);
+  expect((await Promise.all(referrers)).filter((referrer) => referrer !== null)).toEqual([]);
+
+  await persistentContext.route('http://other-site.test/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<p>Another site</p>' }),
+  );
+  const popupShown = persistentContext.waitForEvent('page');
+  await page.evaluate(() => {
+    const scope = window as unknown as { __other: Window | null };
+    scope.__other = window.open('http://other-site.test/');
+  });
+  const popup = await popupShown;
+  await expect(popup.getByText('Another site')).toBeVisible();
+  // Each side is cut off from the other: no opener there, and here a handle to a closed window.
+  expect(await popup.evaluate(() => window.opener === null)).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __other: Window }).__other.closed))
+    .toBe(true);
+  await popup.close();
+  await page.close();
 });

@@ -30,12 +30,18 @@ afterEach(async () => {
 });
 
 async function dump(...args: string[]) {
+  return runTool(args);
+}
+
+/** Runs the tool in an environment of `env` alone, whatever the shell's. */
+async function runTool(args: string[], env: Record<string, string> = {}) {
   let out = '';
   let err = '';
   const code = await main(
     args,
     { write: (text: string) => (out += text) },
     { write: (text: string) => (err += text) },
+    env,
   );
   return { code, lines: out.split('\n').filter((line) => line !== ''), err };
 }
@@ -147,6 +153,7 @@ describe('box dump', () => {
     [['dump', 'a.box', 'b.box']],
     [['backup', 'dir']],
     [['restore', 'a.zip', 'dir', 'more']],
+    [['dump', '--force', 'a.box']],
   ])('answers %j with the usage line and exit 2', async (args) => {
     expect(await dump(...args)).toEqual({
       code: 2,
@@ -154,7 +161,7 @@ describe('box dump', () => {
       err:
         'usage: npm run box -- dump FILE\n' +
         '       npm run box -- backup DIR FILE\n' +
-        '       npm run box -- restore FILE DIR\n',
+        '       npm run box -- restore [--force] FILE DIR\n',
     });
   });
 
@@ -234,6 +241,47 @@ describe('box backup and restore', () => {
     expect(err).toBe(
       `${questions}: the damaged tail from byte ${whole.length} is left out, as opening the box would cut it off.\n`,
     );
+  });
+
+  describe('into a folder whose lock names a process on another host', () => {
+    async function lockedFolder() {
+      const file = join(dir, 'backup.zip');
+      expect((await dump('backup', await appFolder('from'), file)).code).toBe(0);
+      const to = join(dir, 'to');
+      await mkdir(to);
+      const holder = join(to, 'quizbox.lock.pid');
+      await writeFile(holder, '12345 some-other-host x\n');
+      return { file, to, holder };
+    }
+
+    it('refuses, naming the holder file, when it may be deleted, and how to take the lock over', async () => {
+      const { file, to, holder } = await lockedFolder();
+      const { code, lines, err } = await dump('restore', file, to);
+      expect([code, lines]).toEqual([1, []]);
+      expect(err).toBe(
+        `Cannot open the boxes of ${to}: The lock ${join(to, 'quizbox.lock')} is already held by ` +
+          'process 12345 on some-other-host, which this host cannot check. ' +
+          `Its holder file ${holder} may be deleted once that process has ended, as it has if ` +
+          'its machine or container is gone. Instead of deleting it, run again with --force ' +
+          '(or MNEMORA_TAKE_LOCK=1) to take the lock over.\n',
+      );
+      expect(await readFile(holder, 'utf8')).toBe('12345 some-other-host x\n');
+    });
+
+    it.each([
+      ['--force', ['--force'], {}],
+      ['MNEMORA_TAKE_LOCK=1', [], { MNEMORA_TAKE_LOCK: '1' }],
+    ])('takes the lock over with %s after a warning', async (_, flags, env) => {
+      const { file, to, holder } = await lockedFolder();
+      const { code, lines, err } = await runTool(['restore', ...flags, file, to], env);
+      expect([code, lines]).toEqual([0, ['Restored 1 quiz and 2 questions.']]);
+      expect(err).toContain(
+        `Warning: Taking over the lock ${join(to, 'quizbox.lock')} from process 12345 on ` +
+          `some-other-host, as asked: its holder file ${holder} is replaced.\n`,
+      );
+      // Let go at the end as any lock of the tool's own.
+      expect(await new NodeFileSystem(to).exists(holder)).toBe(false);
+    });
   });
 
   it('refuses a folder without box files and a file that is no backup, changing nothing', async () => {

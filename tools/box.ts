@@ -1,5 +1,7 @@
 // Reads a box file and prints its live entries, never writing to it and taking no lock; makes a
-// backup of a folder of box files, and restores one into a folder, as the app does.
+// backup of a folder of box files, and restores one into a folder, as the app does. A restore
+// takes the folder's locks; `--force` or MNEMORA_TAKE_LOCK=1 takes over one that another process
+// seems to hold, for a holder that is known to have ended but cannot be checked from here.
 import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +15,7 @@ import { BoxSnapshot } from '../src/boxstore/box_file_copy.ts';
 import { boxFileName } from '../src/boxstore/box_store.ts';
 import { BoxReferences } from '../src/boxstore/box_references.ts';
 import { DateTime, LegacyDateTime } from '../src/boxstore/date_time.ts';
+import { isLockHeldError } from '../src/boxstore/file_system.ts';
 import { replayFrames, walkFrames } from '../src/boxstore/frame.ts';
 import { compareKeys } from '../src/boxstore/box_key.ts';
 import { NodeFileSystem } from '../src/boxstore/node/node_file_system.ts';
@@ -22,7 +25,7 @@ import { APP_BOXES, byAppBox } from '../src/schema/app_box_records.ts';
 const USAGE = [
   'usage: npm run box -- dump FILE',
   '       npm run box -- backup DIR FILE',
-  '       npm run box -- restore FILE DIR',
+  '       npm run box -- restore [--force] FILE DIR',
 ].join('\n');
 
 /** Each record kind, named in the JSON by its class. */
@@ -75,12 +78,15 @@ export async function main(
   args: readonly string[],
   stdout: Output = process.stdout,
   stderr: Output = process.stderr,
+  env: Readonly<Record<string, string | undefined>> = process.env,
 ): Promise<number> {
   const [command, ...rest] = args;
   if (rest.length === 1 && command === 'dump') return dump(rest[0]!, stdout, stderr);
   if (rest.length === 2 && command === 'backup') return backup(rest[0]!, rest[1]!, stdout, stderr);
-  if (rest.length === 2 && command === 'restore') {
-    return restore(rest[0]!, rest[1]!, stdout, stderr);
+  const paths = rest.filter((arg) => arg !== '--force');
+  if (paths.length === 2 && command === 'restore') {
+    const takeOverLocks = paths.length < rest.length || env.MNEMORA_TAKE_LOCK === '1';
+    return restore(paths[0]!, paths[1]!, takeOverLocks, stdout, stderr);
   }
   stderr.write(`${USAGE}\n`);
   return 2;
@@ -183,7 +189,13 @@ async function backup(dir: string, file: string, stdout: Output, stderr: Output)
 }
 
 /** Restores `file` into the box files of `dir` (made if missing), merging as the app does. */
-async function restore(file: string, dir: string, stdout: Output, stderr: Output): Promise<number> {
+async function restore(
+  file: string,
+  dir: string,
+  takeOverLocks: boolean,
+  stdout: Output,
+  stderr: Output,
+): Promise<number> {
   let bytes: Uint8Array;
   try {
     // Refused before reading, as the app refuses it.
@@ -201,11 +213,19 @@ async function restore(file: string, dir: string, stdout: Output, stderr: Output
     stderr.write(`${restoreMessage(reading)}\n`);
     return 1;
   }
+  const fileSystem = new NodeFileSystem(
+    dir,
+    takeOverLocks ? { takeOverLocks: (warning) => stderr.write(`Warning: ${warning}\n`) } : {},
+  );
   let opened;
   try {
-    opened = await openAppStore(new NodeFileSystem(dir), '', (line) => stderr.write(`${line}\n`));
+    opened = await openAppStore(fileSystem, '', (line) => stderr.write(`${line}\n`));
   } catch (error) {
-    stderr.write(`Cannot open the boxes of ${dir}: ${message(error)}\n`);
+    const hint =
+      isLockHeldError(error) && !takeOverLocks
+        ? ' Instead of deleting it, run again with --force (or MNEMORA_TAKE_LOCK=1) to take the lock over.'
+        : '';
+    stderr.write(`Cannot open the boxes of ${dir}: ${message(error)}${hint}\n`);
     return 1;
   }
   const outcome = await mergeBackup(reading.backup, opened.boxes);

@@ -1,6 +1,10 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../boxstore/date_time.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
+import { NodeFileSystem } from '../boxstore/node/node_file_system.ts';
 import { externalStorageTarget, unavailableTarget } from '../platform/export_target.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
@@ -27,6 +31,46 @@ describe('exportFileName', () => {
     ['', key, '-a1b2c3.txt'],
   ])('%j with key %s gives %s', (name, quizId, fileName) => {
     expect(exportFileName(name, quizId)).toBe(fileName);
+  });
+
+  // A key comes from the box, and a backup or another device may have put anything there.
+  it.each([
+    ['../../../../x', 'Biology-x.txt'],
+    ['..', 'Biology-quiz.txt'],
+    ['', 'Biology-quiz.txt'],
+    ['/etc/passwd', 'Biology-etcpasswd.txt'],
+    ['C:\\Windows\\..\\x', 'Biology-CWindowsx.txt'],
+    ['a\u0000b\nc\u007fd\u202ee', 'Biology-abcde.txt'],
+    ['key with <>:"|?* and spaces', 'Biology-keywithandspaces.txt'],
+    ['schlüssel-日本', 'Biology-schlüssel-日本.txt'],
+    // Counted after the others are left out: 21 letters and digits give their first 6.
+    ['../../' + 'abcdefghij1234567890k', 'Biology-abcdef.txt'],
+  ])('builds the key part of %j from what a file name may hold', (quizId, fileName) => {
+    const name = exportFileName('Biology', quizId);
+    expect(name).toBe(fileName);
+    expect(name).not.toMatch(/[/\\\p{Cc}\p{Cf}]|\.\./u);
+  });
+
+  it('keeps the file in the export folder whatever the key', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'export-'));
+    try {
+      const target = externalStorageTarget({
+        externalStorageDirectory: async () => `${root}/Android/data/app/files`,
+        fileSystem: new NodeFileSystem(),
+      });
+      const fileName = exportFileName('Biology', '../../../../x');
+      expect(await saveExport(target, fileName, 'x--y\n')).toMatchObject({ kind: 'saved' });
+      const folder = join(root, 'Documents/Mnemora/Quizzes');
+      expect((await readdir(root, { recursive: true })).sort()).toEqual([
+        'Documents',
+        'Documents/Mnemora',
+        'Documents/Mnemora/Quizzes',
+        `Documents/Mnemora/Quizzes/${fileName}`,
+      ]);
+      expect(await readFile(join(folder, fileName), 'utf8')).toBe('x--y\n');
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
 

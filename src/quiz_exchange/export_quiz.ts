@@ -9,18 +9,32 @@ const NAME_PART_LENGTH = 20;
 const KEY_PART_LENGTH = 6;
 
 /**
+ * What a key may give a file name: letters, digits, "-" and "_". No separator, dot, control
+ * character or character some file system refuses, so that no key can make the name a path.
+ */
+const FILE_NAME_CHARACTER = /^[\p{L}\p{N}_-]$/u;
+/** The key part of a key that holds none of those, as a file name needs one. */
+const KEY_PART_OF_NO_CHARACTERS = 'quiz';
+
+/**
  * "name-key.txt": the name's first 20 UTF-16 code units with every slash made an underscore, so
- * the file lies directly in the export folder, and the key's first 6 characters (the whole key
- * when it has at most 20). A cut is never made inside a surrogate pair: half a character would
- * leave the name unencodable, so the name part is then one code unit shorter.
+ * the file lies directly in the export folder, and of the key's characters that a file name may
+ * hold, the first 6 (all of them when they are at most 20). A cut is never made inside a
+ * surrogate pair: half a character would leave the name unencodable, so the name part is then one
+ * code unit shorter.
  */
 export function exportFileName(name: string, quizId: string): string {
   let namePart = name.length <= NAME_PART_LENGTH ? name : name.slice(0, NAME_PART_LENGTH);
   if (namePart.length < name.length && isHighSurrogate(namePart.charCodeAt(namePart.length - 1))) {
     namePart = namePart.slice(0, -1);
   }
-  const keyPart = quizId.length <= NAME_PART_LENGTH ? quizId : quizId.slice(0, KEY_PART_LENGTH);
-  return `${namePart.replaceAll('/', '_')}-${keyPart}.txt`;
+  return `${namePart.replaceAll('/', '_')}-${keyPart(quizId)}.txt`;
+}
+
+function keyPart(quizId: string): string {
+  const kept = Array.from(quizId).filter((character) => FILE_NAME_CHARACTER.test(character));
+  if (kept.length === 0) return KEY_PART_OF_NO_CHARACTERS;
+  return (kept.length <= NAME_PART_LENGTH ? kept : kept.slice(0, KEY_PART_LENGTH)).join('');
 }
 
 function isHighSurrogate(codeUnit: number): boolean {

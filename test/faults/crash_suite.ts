@@ -1,5 +1,4 @@
 import type { Box, BoxKey } from '../../src/boxstore/box.ts';
-import type { FileSystem } from '../../src/boxstore/file_system.ts';
 import { boxFile } from '../fixtures/box_files.ts';
 import {
   CRASH_MODES,
@@ -46,8 +45,11 @@ export interface CrashSuiteOptions extends WorkloadShape {
   ioErrors?: number;
 }
 
+/** How a crash case can fail; a step the run never reached is a fault of the suite, not a loss. */
+type FailureKind = 'unreached' | 'unclear' | 'threw' | 'prefix' | 'lost';
+
 /** What one crash case found wrong, or undefined when it survived. */
-type Verdict = { failure: string; lost: number } | undefined;
+type Verdict = { kind: FailureKind; failure: string; lost: number } | undefined;
 
 const INITIAL_ENTRIES: [BoxKey, Value][] = [
   ['key-1', 'before'],
@@ -73,7 +75,13 @@ export async function crashSuite(
     calls: emptyTally(),
   };
   const modes = options.modes ?? CRASH_MODES;
-  const kinds = { threw: 0, prefix: 0, lost: 0 };
+  const kinds: Record<FailureKind, number> = {
+    unreached: 0,
+    unclear: 0,
+    threw: 0,
+    prefix: 0,
+    lost: 0,
+  };
   let compactions = 0;
   for (const seed of options.seeds) {
     const random = new Random(seed);
@@ -86,6 +94,7 @@ export async function crashSuite(
 
     const dryRun = await new CrashFileSystem(undefined, initial).ready();
     // Through a fault layer that injects nothing, which counts the operations a fault may pick.
+    // Every crash case runs through the same layer, so that its steps are the dry run's.
     const plain = await runWorkload(dryRun, new IoFaultFileSystem(dryRun), calls);
     compactions += dryRun.renames;
     const runs: { fault?: IoFaultPlan; firstStep: number; steps: number }[] = [];
@@ -120,14 +129,7 @@ export async function crashSuite(
           result.failures.push(
             `seed ${seed}${faultNote}, step ${step}, ${mode}: ${verdict.failure}`,
           );
-          const { failure } = verdict;
-          kinds[
-            failure.startsWith('reopening')
-              ? 'threw'
-              : failure.includes('prefix')
-                ? 'prefix'
-                : 'lost'
-          ]++;
+          kinds[verdict.kind]++;
         }
       }
     }
@@ -137,7 +139,8 @@ export async function crashSuite(
       `modes ${modes.join(', ')}; acknowledged calls checked: ${options.durability ? 'yes' : 'no'}` +
       (options.ioErrors ? `; ${options.ioErrors} I/O errors per workload, one a run` : ''),
     `failed: reopening threw ${kinds.threw}, no prefix of the calls ${kinds.prefix}, ` +
-      `an acknowledged call lost ${kinds.lost}`,
+      `an acknowledged call lost ${kinds.lost}, an unclear failure ${kinds.unclear}, ` +
+      `step never reached ${kinds.unreached}`,
   ];
   return { ...result, compactions };
 }
@@ -151,10 +154,17 @@ async function crashCase(
   result: SuiteResult,
 ): Promise<Verdict> {
   const disk = await new CrashFileSystem(plan, initial).ready();
-  const fileSystem = fault ? new IoFaultFileSystem(disk, fault) : disk;
-  const { outcomes, issued, unclear } = await runWorkload(disk, fileSystem, calls);
-  if (disk.image === undefined) return { failure: 'the workload never reached this step', lost: 0 };
-  if (unclear !== undefined) return { failure: `unclear failure: ${unclear}`, lost: 0 };
+  const { outcomes, issued, unclear } = await runWorkload(
+    disk,
+    new IoFaultFileSystem(disk, fault),
+    calls,
+  );
+  if (disk.image === undefined) {
+    return { kind: 'unreached', failure: 'the workload never reached this step', lost: 0 };
+  }
+  if (unclear !== undefined) {
+    return { kind: 'unclear', failure: `unclear failure: ${unclear}`, lost: 0 };
+  }
   result.calls!.resolved += outcomes.filter((outcome) => outcome === 'resolved').length;
   result.calls!.rejected += outcomes.filter((outcome) => outcome === 'rejected').length;
 
@@ -164,13 +174,13 @@ async function crashCase(
     const box = await storeOver(restarted).openBox(BOX_NAME);
     content = boxContent(box);
   } catch (error) {
-    return { failure: `reopening threw ${describeError(error)}`, lost: 0 };
+    return { kind: 'threw', failure: `reopening threw ${describeError(error)}`, lost: 0 };
   }
   // Calls run in order, and those that rejected left nothing, so the box holds a prefix of the
   // others. A rejected clear may have emptied the file all the same: then it counts.
   const rejected = calls.map((_, i) => i < issued && outcomes[i] === 'rejected');
   const clears = rejected.flatMap((r, i) => (r && calls[i]!.kind === 'clear' ? [i] : []));
-  let best: Verdict = { failure: '', lost: Infinity };
+  let best: Verdict = { kind: 'lost', failure: '', lost: Infinity };
   for (let mask = 0; mask < 1 << clears.length; mask++) {
     const skipped = rejected.map(
       (r, i) => r && !clears.some((c, bit) => c === i && mask & (1 << bit)),
@@ -212,13 +222,18 @@ function prefixJudge(calls: readonly Call[], durability: boolean) {
     const last = issuedKept === 0 ? 0 : afterCall[issuedKept - 1]!;
     const found = states.lastIndexOf(content, last);
     if (found < 0) {
-      return { failure: `the box holds no prefix of the calls: ${content.slice(0, 200)}`, lost: 0 };
+      return {
+        kind: 'prefix',
+        failure: `the box holds no prefix of the calls: ${content.slice(0, 200)}`,
+        lost: 0,
+      };
     }
     if (!durability) return undefined;
     // ... and that prefix takes in every call acknowledged before the crash.
     const lost = kept.filter((i, k) => outcomes[i] === 'resolved' && afterCall[k]! > found);
     if (lost.length === 0) return undefined;
     return {
+      kind: 'lost',
       failure: `call ${lost[0]} (${calls[lost[0]!]!.kind}) was acknowledged before the crash and is lost`,
       lost: lost.length,
     };
@@ -233,7 +248,7 @@ function prefixJudge(calls: readonly Call[], durability: boolean) {
  */
 async function runWorkload(
   disk: CrashFileSystem,
-  fileSystem: FileSystem,
+  fileSystem: IoFaultFileSystem,
   calls: readonly Call[],
 ): Promise<{
   outcomes: Outcome[];
@@ -257,7 +272,7 @@ async function runWorkload(
       return { outcomes: outcomes!, issued, unclear, operationsToOpen: 0, operations: 0 };
     throw error;
   }
-  const operationsToOpen = countOperations(fileSystem);
+  const operationsToOpen = fileSystem.operations.length;
   const settled: Promise<unknown>[] = [];
   for (const [i, call] of calls.entries()) {
     if (disk.crashed) break;
@@ -285,11 +300,6 @@ async function runWorkload(
     issued,
     unclear,
     operationsToOpen,
-    operations: countOperations(fileSystem),
+    operations: fileSystem.operations.length,
   };
-}
-
-/** Every file operation so far, as a fault plan counts them; 0 without a fault layer. */
-function countOperations(fileSystem: FileSystem): number {
-  return fileSystem instanceof IoFaultFileSystem ? fileSystem.operations.length : 0;
 }

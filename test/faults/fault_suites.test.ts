@@ -11,6 +11,14 @@ describe('fault suites, fixed sample', { timeout: 120_000 }, () => {
     expect(result.compactions).toBeGreaterThan(0);
   });
 
+  it('crashes at every step the dry run counted, whichever way the calls group', async () => {
+    // Seed 1006 groups its calls differently when a fault layer sits between the store and the
+    // disk: crash runs without that layer never reached the dry run's last steps.
+    const result = await crashSuite({ seeds: [1006], calls: 300, keys: 6, durability: true });
+    expect(result.failures).toEqual([]);
+    expect(result.survived).toBe(result.tried);
+  });
+
   it('keeps what resolved and drops what rejected through an I/O error and a crash after it', async () => {
     const result = await crashSuite({
       seeds: [7],

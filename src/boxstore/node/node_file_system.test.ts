@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -103,8 +103,10 @@ describe('the lock between processes', () => {
       const { opened } = openShared(root);
       const error = await opened.catch((e: unknown) => e);
       expect(isLockHeldError(error)).toBe(true);
+      const lockPath = join(root, 'sharedbox.lock');
       expect((error as Error).message).toBe(
-        `The lock ${join(root, 'sharedbox.lock')} is already held by process ${child.pid}.`,
+        `The lock ${lockPath} is already held by process ${child.pid}. ` +
+          `Its holder file ${lockPath}.pid may be deleted once that process has ended.`,
       );
       child.stdin!.write('close\n');
       expect(await once(child, 'exit')).toEqual([0, null]);
@@ -149,6 +151,71 @@ describe('the lock between processes', () => {
       const lock = await new NodeFileSystem(root).lock('box.lock');
       await lock.release();
     } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  // A holder that stays: one on another host cannot be checked, and a process id that now belongs
+  // to another running process (after a restart) looks alive.
+  it.each([
+    [
+      'on another host',
+      '12345 some-other-host x\n',
+      `process 12345 on some-other-host, which this host cannot check`,
+      'that process has ended, as it has if its machine or container is gone',
+    ],
+    [
+      'naming a running process of this host',
+      `${process.ppid} ${hostname()} x\n`,
+      `process ${process.ppid}`,
+      'that process has ended',
+    ],
+    ['written just now', '', 'another process', 'no other process has these boxes open'],
+  ])(
+    'refuses a holder %s, saying when its file may go, and takes it over when told to',
+    async (_, content, holder, safe) => {
+      const root = await temporaryDirectory();
+      try {
+        const lockPath = join(root, 'box.lock');
+        await writeFile(holderPath(lockPath), content);
+        const error = await new NodeFileSystem(root).lock('box.lock').catch((e: unknown) => e);
+        expect(isLockHeldError(error)).toBe(true);
+        expect((error as Error).message).toBe(
+          `The lock ${lockPath} is already held by ${holder}. ` +
+            `Its holder file ${lockPath}.pid may be deleted once ${safe}.`,
+        );
+
+        const warnings: string[] = [];
+        const taking = new NodeFileSystem(root, { takeOverLocks: (w) => warnings.push(w) });
+        const lock = await taking.lock('box.lock');
+        expect(warnings).toEqual([
+          `Taking over the lock ${lockPath} from ${holder.replace(/, which.*/, '')}, as asked: ` +
+            `its holder file ${lockPath}.pid is replaced.`,
+        ]);
+        expect(await readFile(holderPath(lockPath), 'utf8')).toMatch(
+          new RegExp(`^${process.pid} ${hostname()} `),
+        );
+        // Taken over, it keeps out other processes, and is let go as any other.
+        await lock.release();
+        expect(await new NodeFileSystem(root).exists(holderPath(lockPath))).toBe(false);
+      } finally {
+        await rm(root, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('never takes over a lock this process holds, even when told to and by another path', async () => {
+    const root = await temporaryDirectory();
+    try {
+      const lock = await new NodeFileSystem(root).lock('box.lock');
+      // The same folder under another name: only the holder file tells that the lock is ours.
+      await symlink(root, `${root}-link`);
+      const taking = new NodeFileSystem(`${root}-link`, { takeOverLocks: () => undefined });
+      const error = await taking.lock('box.lock').catch((e: unknown) => e);
+      expect(isLockHeldError(error)).toBe(true);
+      await lock.release();
+    } finally {
+      await rm(`${root}-link`, { force: true });
       await rm(root, { recursive: true, force: true });
     }
   });

@@ -40,9 +40,20 @@ async function syncDirectory(directory: string): Promise<void> {
   }
 }
 
+export interface NodeFileSystemOptions {
+  /**
+   * Takes over a lock that another process seems to hold, hearing a warning first: for when the
+   * user has made sure that its holder has ended, as one on another host cannot be checked from here.
+   */
+  takeOverLocks?: (warning: string) => void;
+}
+
 /** A FileSystem on Node's file system; relative paths resolve against `root` (default: the working directory). */
 export class NodeFileSystem extends BaseFileSystem {
-  constructor(private readonly root: string = process.cwd()) {
+  constructor(
+    private readonly root: string = process.cwd(),
+    private readonly options: NodeFileSystemOptions = {},
+  ) {
     super();
   }
 
@@ -102,7 +113,7 @@ export class NodeFileSystem extends BaseFileSystem {
     lockedPaths.add(absolute);
     let releaseHolder: (() => Promise<void>) | undefined;
     try {
-      releaseHolder = await holdAcrossProcesses(absolute);
+      releaseHolder = await holdAcrossProcesses(absolute, this.options.takeOverLocks);
       const handle = await open(absolute, 'w');
       await handle.close();
     } catch (error) {

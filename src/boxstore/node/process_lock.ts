@@ -24,8 +24,15 @@ export function holderPath(lockPath: string): string {
   return `${lockPath}.pid`;
 }
 
-/** Takes the lock of `lockPath` for this process, or fails at once; answers how to let it go. */
-export async function holdAcrossProcesses(lockPath: string): Promise<() => Promise<void>> {
+/**
+ * Takes the lock of `lockPath` for this process, or fails at once; answers how to let it go. With
+ * `takeOver`, a holder that seems alive (or cannot be checked, on another host) is replaced all
+ * the same, once `takeOver` has had a warning naming it; a holder of this very process never is.
+ */
+export async function holdAcrossProcesses(
+  lockPath: string,
+  takeOver?: (warning: string) => void,
+): Promise<() => Promise<void>> {
   const path = holderPath(lockPath);
   const mine = `${process.pid} ${hostname()} ${randomUUID()}\n`;
   // A few tries: a holder may let go, or a stale one be taken over, between two looks.
@@ -40,8 +47,12 @@ export async function holdAcrossProcesses(lockPath: string): Promise<() => Promi
     const found = await readHolder(path);
     if (found === undefined) continue;
     const holder = parse(found);
-    if (holder === undefined ? await recentlyMade(path) : isAlive(found, holder)) {
-      throw heldError(lockPath, holder);
+    if (ownHolders.has(found)) throw heldError(lockPath, holder);
+    if (holder === undefined ? await recentlyMade(path) : isAlive(holder)) {
+      if (takeOver === undefined) throw heldError(lockPath, holder);
+      takeOver(
+        `Taking over the lock ${lockPath} from ${holderName(holder)}, as asked: its holder file ${path} is replaced.`,
+      );
     }
     // Left by a process that has ended. Looked at once more just before, so that a holder that
     // another process has put in its place meanwhile is left alone.
@@ -84,8 +95,7 @@ async function recentlyMade(path: string): Promise<boolean> {
   return made !== undefined && Date.now() - made.mtimeMs < HOLDER_WRITE_MS;
 }
 
-function isAlive(content: string, { pid, host }: Holder): boolean {
-  if (ownHolders.has(content)) return true;
+function isAlive({ pid, host }: Holder): boolean {
   // A process on another machine sharing the folder cannot be asked.
   if (host !== hostname()) return true;
   // This process's id but not its holder: an earlier process that had the same id, as happens
@@ -100,12 +110,24 @@ function isAlive(content: string, { pid, host }: Holder): boolean {
   }
 }
 
+function holderName(holder: Holder | undefined): string {
+  if (holder === undefined) return 'another process';
+  return `process ${holder.pid}${holder.host === hostname() ? '' : ` on ${holder.host}`}`;
+}
+
+/** Names the holder file and when deleting it is safe, since a holder on another host stays. */
 function heldError(lockPath: string, holder: Holder | undefined): Error {
-  const by =
+  const remote = holder !== undefined && holder.host !== hostname();
+  const safe =
     holder === undefined
-      ? 'another process'
-      : `process ${holder.pid}${holder.host === hostname() ? '' : ` on ${holder.host}`}`;
-  return namedError(LOCK_HELD_ERROR_NAME, `The lock ${lockPath} is already held by ${by}.`);
+      ? 'no other process has these boxes open'
+      : `that process has ended${remote ? ', as it has if its machine or container is gone' : ''}`;
+  return namedError(
+    LOCK_HELD_ERROR_NAME,
+    `The lock ${lockPath} is already held by ${holderName(holder)}` +
+      `${remote ? ', which this host cannot check' : ''}. ` +
+      `Its holder file ${holderPath(lockPath)} may be deleted once ${safe}.`,
+  );
 }
 
 function ignoreMissing(error: unknown): void {
