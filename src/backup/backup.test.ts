@@ -7,7 +7,7 @@ import {
   readStoredFiles,
   type StoredFiles,
 } from '../../test/fixtures/app_records.ts';
-import { appRegistry, boxFile } from '../../test/fixtures/box_files.ts';
+import { appRegistry, boxFile, concat } from '../../test/fixtures/box_files.ts';
 import { diskFull, FaultyFileSystem } from '../../test/fixtures/faulty_file_system.ts';
 import { ZIP_BOMBS } from '../../test/fixtures/zip_bombs.ts';
 import { openAppStore, type AppStore } from '../app_boxes.ts';
@@ -56,15 +56,7 @@ async function backupOf(contents: Contents): Promise<Uint8Array> {
   return join(backup.chunks);
 }
 
-function join(chunks: readonly Uint8Array[]): Uint8Array {
-  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
-}
+const join = (chunks: readonly Uint8Array[]) => concat(...chunks);
 
 describe('a backup', () => {
   it('round trip: backed up, reset, restored, the box files read back record for record', async () => {

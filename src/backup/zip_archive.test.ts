@@ -2,6 +2,7 @@ import { inflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from '../boxstore/crc32.ts';
 import { crc32Combine, deflatePart, joinParts } from './zip_archive.ts';
+import { concat } from '../../test/fixtures/box_files.ts';
 
 /** Text-like bytes that deflate well but not trivially, with a run of zeros in the middle. */
 const whole = (() => {
@@ -13,16 +14,6 @@ const whole = (() => {
   }
   return bytes;
 })();
-
-const concat = (chunks: readonly Uint8Array[]) => {
-  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
-};
 
 describe('a file deflated in parts', () => {
   it.each([
@@ -41,7 +32,7 @@ describe('a file deflated in parts', () => {
     expect(joined.size).toBe(whole.length);
     expect(joined.crc).toBe(crc32(whole));
     // Compared as buffers: a deep comparison of this many bytes takes seconds.
-    expect(Buffer.compare(inflateSync(concat(joined.chunks)), whole)).toBe(0);
+    expect(Buffer.compare(inflateSync(concat(...joined.chunks)), whole)).toBe(0);
   });
 
   it('combines CRC-32s at any split, the empty runs included', () => {
