@@ -1,6 +1,7 @@
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  keyOf,
   pref,
   question,
   quiz,
@@ -15,6 +16,7 @@ import { DateTime, LegacyDateTime } from '../boxstore/date_time.ts';
 import { replayFrames, walkFrames } from '../boxstore/frame.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import type { AppBoxes } from '../providers/boxes.tsx';
+import { deleteOrphanQuestions } from '../questions/orphan_questions.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
 import { backupFileName, MAX_BACKUP_BYTES, MAX_MANIFEST_BYTES } from './backup_format.ts';
@@ -347,6 +349,34 @@ describe('a restore merges', () => {
     expect(after['questionbox.box']).toStrictEqual(new Map(contents.questions));
     expect(after['prefbox.box'].get('colorTheme')).toStrictEqual(pref('Blue'));
   });
+});
+
+describe('a restore beside the start-up clean-up', () => {
+  // A quiz's deletion cut short left its questions; the backup holds the quiz and the same questions.
+  const orphaned = Array.from({ length: 2000 }, (_, i): [string, Question] => [
+    keyOf(`q${i}`),
+    question(`${i}`, keyOf('quiz')),
+  ]);
+
+  it.each(['the clean-up', 'the restore'])(
+    'keeps the quiz with every question, whichever of them starts first: %s',
+    async (first) => {
+      const reading = await readBackup(
+        await backupOf({ quizzes: [[keyOf('quiz'), quiz('Q')]], questions: orphaned }),
+      );
+      if (reading.kind !== 'staged') throw new Error(reading.kind);
+      const { fileSystem, store, boxes } = await openBoxes();
+      await boxes.questionBox.putAll(orphaned);
+      const cleanUp = () => deleteOrphanQuestions(boxes.quizBox, boxes.questionBox, { budgetMs: 0 });
+      const restore = () => mergeBackup(reading.backup, boxes, { sliceBudgetMs: 0 });
+      await Promise.all(first === 'the clean-up' ? [cleanUp(), restore()] : [restore(), cleanUp()]);
+      expect(boxes.questionBox.keysInGroup(keyOf('quiz'))).toHaveLength(orphaned.length);
+      await store.close();
+      const after = await readStoredFiles(fileSystem);
+      expect(after['quizbox.box']).toStrictEqual(new Map([[keyOf('quiz'), quiz('Q')]]));
+      expect(after['questionbox.box']).toStrictEqual(new Map(orphaned));
+    },
+  );
 });
 
 describe('a failed write during a restore', () => {

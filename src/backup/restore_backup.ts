@@ -3,6 +3,7 @@ import type { DateTime } from '../boxstore/date_time.ts';
 import { APP_BOXES, type AppBoxName, type AppBoxTypes } from '../schema/app_box_records.ts';
 import { Preference } from '../schema/preference.ts';
 import { LAST_BACKUP_KEY, lastBackupToText } from '../util/last_backup.ts';
+import { oneAtATime } from '../util/one_at_a_time.ts';
 import { partOf, progressReporter, type ProgressOptions } from '../util/progress.ts';
 import { inSlices } from '../util/time_slices.ts';
 import { RESTORE_SLICE_MS } from './restore_slice.ts';
@@ -148,11 +149,23 @@ async function takeBack<V>(box: MergeBox<V>, puts: readonly Put<V>[]): Promise<b
  * backup as it was or restored with all its questions; questions of quizzes not yet written are
  * questions no quiz points to, which the start-up clean-up deletes. A write that fails takes back
  * what was written.
+ *
+ * That clean-up never runs beside a merge: each waits for the other to finish (see
+ * deleteOrphanQuestions), else it would delete a stored question the merge passed over before the
+ * merge wrote its quiz.
  */
-export async function mergeBackup(
+export function mergeBackup(
   backup: StagedBackup,
   boxes: RestoreBoxes,
   options: ProgressOptions = {},
+): Promise<RestoreOutcome> {
+  return oneAtATime(boxes.questionBox, () => merge(backup, boxes, options));
+}
+
+async function merge(
+  backup: StagedBackup,
+  boxes: RestoreBoxes,
+  options: ProgressOptions,
 ): Promise<RestoreOutcome> {
   const { quizBox, prefBox } = boxes;
   const incoming = backup.boxes;
