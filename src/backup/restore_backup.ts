@@ -23,9 +23,15 @@ interface Dated {
   readonly updated: DateTime;
 }
 
+/** A record that a quiz holds names its quiz. */
+interface Held extends Dated {
+  readonly quizId: string;
+}
+
 /**
  * The boxes whose records are merged by their `updated` before the quizzes: what a quiz holds.
- * A kind of record without `updated` is a type error here, until its merge is thought out.
+ * A kind of record without `updated` or `quizId` is a type error here, until its merge is thought
+ * out.
  */
 type HeldBoxName = Exclude<AppBoxName, 'quizBox' | 'prefBox'>;
 const heldBoxes = APP_BOXES.map(({ name }) => name).filter(
@@ -40,6 +46,11 @@ export type RestoreOutcome =
       readonly questions: number;
       /** Quizzes of the backup whose stored version was as late or later. */
       readonly upToDate: number;
+      /**
+       * Questions of the backup left out because their quiz is neither stored nor in the backup:
+       * taken, they would be deleted as orphans at the next start, and with them a stored version.
+       */
+      readonly questionsWithoutQuiz: number;
       /** The preferences taken from the backup, by key. */
       readonly preferences: readonly string[];
     }
@@ -186,11 +197,24 @@ async function merge(
     onProgress: (done: number) => writeProgress(written + done, records),
   };
 
+  const backupQuizzes = new Set(incoming.quizBox.map(([key]) => key));
+  const hasQuiz = (held: Held) =>
+    backupQuizzes.has(held.quizId) || quizBox.get(held.quizId) !== undefined;
+  const withoutQuiz = Object.fromEntries(heldBoxes.map((name) => [name, 0])) as Record<
+    HeldBoxName,
+    number
+  >;
+
   // In the list's order; the first box whose writes fail stops the rest.
-  const heldPuts: Partial<Record<HeldBoxName, Put<Dated>[]>> = {};
+  const heldPuts: Partial<Record<HeldBoxName, Put<Held>[]>> = {};
   let heldStored = true;
   for (const name of heldBoxes) {
-    const merged = await putWhere<Dated>(boxes[name], incoming[name], isLater, writing);
+    const takes = (held: Held, stored: Held | undefined) => {
+      if (hasQuiz(held)) return isLater(held, stored);
+      withoutQuiz[name]++;
+      return false;
+    };
+    const merged = await putWhere<Held>(boxes[name], incoming[name], takes, writing);
     heldPuts[name] = merged.puts;
     written += incoming[name].length;
     heldStored = merged.stored;
@@ -223,7 +247,7 @@ async function merge(
     // Quizzes first, so that none is left pointing at questions being taken back.
     const takenBack = [await takeBack(prefBox, prefs.puts), await takeBack(quizBox, quizzes.puts)];
     for (const name of [...heldBoxes].reverse()) {
-      takenBack.push(await takeBack<Dated>(boxes[name], heldPuts[name] ?? []));
+      takenBack.push(await takeBack<Held>(boxes[name], heldPuts[name] ?? []));
     }
     return { kind: takenBack.every(Boolean) ? 'notStored' : 'partlyStored' };
   }
@@ -233,6 +257,7 @@ async function merge(
     quizzes: quizzes.puts.length,
     questions: heldPuts.questionBox!.length,
     upToDate,
+    questionsWithoutQuiz: withoutQuiz.questionBox,
     preferences: prefs.puts.map((put) => String(put.key)),
   };
 }
