@@ -161,7 +161,9 @@ describe('a backup', () => {
       'prefbox.box': new Map([...before['prefbox.box'], ['lastBackup', lastBackup]]),
     });
     // The older form of date-time stays the older form.
-    expect((after['quizbox.box'].get(keyOf('quiz-1')) as Quiz).created).toBeInstanceOf(LegacyDateTime);
+    expect((after['quizbox.box'].get(keyOf('quiz-1')) as Quiz).created).toBeInstanceOf(
+      LegacyDateTime,
+    );
   });
 
   it('shows progress rising to the end once it runs long enough, and none when it is quick', async () => {
@@ -324,7 +326,8 @@ const mergeCases: {
       'quizbox.box': { q: quiz('Q', 2) },
       'questionbox.box': { a: question('a', 'q', 1) },
     },
-    message: 'Nothing to restore: 1 quiz was already up to date; 2 questions of no quiz were left out.',
+    message:
+      'Nothing to restore: 1 quiz was already up to date; 2 questions of no quiz were left out.',
   },
   {
     what: 'a question of a quiz on the device or in the backup is taken, one of no quiz left out',
@@ -425,7 +428,8 @@ describe('a restore beside the start-up clean-up', () => {
       if (reading.kind !== 'staged') throw new Error(reading.kind);
       const { fileSystem, store, boxes } = await openBoxes();
       await fill(boxes, { questions: contents.questions });
-      const cleanUp = () => deleteOrphanQuestions(boxes.quizBox, boxes.questionBox, { budgetMs: 0 });
+      const cleanUp = () =>
+        deleteOrphanQuestions(boxes.quizBox, boxes.questionBox, { budgetMs: 0 });
       const restore = () => mergeBackup(reading.backup, boxes, { sliceBudgetMs: 0 });
       await Promise.all(first === 'the clean-up' ? [cleanUp(), restore()] : [restore(), cleanUp()]);
       expect(boxes.questionBox.keysInGroup(keyOf('quiz'))).toHaveLength(2000);
@@ -505,6 +509,24 @@ const goodBoxes = () => ({
   'prefbox.box': boxFile([['colorTheme', pref('Blue')]]),
 });
 
+/** A good backup whose question is dated `afterMs` after the moment the manifest gives. */
+function withQuestionDated(afterMs: number): Uint8Array {
+  const updated = DateTime.utc(Date.parse(goodManifest.created) + afterMs);
+  const dated = new Question('a', 'd', keyOf('q'), updated, updated, false);
+  return withManifest(goodManifest, {
+    ...goodBoxes(),
+    'questionbox.box': boxFile([[keyOf('a'), dated]]),
+  });
+}
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A good backup whose question is under `key`. */
+const withQuestionKey = (key: string) =>
+  withManifest(goodManifest, {
+    ...goodBoxes(),
+    'questionbox.box': boxFile([[key, question('a', keyOf('q'))]]),
+  });
+
 /** A good backup whose box file `name` has one byte flipped inside its last frame. */
 function withFlippedFrame(name: keyof ReturnType<typeof goodBoxes>): Uint8Array {
   const boxes = goodBoxes();
@@ -571,6 +593,19 @@ describe('a file that cannot be restored', () => {
       'damaged',
     ],
     ['box files that say they unpack into too much', hugeEntry, 'unpacksTooLarge'],
+    [
+      'a quiz under a key that is no UUID',
+      withManifest(goodManifest, { ...goodBoxes(), 'quizbox.box': boxFile([['q', quiz('Q')]]) }),
+      'damaged',
+    ],
+    [
+      'a question under a version-4 UUID',
+      withQuestionKey('3b241101-e2bb-4255-8caf-4136c566a962'),
+      'damaged',
+    ],
+    ['a question under a key in upper case', withQuestionKey(keyOf('z').toUpperCase()), 'damaged'],
+    // It would win every merge to come, over every later edit.
+    ['a record dated more than a day after the backup', withQuestionDated(DAY_MS + 1), 'damaged'],
   ];
 
   it.each(cases)('%s: says so, and changes nothing', async (_, bytes, problem) => {
@@ -596,6 +631,8 @@ describe('a file that cannot be restored', () => {
 
   it('a good one made by another zip tool reads, deflated or stored', async () => {
     expect((await readBackup(good)).kind).toBe('staged');
+    // The clocks of the devices a record passed through may differ by some hours.
+    expect((await readBackup(withQuestionDated(DAY_MS))).kind).toBe('staged');
     const stored = zipSync(
       { 'manifest.json': new TextEncoder().encode(JSON.stringify(goodManifest)), ...goodBoxes() },
       { level: 0 },
