@@ -178,9 +178,12 @@ const manifest = (version = 1) =>
       questions: 1,
     }),
   );
+const backedUpQuiz = '22222222-0000-11ee-8000-000000000001';
+const questionUnder = (key: string) =>
+  encodeBoxFile([[key, new Question('t', 'd', backedUpQuiz, created, edited, true)]]);
 const goodBoxes = () => ({
-  'quizbox.box': encodeBoxFile([['q', new Quiz('Backed up', 'quiz', created, edited)]]),
-  'questionbox.box': encodeBoxFile([['a', new Question('t', 'd', 'q', created, edited, true)]]),
+  'quizbox.box': encodeBoxFile([[backedUpQuiz, new Quiz('Backed up', 'quiz', created, edited)]]),
+  'questionbox.box': questionUnder('22222222-0000-11ee-8000-000000000002'),
   'prefbox.box': encodeBoxFile([['colorTheme', new Preference('Blue')]]),
 });
 const backupWith = (files: Zippable) =>
@@ -227,6 +230,11 @@ const badFiles: readonly { what: string; content: Buffer; message: string }[] = 
     message: DAMAGED,
   },
   { what: 'a truncated file', content: good.subarray(0, good.length - 40), message: DAMAGED },
+  {
+    what: 'a question under a key that is no UUID',
+    content: backupWith({ ...goodBoxes(), 'questionbox.box': questionUnder('a') }),
+    message: DAMAGED,
+  },
   { what: 'an empty file', content: Buffer.alloc(0), message: NOT_BACKUP },
   {
     what: 'a quiz text file',

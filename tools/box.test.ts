@@ -14,7 +14,7 @@ import { Preference } from '../src/schema/preference.ts';
 import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { boxFile, concat, fromHex, rawFrame } from '../test/fixtures/box_files.ts';
-import { readStoredFiles } from '../test/fixtures/app_records.ts';
+import { keyOf, readStoredFiles } from '../test/fixtures/app_records.ts';
 import { readBackup } from '../src/backup/read_backup.ts';
 import { openAppStore } from '../src/app_boxes.ts';
 import { mkdir } from 'node:fs/promises';
@@ -193,11 +193,11 @@ describe('box backup and restore', () => {
     const folder = join(dir, name);
     const { store, boxes } = await openAppStore(new NodeFileSystem(folder), '', () => {});
     await boxes.questionBox.putAll([
-      ['a', new Question('France', 'Paris', 'quiz', created, updated, true)],
-      ['b', new Question('Spain', 'Madrid', 'quiz', created, created, false)],
+      [keyOf('a'), new Question('France', 'Paris', keyOf('quiz'), created, updated, true)],
+      [keyOf('b'), new Question('Spain', 'Madrid', keyOf('quiz'), created, created, false)],
     ]);
-    await boxes.quizBox.put('quiz', new Quiz('Capitals', 'Of Europe', created, created));
-    await boxes.quizBox.put('quiz', new Quiz('Capitals', 'Of Europe', created, updated));
+    await boxes.quizBox.put(keyOf('quiz'), new Quiz('Capitals', 'Of Europe', created, created));
+    await boxes.quizBox.put(keyOf('quiz'), new Quiz('Capitals', 'Of Europe', created, updated));
     await boxes.prefBox.put('colorTheme', new Preference('Blue'));
     await store.close();
     return folder;

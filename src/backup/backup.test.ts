@@ -1,6 +1,7 @@
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  keyOf,
   pref,
   question,
   quiz,
@@ -15,6 +16,7 @@ import { DateTime, LegacyDateTime } from '../boxstore/date_time.ts';
 import { replayFrames, walkFrames } from '../boxstore/frame.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import type { AppBoxes } from '../providers/boxes.tsx';
+import { deleteOrphanQuestions } from '../questions/orphan_questions.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
 import { backupFileName, MAX_BACKUP_BYTES, MAX_MANIFEST_BYTES } from './backup_format.ts';
@@ -41,10 +43,25 @@ interface Contents {
   prefs?: [string, ReturnType<typeof pref>][];
 }
 
+/** A question of the quiz that `quizId` names, as `keyOf` makes its key. */
+const keyedQuestion = (q: Question) =>
+  new Question(q.term, q.definition, keyOf(q.quizId), q.created, q.updated, q.starred);
+
+/** The quizzes and questions of `contents` under the keys that their names stand for. */
+const keyed = (contents: Contents) => ({
+  quizzes: (contents.quizzes ?? []).map(([name, q]): [string, Quiz] => [keyOf(name), q]),
+  questions: (contents.questions ?? []).map(([name, q]): [string, Question] => [
+    keyOf(name),
+    keyedQuestion(q),
+  ]),
+  prefs: contents.prefs ?? [],
+});
+
 async function fill(boxes: AppBoxes, contents: Contents): Promise<void> {
-  await boxes.questionBox.putAll(contents.questions ?? []);
-  await boxes.quizBox.putAll(contents.quizzes ?? []);
-  await boxes.prefBox.putAll(contents.prefs ?? []);
+  const { quizzes, questions, prefs } = keyed(contents);
+  await boxes.questionBox.putAll(questions);
+  await boxes.quizBox.putAll(quizzes);
+  await boxes.prefBox.putAll(prefs);
 }
 
 const BACKUP_MOMENT = Date.UTC(2025, 5, 1, 12);
@@ -81,9 +98,9 @@ describe('a backup', () => {
       ],
     });
     // Replaced and deleted records leave dead entries in the box files, none in the backup.
-    await boxes.quizBox.put('quiz-2', quiz('Norway', 9));
-    await boxes.questionBox.put('q-gone', question('gone', 'quiz-2'));
-    await boxes.questionBox.delete('q-gone');
+    await boxes.quizBox.put(keyOf('quiz-2'), quiz('Norway', 9));
+    await boxes.questionBox.put(keyOf('q-gone'), question('gone', keyOf('quiz-2')));
+    await boxes.questionBox.delete(keyOf('q-gone'));
     const before = await readStoredFiles(fileSystem);
 
     const backup = await makeBackup(boxes, { now: () => BACKUP_MOMENT });
@@ -118,6 +135,7 @@ describe('a backup', () => {
       quizzes: 2,
       questions: 3,
       upToDate: 0,
+      questionsWithoutQuiz: 0,
       // In the order of the backup's copy, which follows the box's, not the keys'.
       preferences: expect.toSatisfy(
         (keys: string[]) =>
@@ -135,12 +153,15 @@ describe('a backup', () => {
       'prefbox.box': new Map([...before['prefbox.box'], ['lastBackup', lastBackup]]),
     });
     // The older form of date-time stays the older form.
-    expect((after['quizbox.box'].get('quiz-1') as Quiz).created).toBeInstanceOf(LegacyDateTime);
+    expect((after['quizbox.box'].get(keyOf('quiz-1')) as Quiz).created).toBeInstanceOf(
+      LegacyDateTime,
+    );
   });
 
   it('shows progress rising to the end once it runs long enough, and none when it is quick', async () => {
     const { boxes } = await openBoxes();
     await fill(boxes, {
+      quizzes: [['quiz', quiz('Quiz')]],
       questions: Array.from({ length: 3000 }, (_, i) => [`q${i}`, question(`${i}`, 'quiz')]),
     });
     const seen: number[] = [];
@@ -282,6 +303,41 @@ const mergeCases: {
     expected: { 'quizbox.box': { a: quiz('A', 5), b: quiz('B', 5), c: quiz('C'), d: quiz('D') } },
     message: 'Restored 2 quizzes and 2 questions; 2 quizzes were already up to date.',
   },
+  {
+    what: 'a question of no quiz, on the device or in the backup, is left out, its stored version kept',
+    stored: { quizzes: [['q', quiz('Q', 2)]], questions: [['a', question('a', 'q', 1)]] },
+    backup: {
+      quizzes: [['q', quiz('Q', 1)]],
+      // Taken, they would be deleted as orphans at the next start, and 'a' with them.
+      questions: [
+        ['a', question('a, moved', 'gone', 2)],
+        ['b', question('b', 'gone')],
+      ],
+    },
+    expected: {
+      'quizbox.box': { q: quiz('Q', 2) },
+      'questionbox.box': { a: question('a', 'q', 1) },
+    },
+    message:
+      'Nothing to restore: 1 quiz was already up to date; 2 questions of no quiz were left out.',
+  },
+  {
+    what: 'a question of a quiz on the device or in the backup is taken, one of no quiz left out',
+    stored: { quizzes: [['mine', quiz('Mine')]] },
+    backup: {
+      quizzes: [['q', quiz('Q')]],
+      questions: [
+        ['a', question('a', 'q')],
+        ['b', question('b', 'mine')],
+        ['c', question('c', 'gone')],
+      ],
+    },
+    expected: {
+      'quizbox.box': { mine: quiz('Mine'), q: quiz('Q') },
+      'questionbox.box': { a: question('a', 'q'), b: question('b', 'mine') },
+    },
+    message: 'Restored 1 quiz and 2 questions; 1 question of no quiz was left out.',
+  },
 ];
 
 describe('a restore merges', () => {
@@ -293,28 +349,37 @@ describe('a restore merges', () => {
     expect(restoreMessage(outcome)).toBe(message);
     await store.close();
     const after = await readStoredFiles(fileSystem);
-    for (const [file, entries] of Object.entries(expected)) {
-      const expectedEntries = new Map(Object.entries(entries));
-      if (file === 'prefbox.box' && !expectedEntries.has('lastBackup')) {
-        expectedEntries.set('lastBackup', pref('2025-06-01T12:00:00.000Z'));
-      }
-      expect(after[file as keyof StoredFiles]).toStrictEqual(expectedEntries);
+    const { 'prefbox.box': prefs, ...records } = expected;
+    for (const [file, entries] of Object.entries(records)) {
+      const expectedEntries = Object.entries(entries).map(([name, value]): [string, unknown] => [
+        keyOf(name),
+        value instanceof Question ? keyedQuestion(value) : value,
+      ]);
+      expect(after[file as keyof StoredFiles]).toStrictEqual(new Map(expectedEntries));
+    }
+    if (prefs !== undefined) {
+      expect(after['prefbox.box']).toStrictEqual(
+        new Map(Object.entries({ lastBackup: pref('2025-06-01T12:00:00.000Z'), ...prefs })),
+      );
     }
   });
 
   it('weighs each record when it is put: a change made meanwhile is not overwritten', async () => {
     const keys = Array.from({ length: 300 }, (_, i) => `k${String(i).padStart(3, '0')}`);
     const reading = await readBackup(
-      await backupOf({ questions: keys.map((key) => [key, question('backed up', 'q', 2)]) }),
+      await backupOf({
+        quizzes: [['q', quiz('Q')]],
+        questions: keys.map((key) => [key, question('backed up', 'q', 2)]),
+      }),
     );
     if (reading.kind !== 'staged') throw new Error(reading.kind);
     const { boxes } = await openBoxes();
     const merging = mergeBackup(reading.backup, boxes, { sliceBudgetMs: 0 });
     // Made after the first slice was written, before the last key's slice.
-    const edited = question('edited', 'q', 3);
-    await boxes.questionBox.put('k299', edited);
+    const edited = question('edited', keyOf('q'), 3);
+    await boxes.questionBox.put(keyOf('k299'), edited);
     const outcome = await merging;
-    expect(boxes.questionBox.get('k299')).toBe(edited);
+    expect(boxes.questionBox.get(keyOf('k299'))).toBe(edited);
     expect(outcome).toMatchObject({ kind: 'restored', questions: 299 });
   });
 
@@ -335,10 +400,37 @@ describe('a restore merges', () => {
     expect(restoreMessage(outcome)).toBe('Restored 1 quiz and 1 question.');
     await store.close();
     const after = await readStoredFiles(fileSystem);
-    expect(after['quizbox.box']).toStrictEqual(new Map(contents.quizzes));
-    expect(after['questionbox.box']).toStrictEqual(new Map(contents.questions));
+    expect(after['quizbox.box']).toStrictEqual(new Map(keyed(contents).quizzes));
+    expect(after['questionbox.box']).toStrictEqual(new Map(keyed(contents).questions));
     expect(after['prefbox.box'].get('colorTheme')).toStrictEqual(pref('Blue'));
   });
+});
+
+describe('a restore beside the start-up clean-up', () => {
+  // A quiz's deletion cut short left its questions; the backup holds the quiz and the same questions.
+  const contents: Contents = {
+    quizzes: [['quiz', quiz('Q')]],
+    questions: Array.from({ length: 2000 }, (_, i) => [`q${i}`, question(`${i}`, 'quiz')]),
+  };
+
+  it.each(['the clean-up', 'the restore'])(
+    'keeps the quiz with every question, whichever of them starts first: %s',
+    async (first) => {
+      const reading = await readBackup(await backupOf(contents));
+      if (reading.kind !== 'staged') throw new Error(reading.kind);
+      const { fileSystem, store, boxes } = await openBoxes();
+      await fill(boxes, { questions: contents.questions });
+      const cleanUp = () =>
+        deleteOrphanQuestions(boxes.quizBox, boxes.questionBox, { budgetMs: 0 });
+      const restore = () => mergeBackup(reading.backup, boxes, { sliceBudgetMs: 0 });
+      await Promise.all(first === 'the clean-up' ? [cleanUp(), restore()] : [restore(), cleanUp()]);
+      expect(boxes.questionBox.keysInGroup(keyOf('quiz'))).toHaveLength(2000);
+      await store.close();
+      const after = await readStoredFiles(fileSystem);
+      expect(after['quizbox.box']).toStrictEqual(new Map(keyed(contents).quizzes));
+      expect(after['questionbox.box']).toStrictEqual(new Map(keyed(contents).questions));
+    },
+  );
 });
 
 describe('a failed write during a restore', () => {
@@ -379,11 +471,11 @@ describe('a failed write during a restore', () => {
       'The backup could not be stored, so nothing was restored.',
     );
     expect([boxes.quizBox.keys(), boxes.questionBox.keys(), boxes.prefBox.keys()]).toEqual([
-      ['old'],
-      ['o-1'],
+      [keyOf('old')],
+      [keyOf('o-1')],
       [],
     ]);
-    expect(boxes.questionBox.get('o-1')).toStrictEqual(question('old', 'old', 1));
+    expect(boxes.questionBox.get(keyOf('o-1'))).toStrictEqual(question('old', keyOf('old'), 1));
     await store.close();
     expect(await readStoredFiles(fileSystem)).toStrictEqual(before);
   });
@@ -404,10 +496,28 @@ const goodManifest = {
   questions: 1,
 };
 const goodBoxes = () => ({
-  'quizbox.box': boxFile([['q', quiz('Q')]]),
-  'questionbox.box': boxFile([['a', question('a', 'q')]]),
+  'quizbox.box': boxFile([[keyOf('q'), quiz('Q')]]),
+  'questionbox.box': boxFile([[keyOf('a'), question('a', keyOf('q'))]]),
   'prefbox.box': boxFile([['colorTheme', pref('Blue')]]),
 });
+
+/** A good backup whose question is dated `afterMs` after the moment the manifest gives. */
+function withQuestionDated(afterMs: number): Uint8Array {
+  const updated = DateTime.utc(Date.parse(goodManifest.created) + afterMs);
+  const dated = new Question('a', 'd', keyOf('q'), updated, updated, false);
+  return withManifest(goodManifest, {
+    ...goodBoxes(),
+    'questionbox.box': boxFile([[keyOf('a'), dated]]),
+  });
+}
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A good backup whose question is under `key`. */
+const withQuestionKey = (key: string) =>
+  withManifest(goodManifest, {
+    ...goodBoxes(),
+    'questionbox.box': boxFile([[key, question('a', keyOf('q'))]]),
+  });
 
 /** A good backup whose box file `name` has one byte flipped inside its last frame. */
 function withFlippedFrame(name: keyof ReturnType<typeof goodBoxes>): Uint8Array {
@@ -468,13 +578,26 @@ describe('a file that cannot be restored', () => {
       withManifest(goodManifest, {
         ...goodBoxes(),
         'quizbox.box': boxFile([
-          ['q', quiz('Q')],
-          ['q', quiz('Q', 2)],
+          [keyOf('q'), quiz('Q')],
+          [keyOf('q'), quiz('Q', 2)],
         ]),
       }),
       'damaged',
     ],
     ['box files that say they unpack into too much', hugeEntry, 'unpacksTooLarge'],
+    [
+      'a quiz under a key that is no UUID',
+      withManifest(goodManifest, { ...goodBoxes(), 'quizbox.box': boxFile([['q', quiz('Q')]]) }),
+      'damaged',
+    ],
+    [
+      'a question under a version-4 UUID',
+      withQuestionKey('3b241101-e2bb-4255-8caf-4136c566a962'),
+      'damaged',
+    ],
+    ['a question under a key in upper case', withQuestionKey(keyOf('z').toUpperCase()), 'damaged'],
+    // It would win every merge to come, over every later edit.
+    ['a record dated more than a day after the backup', withQuestionDated(DAY_MS + 1), 'damaged'],
   ];
 
   it.each(cases)('%s: says so, and changes nothing', async (_, bytes, problem) => {
@@ -500,6 +623,8 @@ describe('a file that cannot be restored', () => {
 
   it('a good one made by another zip tool reads, deflated or stored', async () => {
     expect((await readBackup(good)).kind).toBe('staged');
+    // The clocks of the devices a record passed through may differ by some hours.
+    expect((await readBackup(withQuestionDated(DAY_MS))).kind).toBe('staged');
     const stored = zipSync(
       { 'manifest.json': new TextEncoder().encode(JSON.stringify(goodManifest)), ...goodBoxes() },
       { level: 0 },

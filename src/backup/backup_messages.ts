@@ -41,18 +41,25 @@ export const restoreFailureMessages: Readonly<
   partlyStored: 'The backup could only be stored in part: try the restore again.',
 };
 
-/** "Restored 3 quizzes and 211 questions; 9 quizzes were already up to date." */
+/**
+ * "Restored 3 quizzes and 211 questions; 9 quizzes were already up to date; 2 questions of no quiz
+ * were left out."
+ */
 export function restoreMessage(outcome: RestoreOutcome): string {
   if (outcome.kind !== 'restored') return restoreFailureMessages[outcome.kind];
-  const upToDate =
-    outcome.upToDate === 0
-      ? ''
-      : `${quizzes(outcome.upToDate)} ${outcome.upToDate === 1 ? 'was' : 'were'} already up to date`;
+  const was = (n: number) => (n === 1 ? 'was' : 'were');
+  const notes: string[] = [];
+  if (outcome.upToDate > 0) {
+    notes.push(`${quizzes(outcome.upToDate)} ${was(outcome.upToDate)} already up to date`);
+  }
+  const leftOut = outcome.questionsWithoutQuiz;
+  if (leftOut > 0) notes.push(`${questions(leftOut)} of no quiz ${was(leftOut)} left out`);
+  const noted = notes.join('; ');
   if (outcome.quizzes === 0 && outcome.questions === 0) {
-    return upToDate === ''
+    return noted === ''
       ? 'Nothing to restore: the backup holds no quizzes.'
-      : `Nothing to restore: ${upToDate}.`;
+      : `Nothing to restore: ${noted}.`;
   }
   const restored = `Restored ${quizzes(outcome.quizzes)} and ${questions(outcome.questions)}`;
-  return upToDate === '' ? `${restored}.` : `${restored}; ${upToDate}.`;
+  return noted === '' ? `${restored}.` : `${restored}; ${noted}.`;
 }

@@ -1,4 +1,5 @@
 import { BoxFileCopyReader, type CheckedBoxFile } from '../boxstore/box_file_copy.ts';
+import { DateTime } from '../boxstore/date_time.ts';
 import { APP_BOXES, type AppBoxName, type AppBoxTypes } from '../schema/app_box_records.ts';
 import { progressReporter, type ProgressOptions } from '../util/progress.ts';
 import { untilDone } from '../util/time_slices.ts';
@@ -30,11 +31,18 @@ export interface ReadOptions extends ProgressOptions {
 const UNPACK_SHARE = 0.5;
 /** Frames decoded between two looks at the clock. */
 const DECODE_STEP = 64;
+/**
+ * How far after the backup's moment a record may be dated: the clocks of the devices a record
+ * passed through may differ by some hours. A record dated later would win every merge to come,
+ * over every later edit, so it is taken for damage.
+ */
+const MAX_DATED_AFTER_BACKUP_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Reads the chosen file and checks it whole: its zip structure and CRCs, its manifest, and every
  * frame of its box files through the store's own reader (CRCs included), which must hold
- * records of the box's kind in the numbers the manifest gives. Nothing is written anywhere.
+ * records of the box's kind, under keys of the box's rule, dated no later than a day after the
+ * backup's moment, in the numbers the manifest gives. Nothing is written anywhere.
  */
 export async function readBackupFile(
   file: Blob,
@@ -69,11 +77,14 @@ export async function readBackup(
   const records = Object.values(unpacking.boxes).reduce((sum, copy) => sum + copy.liveFrames, 0);
   const readProgress = progress.phase(UNPACK_SHARE, 1);
   const budgetMs = options.sliceBudgetMs ?? RESTORE_SLICE_MS;
+  const latestMs = Date.parse(manifest.created) + MAX_DATED_AFTER_BACKUP_MS;
+  const isRecord = (kind: RecordKind) => (value: unknown) =>
+    value instanceof kind && !isDatedAfter(value, latestMs);
   const boxes: Partial<Record<AppBoxName, StagedEntries<unknown>>> = {};
   let before = 0;
-  for (const { name, adapter } of APP_BOXES) {
+  for (const { name, adapter, isKey } of APP_BOXES) {
     const copy = unpacking.boxes[name];
-    const entries = await readBoxCopy<unknown>(copy, adapter.type, budgetMs, (done) =>
+    const entries = await readBoxCopy(copy, isKey, isRecord(adapter.type), budgetMs, (done) =>
       readProgress(before + done, records),
     );
     if (entries === undefined) return { kind: 'damaged' };
@@ -92,21 +103,30 @@ export async function readBackup(
   return { kind: 'staged', backup: { manifest, boxes: staged } };
 }
 
+type RecordKind = abstract new (...args: never[]) => unknown;
+
+/** Whether `value` says it was last changed after `latestMs`. */
+function isDatedAfter(value: unknown, latestMs: number): boolean {
+  const { updated } = value as { updated?: unknown };
+  return updated instanceof DateTime && updated.epochMs > latestMs;
+}
+
 /**
  * The entries of a checked box file copy, decoded a step of frames at a time with turns of the
- * event loop between slices, and checked: every key a text and every value a record of the box's
- * kind. A copy is compacted, so every frame holds a live entry; a deletion, or a key twice, means
- * it was made otherwise. Undefined for a copy that fails.
+ * event loop between slices, and checked: every key a text of the box's rule and every value a
+ * record it takes. A copy is compacted, so every frame holds a live entry; a deletion, or a key
+ * twice, means it was made otherwise. Undefined for a copy that fails.
  */
-async function readBoxCopy<V>(
+async function readBoxCopy(
   copy: CheckedBoxFile,
-  kind: abstract new (...args: never[]) => V,
+  isKey: (key: string) => boolean,
+  isRecord: (value: unknown) => boolean,
   budgetMs?: number,
   onProgress?: (done: number) => void,
-): Promise<[string, V][] | undefined> {
+): Promise<[string, unknown][] | undefined> {
   const reader = new BoxFileCopyReader(copy, recordAdapters);
   if (copy.badKey || reader.liveEntries !== reader.size) return undefined;
-  const entries: [string, V][] = [];
+  const entries: [string, unknown][] = [];
   let failed = false;
   const readSome = (timeUp: () => boolean) => {
     while (entries.length < reader.size) {
@@ -119,7 +139,7 @@ async function readBoxCopy<V>(
         } catch {
           // A whole frame that the codec cannot read.
         }
-        if (typeof key !== 'string' || !(value instanceof kind)) {
+        if (typeof key !== 'string' || !isKey(key) || !isRecord(value)) {
           failed = true;
           return true;
         }

@@ -3,6 +3,7 @@ import type { DateTime } from '../boxstore/date_time.ts';
 import { APP_BOXES, type AppBoxName, type AppBoxTypes } from '../schema/app_box_records.ts';
 import { Preference } from '../schema/preference.ts';
 import { LAST_BACKUP_KEY, lastBackupToText } from '../util/last_backup.ts';
+import { oneAtATime } from '../util/one_at_a_time.ts';
 import { partOf, progressReporter, type ProgressOptions } from '../util/progress.ts';
 import { inSlices } from '../util/time_slices.ts';
 import { RESTORE_SLICE_MS } from './restore_slice.ts';
@@ -22,9 +23,15 @@ interface Dated {
   readonly updated: DateTime;
 }
 
+/** A record that a quiz holds names its quiz. */
+interface Held extends Dated {
+  readonly quizId: string;
+}
+
 /**
  * The boxes whose records are merged by their `updated` before the quizzes: what a quiz holds.
- * A kind of record without `updated` is a type error here, until its merge is thought out.
+ * A kind of record without `updated` or `quizId` is a type error here, until its merge is thought
+ * out.
  */
 type HeldBoxName = Exclude<AppBoxName, 'quizBox' | 'prefBox'>;
 const heldBoxes = APP_BOXES.map(({ name }) => name).filter(
@@ -39,6 +46,11 @@ export type RestoreOutcome =
       readonly questions: number;
       /** Quizzes of the backup whose stored version was as late or later. */
       readonly upToDate: number;
+      /**
+       * Questions of the backup left out because their quiz is neither stored nor in the backup:
+       * taken, they would be deleted as orphans at the next start, and with them a stored version.
+       */
+      readonly questionsWithoutQuiz: number;
       /** The preferences taken from the backup, by key. */
       readonly preferences: readonly string[];
     }
@@ -148,11 +160,23 @@ async function takeBack<V>(box: MergeBox<V>, puts: readonly Put<V>[]): Promise<b
  * backup as it was or restored with all its questions; questions of quizzes not yet written are
  * questions no quiz points to, which the start-up clean-up deletes. A write that fails takes back
  * what was written.
+ *
+ * That clean-up never runs beside a merge: each waits for the other to finish (see
+ * deleteOrphanQuestions), else it would delete a stored question the merge passed over before the
+ * merge wrote its quiz.
  */
-export async function mergeBackup(
+export function mergeBackup(
   backup: StagedBackup,
   boxes: RestoreBoxes,
   options: ProgressOptions = {},
+): Promise<RestoreOutcome> {
+  return oneAtATime(boxes.questionBox, () => merge(backup, boxes, options));
+}
+
+async function merge(
+  backup: StagedBackup,
+  boxes: RestoreBoxes,
+  options: ProgressOptions,
 ): Promise<RestoreOutcome> {
   const { quizBox, prefBox } = boxes;
   const incoming = backup.boxes;
@@ -173,11 +197,24 @@ export async function mergeBackup(
     onProgress: (done: number) => writeProgress(written + done, records),
   };
 
+  const backupQuizzes = new Set(incoming.quizBox.map(([key]) => key));
+  const hasQuiz = (held: Held) =>
+    backupQuizzes.has(held.quizId) || quizBox.get(held.quizId) !== undefined;
+  const withoutQuiz = Object.fromEntries(heldBoxes.map((name) => [name, 0])) as Record<
+    HeldBoxName,
+    number
+  >;
+
   // In the list's order; the first box whose writes fail stops the rest.
-  const heldPuts: Partial<Record<HeldBoxName, Put<Dated>[]>> = {};
+  const heldPuts: Partial<Record<HeldBoxName, Put<Held>[]>> = {};
   let heldStored = true;
   for (const name of heldBoxes) {
-    const merged = await putWhere<Dated>(boxes[name], incoming[name], isLater, writing);
+    const takes = (held: Held, stored: Held | undefined) => {
+      if (hasQuiz(held)) return isLater(held, stored);
+      withoutQuiz[name]++;
+      return false;
+    };
+    const merged = await putWhere<Held>(boxes[name], incoming[name], takes, writing);
     heldPuts[name] = merged.puts;
     written += incoming[name].length;
     heldStored = merged.stored;
@@ -210,7 +247,7 @@ export async function mergeBackup(
     // Quizzes first, so that none is left pointing at questions being taken back.
     const takenBack = [await takeBack(prefBox, prefs.puts), await takeBack(quizBox, quizzes.puts)];
     for (const name of [...heldBoxes].reverse()) {
-      takenBack.push(await takeBack<Dated>(boxes[name], heldPuts[name] ?? []));
+      takenBack.push(await takeBack<Held>(boxes[name], heldPuts[name] ?? []));
     }
     return { kind: takenBack.every(Boolean) ? 'notStored' : 'partlyStored' };
   }
@@ -220,6 +257,7 @@ export async function mergeBackup(
     quizzes: quizzes.puts.length,
     questions: heldPuts.questionBox!.length,
     upToDate,
+    questionsWithoutQuiz: withoutQuiz.questionBox,
     preferences: prefs.puts.map((put) => String(put.key)),
   };
 }

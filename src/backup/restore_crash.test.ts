@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  keyOf,
   pref,
   question,
   quiz,
@@ -29,26 +30,26 @@ const SEED = 18;
 // one of its questions later too and one added, and three quizzes the device lacks, each with
 // questions enough for several slices.
 const before = {
-  quizzes: [['old', quiz('Old', 1)]] as [string, Quiz][],
+  quizzes: [[keyOf('old'), quiz('Old', 1)]] as [string, Quiz][],
   questions: [
-    ['old-1', question('old one', 'old', 1)],
-    ['old-2', question('old two', 'old', 5, true)],
+    [keyOf('old-1'), question('old one', keyOf('old'), 1)],
+    [keyOf('old-2'), question('old two', keyOf('old'), 5, true)],
   ] as [string, Question][],
   prefs: [['colorTheme', pref('Red')]] as [string, ReturnType<typeof pref>][],
 };
 const backedUp = {
-  quizzes: [['old', quiz('Old, renamed', 2)], ...['a', 'b', 'c'].map((id) => [id, quiz(id)])] as [
-    string,
-    Quiz,
-  ][],
+  quizzes: [
+    [keyOf('old'), quiz('Old, renamed', 2)],
+    ...['a', 'b', 'c'].map((id) => [keyOf(id), quiz(id)]),
+  ] as [string, Quiz][],
   questions: [
-    ['old-1', question('old one, edited', 'old', 2)],
-    ['old-2', question('old two', 'old', 1)],
-    ['old-3', question('old three', 'old', 2)],
+    [keyOf('old-1'), question('old one, edited', keyOf('old'), 2)],
+    [keyOf('old-2'), question('old two', keyOf('old'), 1)],
+    [keyOf('old-3'), question('old three', keyOf('old'), 2)],
     ...['a', 'b', 'c'].flatMap((id) =>
       Array.from({ length: 100 }, (_, i): [string, Question] => [
-        `${id}-${i}`,
-        question(`${i}`, id),
+        keyOf(`${id}-${i}`),
+        question(`${i}`, keyOf(id)),
       ]),
     ),
   ] as [string, Question][],

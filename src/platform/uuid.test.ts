@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isVersion1Uuid } from '../schema/record_keys.ts';
 import { newKey } from './uuid.ts';
 
-const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 /** The node id: the last group, which holds the random part of a key. */
 const nodeOf = (key: string) => key.slice(24);
 
@@ -13,7 +13,8 @@ describe('newKey', () => {
   it('makes distinct version-1 keys, drawing random bytes only for a new node id', () => {
     const draws = vi.spyOn(crypto, 'getRandomValues');
     const keys = Array.from({ length: 30_000 }, newKey);
-    expect(keys.every((key) => UUID_V1.test(key))).toBe(true);
+    // The rule a restore holds a backup's keys to.
+    expect(keys.every(isVersion1Uuid)).toBe(true);
     expect(new Set(keys).size).toBe(keys.length);
     // A node id is picked at most once per 10,000 keys, and only when the clock demands it.
     expect(draws.mock.calls.length).toBeLessThanOrEqual(4);

@@ -1,7 +1,11 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
+import { oneAtATime } from '../util/one_at_a_time.ts';
 import { inSlices, type SliceOptions } from '../util/time_slices.ts';
+
+type QuizKeys = Pick<Box<Quiz>, 'containsKey'>;
+type QuestionGroups = Pick<Box<Question>, 'groups' | 'keysInGroup' | 'groupOfKey' | 'deleteAll'>;
 
 /**
  * Deletes the questions whose quiz does not exist, in time slices of one `deleteAll` each, and
@@ -19,11 +23,23 @@ import { inSlices, type SliceOptions } from '../util/time_slices.ts';
  * looked at. So an import started meanwhile keeps its questions; but a deletion of a quiz must not
  * be under way at the call (its quiz is gone from memory before its file says so, and comes back
  * if that write fails): call this at start, before the user can do anything.
+ *
+ * A restore is another matter: it passes over a question it finds stored and writes the question's
+ * quiz only at its end, so a clean-up beside it would delete what the restore counted on. The two
+ * take turns on the question box: whichever comes second waits for the first to finish.
  */
-export async function deleteOrphanQuestions(
-  quizBox: Pick<Box<Quiz>, 'containsKey'>,
-  questionBox: Pick<Box<Question>, 'groups' | 'keysInGroup' | 'groupOfKey' | 'deleteAll'>,
+export function deleteOrphanQuestions(
+  quizBox: QuizKeys,
+  questionBox: QuestionGroups,
   options: Pick<SliceOptions, 'budgetMs'> = {},
+): Promise<number> {
+  return oneAtATime(questionBox, () => deleteOrphans(quizBox, questionBox, options));
+}
+
+async function deleteOrphans(
+  quizBox: QuizKeys,
+  questionBox: QuestionGroups,
+  options: Pick<SliceOptions, 'budgetMs'>,
 ): Promise<number> {
   const orphanQuizIds = new Set(questionBox.groups().filter((id) => !quizBox.containsKey(id)));
   if (orphanQuizIds.size === 0) return 0;

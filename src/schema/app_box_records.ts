@@ -2,15 +2,17 @@ import type { TypeAdapter } from '../boxstore/type_registry.ts';
 import { PreferenceAdapter } from './preference.ts';
 import { QuestionAdapter } from './question.ts';
 import { QuizAdapter } from './quiz.ts';
+import { isAnyKey, isVersion1Uuid } from './record_keys.ts';
 
 /**
- * The app's boxes and the adapter of each one's records, in the order start-up opens them and a
- * backup holds their files. Every other list of the boxes is made from this one.
+ * The app's boxes, the adapter of each one's records and the rule its keys keep, in the order
+ * start-up opens them and a backup holds their files. Every other list of the boxes is made from
+ * this one.
  */
 export const APP_BOXES = [
-  { name: 'quizBox', adapter: QuizAdapter },
-  { name: 'questionBox', adapter: QuestionAdapter },
-  { name: 'prefBox', adapter: PreferenceAdapter },
+  { name: 'quizBox', adapter: QuizAdapter, isKey: isVersion1Uuid },
+  { name: 'questionBox', adapter: QuestionAdapter, isKey: isVersion1Uuid },
+  { name: 'prefBox', adapter: PreferenceAdapter, isKey: isAnyKey },
 ] as const;
 
 type AppBox = (typeof APP_BOXES)[number];

@@ -2,7 +2,7 @@ import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { quiz, question } from '../../test/fixtures/app_records.ts';
+import { keyOf, quiz, question } from '../../test/fixtures/app_records.ts';
 import { readBackup } from '../backup/read_backup.ts';
 import { Preference } from '../schema/preference.ts';
 import { useNavigator } from '../platform/navigation.tsx';
@@ -125,10 +125,10 @@ describe('SettingsDialog backup rows', () => {
   it('backs everything up to a download, says what it holds, and keeps the moment', async () => {
     const { dialog, user, boxes, notifiers } = await openSettings();
     await boxes.questionBox.putAll([
-      ['a', question('a', 'q', 1, true)],
-      ['b', question('b', 'q')],
+      [keyOf('a'), question('a', keyOf('q'), 1, true)],
+      [keyOf('b'), question('b', keyOf('q'))],
     ]);
-    await boxes.quizBox.put('q', quiz('Q'));
+    await boxes.quizBox.put(keyOf('q'), quiz('Q'));
     expect(within(dialog).getByText('Last backup: never')).toBeTruthy();
 
     await user.click(within(dialog).getByRole('button', { name: 'Back up all quizzes' }));
@@ -140,8 +140,8 @@ describe('SettingsDialog backup rows', () => {
     expect(downloads[0]!.name).toMatch(/^Mnemora backup \d{4}-\d\d-\d\d\.zip$/);
     const reading = await readBackup(new Uint8Array(await downloads[0]!.blob.arrayBuffer()));
     expect(reading.kind === 'staged' && reading.backup.boxes.questionBox).toEqual([
-      ['a', question('a', 'q', 1, true)],
-      ['b', question('b', 'q')],
+      [keyOf('a'), question('a', keyOf('q'), 1, true)],
+      [keyOf('b'), question('b', keyOf('q'))],
     ]);
     expect(notifiers.lastBackup.value).not.toBeNull();
     expect(stored(boxes.prefBox, 'lastBackup')).toBe(
@@ -152,7 +152,7 @@ describe('SettingsDialog backup rows', () => {
 
   it('restores a chosen backup, tells what happened, and applies the preferences it took', async () => {
     const first = await openSettings();
-    await first.boxes.quizBox.put('q', quiz('Q'));
+    await first.boxes.quizBox.put(keyOf('q'), quiz('Q'));
     await first.boxes.prefBox.put('colorTheme', new Preference('Green'));
     await first.user.click(
       within(first.dialog).getByRole('button', { name: 'Back up all quizzes' }),
@@ -166,7 +166,7 @@ describe('SettingsDialog backup rows', () => {
     expect(input.accept).toBe('.zip,application/zip');
     await user.upload(input, file(downloads[0]!.blob, downloads[0]!.name));
     await screen.findByText('Restored 1 quiz and 0 questions.');
-    expect(boxes.quizBox.get('q')).toEqual(quiz('Q'));
+    expect(boxes.quizBox.get(keyOf('q'))).toEqual(quiz('Q'));
     expect(notifiers.color.value).toBe('green');
     expect(within(dialog).getByText('Last backup: just now')).toBeTruthy();
   });

@@ -66,6 +66,8 @@ describe('progressReporter', () => {
     phase(0.2, 0.6)(1, 4);
     phase(0.2, 0.6)(0, 0);
     phase(0.6, 1)(4, 4);
-    expect(fractions).toEqual([0.3, 0.2, 1]);
+    // 0.2 + 0.8 * 3 / 3 is a little more than 1 in floating point.
+    phase(0.2, 1)(3, 3);
+    expect(fractions).toEqual([0.3, 0.2, 1, 1]);
   });
 });

@@ -46,7 +46,8 @@ export function progressReporter(options: ProgressOptions) {
     phase:
       (from: number, to: number) =>
       (done: number, total: number): void =>
-        report(from + ((to - from) * done) / Math.max(1, total)),
+        // At its end a phase can come out a rounding past `to`, and the next report below it.
+        report(Math.min(to, from + ((to - from) * done) / Math.max(1, total))),
   };
 }
 
