@@ -19,13 +19,13 @@ async function startApp(preferences: Record<string, string>) {
   }
   await seeded.store.close();
 
-  const { store, boxes } = await openTestBoxes(fs);
+  const { store, boxes, restoreJournal } = await openTestBoxes(fs);
   const notifiers = createNotifiers();
   const sets: string[] = [];
   for (const [name, notifier] of Object.entries(notifiers)) {
     notifier.subscribe(() => sets.push(name));
   }
-  render(<AppRoot boxes={boxes} notifiers={notifiers} />);
+  render(<AppRoot boxes={boxes} restoreJournal={restoreJournal} notifiers={notifiers} />);
   return { fs, store, boxes, notifiers, sets };
 }
 
