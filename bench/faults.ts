@@ -1,11 +1,12 @@
 // The box store's fault suites at full size: crashes at every step of random workloads, with and
-// without an I/O error before them, I/O errors at every file operation, and a decoder fuzz. Prints
-// the seeds and, per suite, the cases tried and survived, how the box calls ended and how many
-// acknowledged ones were lost, and how to rerun a failure. `npm run faults -- --seed 123` reruns
-// from a seed.
+// without an I/O error before them, I/O errors at every file operation, crashes at every step of
+// a restore and of the start that finishes it, and a decoder fuzz. Prints the seeds and, per
+// suite, the cases tried and survived, how the box calls ended and how many acknowledged ones were
+// lost, and how to rerun a failure. `npm run faults -- --seed 123` reruns from a seed.
 import { crashSuite } from '../test/faults/crash_suite.ts';
 import { decoderFuzz } from '../test/faults/decoder_fuzz.ts';
 import { ioErrorSuite } from '../test/faults/io_error_suite.ts';
+import { restoreCrashSuite } from '../test/faults/restore_crash_suite.ts';
 import type { SuiteResult } from '../test/faults/workload.ts';
 
 const SEEDS_PER_RUN = 10;
@@ -55,6 +56,8 @@ const suites: (() => Promise<SuiteResult> | SuiteResult)[] = [
   () => crashSuite({ seeds, calls: 300, keys: 6, durability: true }),
   () => crashSuite({ seeds, calls: 300, keys: 6, durability: true, ioErrors: 6 }),
   () => ioErrorSuite(),
+  () => restoreCrashSuite({ seeds }),
+  () => restoreCrashSuite({ seeds, again: true }),
   () => decoderFuzz(seeds, 20_000),
 ];
 for (const suite of suites) {

@@ -67,7 +67,7 @@ async function mount(): Promise<Mounted> {
   const { QuizzesScreen } = await import('../src/screens/quizzes_screen.tsx');
   const { DateTime } = await import('../src/boxstore/date_time.ts');
 
-  const { boxes } = await openAppStore(new MemoryFileSystem());
+  const { boxes, restoreJournal } = await openAppStore(new MemoryFileSystem());
   const questions = makeQuestions(QUESTIONS);
   quizIds = [...new Set(questions.map(([, question]) => question.quizId))];
   const created = DateTime.local(1_700_000_000_000);
@@ -85,7 +85,7 @@ async function mount(): Promise<Mounted> {
   const screen = createElement(AppShell, { children: createElement(QuizzesScreen) });
   const tree = createElement(NotifiersProvider, {
     notifiers: createNotifiers(),
-    children: createElement(BoxesProvider, { boxes, children: screen }),
+    children: createElement(BoxesProvider, { boxes, restoreJournal, children: screen }),
   });
   flushSync(() => root.render(tree));
   // The list measures its items after the first build and builds again.

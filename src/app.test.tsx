@@ -1,7 +1,11 @@
-import { act, render, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { openTestBoxes } from '../test/fixtures/app_harness.tsx';
+import { keyOf, question, quiz } from '../test/fixtures/app_records.ts';
 import { AppRoot } from './app.tsx';
+import { RESTORE_FINISHED_MESSAGE } from './backup/backup_messages.ts';
+import { makeBackup } from './backup/make_backup.ts';
+import { KEPT_BACKUP_NAME } from './backup/restore_journal.ts';
 import { MemoryFileSystem } from './boxstore/memory/memory_file_system.ts';
 import { createNotifiers } from './providers/settings.ts';
 import { Preference } from './schema/preference.ts';
@@ -19,13 +23,13 @@ async function startApp(preferences: Record<string, string>) {
   }
   await seeded.store.close();
 
-  const { store, boxes } = await openTestBoxes(fs);
+  const { store, boxes, restoreJournal } = await openTestBoxes(fs);
   const notifiers = createNotifiers();
   const sets: string[] = [];
   for (const [name, notifier] of Object.entries(notifiers)) {
     notifier.subscribe(() => sets.push(name));
   }
-  render(<AppRoot boxes={boxes} notifiers={notifiers} />);
+  render(<AppRoot boxes={boxes} restoreJournal={restoreJournal} notifiers={notifiers} />);
   return { fs, store, boxes, notifiers, sets };
 }
 
@@ -86,5 +90,42 @@ describe('MyApp', () => {
     await waitFor(() =>
       expect(document.documentElement.classList.contains('mnemora-theme-changing')).toBe(false),
     );
+  });
+});
+
+describe('a start after a restore that a crash cut short', () => {
+  it('finishes the restore before the first screen reads the boxes, then says so', async () => {
+    const [q, t] = [keyOf('q'), keyOf('t')];
+    const made = await openTestBoxes();
+    await made.boxes.questionBox.put(t, question('Term', q));
+    await made.boxes.quizBox.put(q, quiz('Backed up'));
+    const { chunks } = await makeBackup(made.boxes);
+    await made.store.close();
+    // What a crash amid the merge leaves: the checked backup kept, and its question only.
+    const fs = new MemoryFileSystem();
+    const cut = await openTestBoxes(fs);
+    await cut.boxes.questionBox.put(t, question('Term', q));
+    await cut.store.close();
+    const kept = await fs.open(KEPT_BACKUP_NAME);
+    let at = 0;
+    for (const chunk of chunks) {
+      await kept.write(at, chunk);
+      at += chunk.length;
+    }
+    await kept.close();
+
+    const { boxes, restoreJournal, restoreFinished } = await openTestBoxes(fs);
+    expect(restoreFinished).toBe(true);
+    expect(boxes.quizBox.get(q)).toEqual(quiz('Backed up'));
+    expect(await fs.exists(KEPT_BACKUP_NAME)).toBe(false);
+    render(
+      <AppRoot
+        boxes={boxes}
+        restoreJournal={restoreJournal}
+        notifiers={createNotifiers()}
+        restoreFinished
+      />,
+    );
+    expect(await screen.findByText(RESTORE_FINISHED_MESSAGE)).toBeTruthy();
   });
 });

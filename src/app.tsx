@@ -9,9 +9,12 @@ import {
 import { createRoot } from 'react-dom/client';
 import { openAppStore } from './app_boxes.ts';
 import { AppShell } from './app_shell.tsx';
+import { RESTORE_FINISHED_MESSAGE } from './backup/backup_messages.ts';
+import type { RestoreJournal } from './backup/restore_journal.ts';
 import { BackupReminder } from './backup_reminder.tsx';
 import { OpfsFileSystem } from './boxstore/opfs/opfs_file_system.ts';
 import { requestPersistentStorage } from './platform/persistent_storage.ts';
+import { SnackbarColor, useSnackbar } from './platform/snackbar.tsx';
 import { StorageFailureMessages, storageFailures } from './platform/storage_failures.tsx';
 import { startupFileSystem } from './start_reading.ts';
 import { UpdateChecker } from './platform/update_checker.tsx';
@@ -66,13 +69,33 @@ function usePlatformTheme(): void {
   }, [color, alignType]);
 }
 
+/** Says that start-up finished a restore a crash had cut short; it stays until closed. */
+function RestoreFinishedMessage() {
+  const { showSnackbar } = useSnackbar();
+  useEffect(
+    () =>
+      afterFirstFrame(() =>
+        showSnackbar({
+          text: RESTORE_FINISHED_MESSAGE,
+          color: SnackbarColor.green,
+          untilClosed: true,
+        }),
+      ),
+    [showSnackbar],
+  );
+  return null;
+}
+
 /** The home page: no app bar of its own, the quizzes screen as its body. */
 export function MyPage() {
   return <QuizzesScreen />;
 }
 
-/** The application root; created once, it loads the stored preferences after its first frame. */
-export function MyApp() {
+/**
+ * The application root; created once, it loads the stored preferences after its first frame.
+ * `restoreFinished`: start-up finished a restore that a crash had cut short.
+ */
+export function MyApp(props: { restoreFinished?: boolean }) {
   const { prefBox, quizBox, questionBox } = useBoxes();
   const notifiers = useNotifiers();
   const [stored] = useState(() => readPreferences(prefBox));
@@ -88,6 +111,7 @@ export function MyApp() {
   return (
     <AppShell>
       <StorageFailureMessages />
+      {props.restoreFinished && <RestoreFinishedMessage />}
       <BackupReminder />
       <UpdateChecker>
         <MyPage />
@@ -97,18 +121,26 @@ export function MyApp() {
 }
 
 /** The root beneath the notifiers and the boxes, so every screen can look them up. */
-export function AppRoot(props: { boxes: AppBoxes; notifiers: AppNotifiers; children?: ReactNode }) {
+export function AppRoot(props: {
+  boxes: AppBoxes;
+  restoreJournal: RestoreJournal;
+  notifiers: AppNotifiers;
+  restoreFinished?: boolean;
+  children?: ReactNode;
+}) {
   return (
     <NotifiersProvider notifiers={props.notifiers}>
-      <BoxesProvider boxes={props.boxes}>{props.children ?? <MyApp />}</BoxesProvider>
+      <BoxesProvider boxes={props.boxes} restoreJournal={props.restoreJournal}>
+        {props.children ?? <MyApp restoreFinished={props.restoreFinished} />}
+      </BoxesProvider>
     </NotifiersProvider>
   );
 }
 
 /**
  * Start-up, each step awaited before the next: the store in the private file system's root, the
- * app's boxes, the notifiers, then the root. Nothing is drawn before that; a failure shows only
- * what went wrong.
+ * app's boxes (and a restore that a crash cut short finished), the notifiers, then the root.
+ * Nothing is drawn before that; a failure shows only what went wrong.
  */
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -119,11 +151,21 @@ export async function main(): Promise<void> {
     const fileSystem = startupFileSystem ?? new OpfsFileSystem();
     // Writes are never awaited: a failed one, or the file worker stopping, is told the user here.
     fileSystem.onStopped((error) => storageFailures.report(error));
-    const { boxes } = await openAppStore(fileSystem, '', undefined, (error) =>
-      storageFailures.report(error),
+    const { boxes, restoreJournal, restoreFinished } = await openAppStore(
+      fileSystem,
+      '',
+      undefined,
+      (error) => storageFailures.report(error),
     );
     const notifiers = createNotifiers();
-    app = <AppRoot boxes={boxes} notifiers={notifiers} />;
+    app = (
+      <AppRoot
+        boxes={boxes}
+        restoreJournal={restoreJournal}
+        notifiers={notifiers}
+        restoreFinished={restoreFinished}
+      />
+    );
     // Not awaited: a refusal changes nothing, and the app need not wait for the answer.
     void requestPersistentStorage();
   } catch (error) {

@@ -1,3 +1,4 @@
+import { RestoreJournal } from './backup/restore_journal.ts';
 import { BoxStore, type BoxStoreOptions } from './boxstore/box_store.ts';
 import type { FileSystem } from './boxstore/file_system.ts';
 import type { OpfsFileSystem } from './boxstore/opfs/opfs_file_system.ts';
@@ -18,15 +19,33 @@ export function prefetchAppBoxes(fileSystem: OpfsFileSystem): void {
   fileSystem.prefetchBoxes('', APP_BOXES);
 }
 
-/** The store over `fileSystem` with its home at `home` ('' is the file system's root) and the app's boxes open. */
+/**
+ * The store over `fileSystem` with its home at `home` ('' is the file system's root) and the app's
+ * boxes open, where a restore keeps its journal, and whether a restore a crash cut short was
+ * finished on the way: before anything reads the boxes, so that none sees it half done.
+ */
 export async function openAppStore(
   fileSystem: FileSystem,
   home = '',
   log?: (message: string) => void,
   onWriteFailure?: BoxStoreOptions['onWriteFailure'],
-): Promise<{ store: AppStore; boxes: AppBoxes }> {
+): Promise<{
+  store: AppStore;
+  boxes: AppBoxes;
+  restoreJournal: RestoreJournal;
+  restoreFinished: boolean;
+}> {
   const store = new BoxStore<AppBoxTypes>({ fileSystem, log, onWriteFailure });
   store.init(home);
   const boxes = await openAppBoxes(store);
-  return { store, boxes };
+  const restoreJournal = new RestoreJournal(fileSystem, home);
+  let restoreFinished;
+  try {
+    restoreFinished = await restoreJournal.finishCutShort(boxes);
+  } catch (error) {
+    // A start that fails holds no box that another tab could open.
+    await store.close();
+    throw error;
+  }
+  return { store, boxes, restoreJournal, restoreFinished };
 }

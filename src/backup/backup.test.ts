@@ -22,8 +22,9 @@ import { Quiz } from '../schema/quiz.ts';
 import { backupFileName, MAX_BACKUP_BYTES, MAX_MANIFEST_BYTES } from './backup_format.ts';
 import { backupMessage, restoreMessage } from './backup_messages.ts';
 import { backupBlob, makeBackup } from './make_backup.ts';
-import { readBackup, readBackupFile, type BackupProblem } from './read_backup.ts';
-import { mergeBackup, restoreBackupFile } from './restore_backup.ts';
+import { readBackup, type BackupProblem } from './read_backup.ts';
+import { mergeBackup } from './restore_backup.ts';
+import { KEEPING_BACKUP_NAME, KEPT_BACKUP_NAME } from './restore_journal.ts';
 import { readZipDirectory } from './zip_archive.ts';
 
 const stores: AppStore[] = [];
@@ -32,9 +33,9 @@ afterEach(async () => {
 });
 
 async function openBoxes(fileSystem = new MemoryFileSystem()) {
-  const { store, boxes } = await openAppStore(fileSystem, '', () => {});
+  const { store, boxes, restoreJournal } = await openAppStore(fileSystem, '', () => {});
   stores.push(store);
-  return { fileSystem, store, boxes };
+  return { fileSystem, store, boxes, restoreJournal };
 }
 
 interface Contents {
@@ -77,7 +78,7 @@ const join = (chunks: readonly Uint8Array[]) => concat(...chunks);
 
 describe('a backup', () => {
   it('round trip: backed up, reset, restored, the box files read back record for record', async () => {
-    const { fileSystem, store, boxes } = await openBoxes();
+    const { fileSystem, store, boxes, restoreJournal } = await openBoxes();
     const created = new LegacyDateTime(1_600_000_000_000);
     const utc = DateTime.utc(1_700_000_000_123);
     await fill(boxes, {
@@ -129,7 +130,7 @@ describe('a backup', () => {
     }
 
     await Promise.all([boxes.quizBox.clear(), boxes.questionBox.clear(), boxes.prefBox.clear()]);
-    const outcome = await restoreBackupFile(backupBlob(backup), boxes);
+    const outcome = await restoreJournal.restore(backupBlob(backup), boxes);
     expect(outcome).toEqual({
       kind: 'restored',
       quizzes: 2,
@@ -172,8 +173,8 @@ describe('a backup', () => {
     expect(seen.at(-1)).toBe(1);
 
     const restored: number[] = [];
-    const { boxes: empty } = await openBoxes();
-    await restoreBackupFile(backupBlob(backup), empty, {
+    const { boxes: empty, restoreJournal } = await openBoxes();
+    await restoreJournal.restore(backupBlob(backup), empty, {
       ...fast,
       onProgress: (f) => restored.push(f),
     });
@@ -343,9 +344,9 @@ const mergeCases: {
 describe('a restore merges', () => {
   it.each(mergeCases)('$what', async ({ stored, backup, expected, message }) => {
     const bytes = await backupOf(backup);
-    const { fileSystem, store, boxes } = await openBoxes();
+    const { fileSystem, store, boxes, restoreJournal } = await openBoxes();
     await fill(boxes, stored);
-    const outcome = await restoreBackupFile(new Blob([bytes as BlobPart]), boxes);
+    const outcome = await restoreJournal.restore(new Blob([bytes as BlobPart]), boxes);
     expect(restoreMessage(outcome)).toBe(message);
     await store.close();
     const after = await readStoredFiles(fileSystem);
@@ -456,14 +457,16 @@ describe('a failed write during a restore', () => {
   ])('of %s takes back what was written', async (_, failingFile, failingWrite) => {
     const bytes = await backupOf(backup);
     const fileSystem = new FaultyFileSystem(new MemoryFileSystem());
-    const { store, boxes } = await openBoxes(fileSystem as unknown as MemoryFileSystem);
+    const { store, boxes, restoreJournal } = await openBoxes(
+      fileSystem as unknown as MemoryFileSystem,
+    );
     await fill(boxes, stored);
     const before = await readStoredFiles(fileSystem);
     let writes = 0;
     fileSystem.faults.beforeWrite = (path) => {
       if (path === failingFile && ++writes === failingWrite) throw diskFull();
     };
-    const outcome = await restoreBackupFile(new Blob([bytes as BlobPart]), boxes, {
+    const outcome = await restoreJournal.restore(new Blob([bytes as BlobPart]), boxes, {
       sliceBudgetMs: 0,
     });
     expect(outcome).toEqual({ kind: 'notStored' });
@@ -601,14 +604,18 @@ describe('a file that cannot be restored', () => {
   ];
 
   it.each(cases)('%s: says so, and changes nothing', async (_, bytes, problem) => {
-    const { boxes } = await openBoxes();
+    const { fileSystem, boxes, restoreJournal } = await openBoxes();
     await fill(boxes, { quizzes: [['mine', quiz('Mine')]] });
     const versions = () => [boxes.quizBox, boxes.questionBox, boxes.prefBox].map((b) => b.version);
     const before = versions();
-    expect(await restoreBackupFile(new Blob([bytes as BlobPart]), boxes)).toEqual({
+    expect(await restoreJournal.restore(new Blob([bytes as BlobPart]), boxes)).toEqual({
       kind: problem,
     });
     expect(versions()).toEqual(before);
+    // Nothing is kept for a start to finish.
+    for (const name of [KEPT_BACKUP_NAME, KEEPING_BACKUP_NAME]) {
+      expect(await fileSystem.exists(name)).toBe(false);
+    }
   });
 
   it("a manifest larger than any backup writes is some other program's", async () => {
@@ -617,8 +624,10 @@ describe('a file that cannot be restored', () => {
   });
 
   it('a file over the limit is refused before it is read', async () => {
+    const { boxes, restoreJournal } = await openBoxes();
     const file = new Blob([new Uint8Array(MAX_BACKUP_BYTES + 1)]);
-    expect(await readBackupFile(file)).toEqual({ kind: 'tooLarge' });
+    file.arrayBuffer = () => Promise.reject(new Error('read'));
+    expect(await restoreJournal.restore(file, boxes)).toEqual({ kind: 'tooLarge' });
   });
 
   it('a good one made by another zip tool reads, deflated or stored', async () => {

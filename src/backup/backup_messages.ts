@@ -41,6 +41,9 @@ export const restoreFailureMessages: Readonly<
   partlyStored: 'The backup could only be stored in part: try the restore again.',
 };
 
+/** Told once the first screen shows, when start-up finished a restore that a crash had cut short. */
+export const RESTORE_FINISHED_MESSAGE = 'A restore that was cut short was finished.';
+
 /**
  * "Restored 3 quizzes and 211 questions; 9 quizzes were already up to date; 2 questions of no quiz
  * were left out."

@@ -3,7 +3,7 @@ import { DateTime } from '../boxstore/date_time.ts';
 import { APP_BOXES, type AppBoxName, type AppBoxTypes } from '../schema/app_box_records.ts';
 import { progressReporter, type ProgressOptions } from '../util/progress.ts';
 import { untilDone } from '../util/time_slices.ts';
-import { MAX_BACKUP_BYTES, recordAdapters, type BackupManifest } from './backup_format.ts';
+import { recordAdapters, type BackupManifest } from './backup_format.ts';
 import { backupThreads, type BackupThreads } from './backup_threads.ts';
 import { RESTORE_SLICE_MS } from './restore_slice.ts';
 import type { BackupProblem } from './unpack_backup.ts';
@@ -39,27 +39,11 @@ const DECODE_STEP = 64;
 const MAX_DATED_AFTER_BACKUP_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Reads the chosen file and checks it whole: its zip structure and CRCs, its manifest, and every
- * frame of its box files through the store's own reader (CRCs included), which must hold
- * records of the box's kind, under keys of the box's rule, dated no later than a day after the
- * backup's moment, in the numbers the manifest gives. Nothing is written anywhere.
+ * Checks a backup whole: its zip structure and CRCs, its manifest, and every frame of its box
+ * files through the store's own reader (CRCs included), which must hold records of the box's kind,
+ * under keys of the box's rule, dated no later than a day after the backup's moment, in the numbers
+ * the manifest gives. Nothing is written anywhere. On a worker, `bytes`' buffer is handed over to it.
  */
-export async function readBackupFile(
-  file: Blob,
-  options: ReadOptions = {},
-): Promise<BackupReading> {
-  // Refused before reading: a file this large would itself strain memory.
-  if (file.size > MAX_BACKUP_BYTES) return { kind: 'tooLarge' };
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await file.arrayBuffer());
-  } catch {
-    return { kind: 'unreadable' };
-  }
-  return readBackup(bytes, options);
-}
-
-/** See readBackupFile. On a worker, `bytes`' buffer is handed over to it. */
 export async function readBackup(
   bytes: Uint8Array,
   options: ReadOptions = {},

@@ -4,15 +4,10 @@ import { APP_BOXES, type AppBoxName, type AppBoxTypes } from '../schema/app_box_
 import { Preference } from '../schema/preference.ts';
 import { LAST_BACKUP_KEY, lastBackupToText } from '../util/last_backup.ts';
 import { oneAtATime } from '../util/one_at_a_time.ts';
-import { partOf, progressReporter, type ProgressOptions } from '../util/progress.ts';
+import { progressReporter, type ProgressOptions } from '../util/progress.ts';
 import { inSlices } from '../util/time_slices.ts';
 import { RESTORE_SLICE_MS } from './restore_slice.ts';
-import {
-  readBackupFile,
-  type BackupProblem,
-  type StagedBackup,
-  type StagedEntries,
-} from './read_backup.ts';
+import type { BackupProblem, StagedBackup, StagedEntries } from './read_backup.ts';
 
 type MergeBox<V> = Pick<Box<V>, 'get' | 'putAll' | 'deleteAll' | 'whenIdle'>;
 
@@ -59,28 +54,6 @@ export type RestoreOutcome =
   | { readonly kind: 'notStored' }
   /** A write failed, and so did taking back some of what had been written. */
   | { readonly kind: 'partlyStored' };
-
-/** Share of a restore that reading and checking the file takes; writing takes the rest. */
-const READ_SHARE = 0.5;
-
-/** Checks the chosen file whole, then merges it into the boxes; a file that fails changes nothing. */
-export async function restoreBackupFile(
-  file: Blob,
-  boxes: RestoreBoxes,
-  options: ProgressOptions = {},
-): Promise<RestoreOutcome> {
-  const progress = progressReporter(options);
-  const reading = await readBackupFile(
-    file,
-    partOf(options, (fraction) => progress.report(fraction * READ_SHARE)),
-  );
-  if (reading.kind !== 'staged') return reading;
-  return mergeBackup(
-    reading.backup,
-    boxes,
-    partOf(options, (fraction) => progress.report(READ_SHARE + fraction * (1 - READ_SHARE))),
-  );
-}
 
 /** One record a merge put, and what it replaced. */
 interface Put<V> {

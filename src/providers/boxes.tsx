@@ -1,4 +1,5 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { RestoreJournal } from '../backup/restore_journal.ts';
 import type { Box } from '../boxstore/box.ts';
 import { QuizQuestions } from '../questions/quiz_questions.ts';
 import type { AppBoxName, AppBoxTypes } from '../schema/app_box_records.ts';
@@ -8,15 +9,31 @@ import type { Question } from '../schema/question.ts';
 export type AppBoxes = { readonly [N in AppBoxName]: Box<AppBoxTypes[N]> };
 
 const BoxesContext = createContext<AppBoxes | null>(null);
+const RestoreJournalContext = createContext<RestoreJournal | null>(null);
 
-export function BoxesProvider(props: { boxes: AppBoxes; children: ReactNode }) {
-  return <BoxesContext value={props.boxes}>{props.children}</BoxesContext>;
+/** The boxes, and the journal of a restore into them, which lives beside their files. */
+export function BoxesProvider(props: {
+  boxes: AppBoxes;
+  restoreJournal: RestoreJournal;
+  children: ReactNode;
+}) {
+  return (
+    <BoxesContext value={props.boxes}>
+      <RestoreJournalContext value={props.restoreJournal}>{props.children}</RestoreJournalContext>
+    </BoxesContext>
+  );
 }
 
 export function useBoxes(): AppBoxes {
   const boxes = useContext(BoxesContext);
   if (!boxes) throw new Error('useBoxes must be used below BoxesProvider.');
   return boxes;
+}
+
+export function useRestoreJournal(): RestoreJournal {
+  const journal = useContext(RestoreJournalContext);
+  if (!journal) throw new Error('useRestoreJournal must be used below BoxesProvider.');
+  return journal;
 }
 
 /** Rebuilds the calling component whenever the box reports a change, whoever made it. */

@@ -7,7 +7,6 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { useEffect, useId, useState } from 'react';
 import { backupMessage, BACKUP_FAILED_MESSAGE, restoreMessage } from '../backup/backup_messages.ts';
 import { saveBackup } from '../backup/make_backup.ts';
-import { restoreBackupFile } from '../backup/restore_backup.ts';
 import { platformExportTarget } from '../platform/export_target.ts';
 import { chooseFile } from '../platform/file_chooser.ts';
 import { useNavigator } from '../platform/navigation.tsx';
@@ -15,7 +14,7 @@ import type { Navigator } from '../platform/navigation_controller.ts';
 import { isStoragePersisted } from '../platform/persistent_storage.ts';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
 import { openWebLink } from '../platform/web_link.ts';
-import { useBoxes } from '../providers/boxes.tsx';
+import { useBoxes, useRestoreJournal } from '../providers/boxes.tsx';
 import { useBoxesWork, useRunningWork, type BoxesWork } from '../providers/boxes_work.ts';
 import {
   useAlignType,
@@ -43,6 +42,7 @@ const BACKUP_SNACKBAR_MS = 3000;
 /** The backup and restore, with what the browser says of keeping the data. */
 function BackupSection() {
   const boxes = useBoxes();
+  const restoreJournal = useRestoreJournal();
   const notifiers = useNotifiers();
   const setSetting = useSettingSetters();
   const lastBackup = useLastBackup();
@@ -88,7 +88,7 @@ function BackupSection() {
     if (!file || work.value) return;
     start('restore');
     try {
-      const outcome = await restoreBackupFile(file, boxes, { onProgress });
+      const outcome = await restoreJournal.restore(file, boxes, { onProgress });
       // A restored colour redraws every screen: in a task of its own, not in the one that took in
       // the restore's last write, nor in the one that shows the message.
       if (outcome.kind === 'restored') {
