@@ -1,7 +1,11 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { Question } from '../schema/question.ts';
 import type { QuestionSortType } from '../util/sort_question.ts';
+import type { SliceOptions } from '../util/time_slices.ts';
 import { QuizOrder } from './quiz_order.ts';
+
+/** A quiz this big is sorted before it is opened; a smaller one sorts fast enough on opening. */
+export const PREPARED_QUESTIONS = 1000;
 
 /**
  * The question keys of each quiz: the box keeps its questions grouped by quiz (the question
@@ -16,8 +20,14 @@ export class QuizQuestions {
   /** The box's group version last heard of. */
   #heard: number;
   #version = 0;
-  /** The order last asked for, kept up to date as the box changes. */
-  #order: QuizOrder | undefined;
+  /** The sort type of `#orders`. */
+  #sortType: QuestionSortType | undefined;
+  /** By quiz, the orders asked for or prepared, kept up to date as the box changes. */
+  readonly #orders = new Map<string, QuizOrder>();
+  /** The keys changed since each order being prepared was begun. */
+  readonly #changedWhilePreparing = new Set<Set<BoxKey>>();
+  /** Grows when a preparation must stop: another sort type, or the end. */
+  #preparation = 0;
 
   /** Follows the box's changes until `dispose()`. */
   static watch(box: Box<Question>): QuizQuestions {
@@ -28,7 +38,8 @@ export class QuizQuestions {
     this.#box = box;
     this.#heard = box.groupVersion;
     this.#unwatch = box.watch((event) => {
-      this.#order?.note(event.key, event.value);
+      for (const order of this.#orders.values()) order.note(event.key, event.value);
+      for (const changed of this.#changedWhilePreparing) changed.add(event.key);
       this.#update();
     });
   }
@@ -39,14 +50,54 @@ export class QuizQuestions {
   }
 
   /**
-   * The quiz's questions in the order, sorted when a quiz or an order is first asked for and from
-   * then on kept up to date as its questions change, until another quiz or order is asked for.
+   * The quiz's questions in the order: the one prepared (see `prepareOrders`), or else sorted when
+   * first asked for, and from then on kept up to date as its questions change, until another
+   * order is asked for.
    */
   orderOf(quizId: string, sortType: QuestionSortType): QuizOrder {
-    const order = this.#order;
-    if (order?.quizId === quizId && order.sortType === sortType) return order;
-    this.#order = new QuizOrder(this.#box, this.keysOf(quizId), quizId, sortType);
-    return this.#order;
+    this.#useSortType(sortType);
+    let order = this.#orders.get(quizId);
+    if (!order) {
+      order = QuizOrder.sorted(this.#box, this.keysOf(quizId), quizId, sortType);
+      this.#orders.set(quizId, order);
+    }
+    return order;
+  }
+
+  /**
+   * Sorts, in time slices and biggest first, every quiz of PREPARED_QUESTIONS or more that has no
+   * order yet, so that opening one reads its order rather than sorting it. Stops when another
+   * order is asked for or prepared, or at `dispose()`.
+   */
+  async prepareOrders(sortType: QuestionSortType, options: SliceOptions = {}): Promise<void> {
+    this.#useSortType(sortType);
+    const preparation = ++this.#preparation;
+    const box = this.#box;
+    const size = (quizId: string) => box.groupSize(quizId);
+    const quizIds = box
+      .groups()
+      .filter((quizId) => size(quizId) >= PREPARED_QUESTIONS)
+      .sort((a, b) => size(b) - size(a));
+    for (const quizId of quizIds) {
+      if (this.#orders.has(quizId)) continue;
+      const changed = new Set<BoxKey>();
+      this.#changedWhilePreparing.add(changed);
+      let order: QuizOrder;
+      try {
+        order = await QuizOrder.sortedInSlices(box, this.keysOf(quizId), quizId, sortType, options);
+      } catch (error) {
+        // The box closed under it: nothing is left to prepare for.
+        if (!box.isOpen) return;
+        throw error;
+      } finally {
+        this.#changedWhilePreparing.delete(changed);
+      }
+      if (preparation !== this.#preparation) return;
+      // Asked for meanwhile, and sorted then.
+      if (this.#orders.has(quizId)) continue;
+      for (const key of changed) order.note(key, box.get(key));
+      this.#orders.set(quizId, order);
+    }
   }
 
   countOf(quizId: string): number {
@@ -66,8 +117,17 @@ export class QuizQuestions {
 
   dispose(): void {
     this.#unwatch();
-    this.#order = undefined;
+    this.#preparation++;
+    this.#orders.clear();
     this.#listeners.clear();
+  }
+
+  /** Orders of another sort type are dropped, and a preparation of them stops. */
+  #useSortType(sortType: QuestionSortType): void {
+    if (sortType === this.#sortType) return;
+    this.#sortType = sortType;
+    this.#orders.clear();
+    this.#preparation++;
   }
 
   #update(): void {
