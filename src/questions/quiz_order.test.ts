@@ -175,12 +175,12 @@ describe('the kept order of a quiz', () => {
     const t = (ms: number) => DateTime.local(ms);
     const terms = ['Pear', 'fig', 'kiwi', 'apple', 'Fig'];
     await box.putAll(
-      Array.from({ length: PREPARED_QUESTIONS + 200 }, (_, i): [BoxKey, Question] => [
+      Array.from({ length: PREPARED_QUESTIONS + 400 }, (_, i): [BoxKey, Question] => [
         i,
         new Question(
           terms[i % 5]!,
           'd',
-          i % 7 ? 'big' : 'small',
+          i % 27 ? 'big' : 'small',
           t(i % 11),
           t(i % 13),
           i % 3 === 0,
@@ -193,7 +193,7 @@ describe('the kept order of a quiz', () => {
     // Between slices: an add, an edit that moves a key, a star, a move to the other quiz, a delete.
     const changed = new Set<BoxKey>();
     for (let step = 0; !done; step++) {
-      const key = (step * 37) % (PREPARED_QUESTIONS + 200);
+      const key = (step * 37) % (PREPARED_QUESTIONS + 400);
       const q = box.get(key);
       if (step % 5 === 0) {
         changed.add(`new ${step}`);

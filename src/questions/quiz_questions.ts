@@ -1,11 +1,17 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { Question } from '../schema/question.ts';
 import type { QuestionSortType } from '../util/sort_question.ts';
-import type { SliceOptions } from '../util/time_slices.ts';
+import { untilDone, type SliceOptions } from '../util/time_slices.ts';
 import { QuizOrder } from './quiz_order.ts';
 
-/** A quiz this big is sorted before it is opened; a smaller one sorts fast enough on opening. */
-export const PREPARED_QUESTIONS = 1000;
+/**
+ * A quiz this big is sorted before it is opened; a smaller one sorts fast enough on opening. Not
+ * less: sorting decodes every question of the quiz and keeps what the order compares, some
+ * hundreds of bytes a question, where otherwise only those shown are decoded.
+ */
+export const PREPARED_QUESTIONS = 5000;
+/** How often a preparation looks whether the box has taken in what it read. */
+const TAKING_IN_POLL_MS = 100;
 
 /**
  * The question keys of each quiz: the box keeps its questions grouped by quiz (the question
@@ -66,37 +72,57 @@ export class QuizQuestions {
 
   /**
    * Sorts, in time slices and biggest first, every quiz of PREPARED_QUESTIONS or more that has no
-   * order yet, so that opening one reads its order rather than sorting it. Stops when another
-   * order is asked for or prepared, or at `dispose()`.
+   * order yet, so that opening one reads its order rather than sorting it. Starts once the box has
+   * taken in what it read, and finds the quizzes' keys itself, a slice at a time, since the box's
+   * own lists of them are made all at once. Stops when another order is asked for or prepared, or
+   * at `dispose()`.
    */
   async prepareOrders(sortType: QuestionSortType, options: SliceOptions = {}): Promise<void> {
     this.#useSortType(sortType);
     const preparation = ++this.#preparation;
     const box = this.#box;
+    const stopped = () => preparation !== this.#preparation || !box.isOpen;
+    while (box.isTakingIn) {
+      await new Promise((resolve) => setTimeout(resolve, TAKING_IN_POLL_MS));
+      if (stopped()) return;
+    }
     const size = (quizId: string) => box.groupSize(quizId);
-    const quizIds = box
-      .groups()
-      .filter((quizId) => size(quizId) >= PREPARED_QUESTIONS)
-      .sort((a, b) => size(b) - size(a));
-    for (const quizId of quizIds) {
-      if (this.#orders.has(quizId)) continue;
-      const changed = new Set<BoxKey>();
-      this.#changedWhilePreparing.add(changed);
-      let order: QuizOrder;
-      try {
-        order = await QuizOrder.sortedInSlices(box, this.keysOf(quizId), quizId, sortType, options);
-      } catch (error) {
-        // The box closed under it: nothing is left to prepare for.
-        if (!box.isOpen) return;
-        throw error;
-      } finally {
-        this.#changedWhilePreparing.delete(changed);
+    const keysOf = new Map<string, BoxKey[]>();
+    for (const quizId of box.groups()) {
+      if (size(quizId) >= PREPARED_QUESTIONS && !this.#orders.has(quizId)) keysOf.set(quizId, []);
+    }
+    if (keysOf.size === 0) return;
+    // Every change from here on is noted on the orders made, so none is missed.
+    const changed = new Set<BoxKey>();
+    this.#changedWhilePreparing.add(changed);
+    try {
+      const snapshot = box.snapshot();
+      let next = 0;
+      await untilDone((timeUp) => {
+        while (next < snapshot.size) {
+          const key = snapshot.key(next++);
+          const quizId = box.groupOfKey(key);
+          if (quizId !== undefined) keysOf.get(quizId)?.push(key);
+          if (next % 256 === 0 && timeUp()) return stopped();
+        }
+        return true;
+      }, options);
+      const biggestFirst = [...keysOf].sort(([, a], [, b]) => b.length - a.length);
+      for (const [quizId, keys] of biggestFirst) {
+        if (stopped()) return;
+        const order = await QuizOrder.sortedInSlices(box, keys, quizId, sortType, options);
+        if (stopped()) return;
+        // Asked for meanwhile, and sorted then.
+        if (this.#orders.has(quizId)) continue;
+        for (const key of changed) order.note(key, box.get(key));
+        this.#orders.set(quizId, order);
       }
-      if (preparation !== this.#preparation) return;
-      // Asked for meanwhile, and sorted then.
-      if (this.#orders.has(quizId)) continue;
-      for (const key of changed) order.note(key, box.get(key));
-      this.#orders.set(quizId, order);
+    } catch (error) {
+      // The box closed under it: nothing is left to prepare for.
+      if (!box.isOpen) return;
+      throw error;
+    } finally {
+      this.#changedWhilePreparing.delete(changed);
     }
   }
 
