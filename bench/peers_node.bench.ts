@@ -396,6 +396,17 @@ function floorSystem(oursDir: (dataset: Dataset) => string): NodeSystem {
 }
 
 const MB = 1024 * 1024;
+
+/**
+ * The memory held after a full collection. Buffers it frees leave the count outside the heap only
+ * in a later turn, so it is read after one: read at once, a buffer already let go still counts.
+ */
+async function settledMemory(): Promise<NodeJS.MemoryUsage> {
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  gc();
+  return process.memoryUsage();
+}
 const held = `held after open + read all ${MEMORY_DATASET.count.toLocaleString('en')} (MB)`;
 const externalTitle = `outside the heap (external) ${held}`;
 const arrayBuffersTitle = `of it ArrayBuffers ${held}`;
@@ -439,15 +450,13 @@ export async function report(): Promise<void> {
         const dataset = datasetOf(workload);
         const dir = dirOf(system, dataset.id);
         const from = system.beforeOpen ? await system.beforeOpen(dir) : dir;
-        gc();
-        const base = process.memoryUsage();
+        const base = await settledMemory();
         const start = performance.now();
         const held = await system.openAll(from, dataset);
         const ms = performance.now() - start;
         const values: Record<string, number> = { [workloadTitle(workload)]: ms };
         if (dataset === MEMORY_DATASET && system.role !== 'floor') {
-          gc();
-          const now = process.memoryUsage();
+          const now = await settledMemory();
           values[memoryTitle] = (now.heapUsed - base.heapUsed) / MB;
           values[externalTitle] = (now.external - base.external) / MB;
           values[arrayBuffersTitle] = (now.arrayBuffers - base.arrayBuffers) / MB;
