@@ -26,7 +26,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { v1 as uuidv1 } from 'uuid';
@@ -35,10 +35,12 @@ import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { encodeBoxFile } from '../e2e/support/box_files.ts';
 import {
+  busyMs,
   cpuThrottleNote,
   seedOpfs,
   serve,
   startBrowserApp,
+  startTaskTrace,
   type BrowserApp,
 } from './browser_app.ts';
 import { startProfile, stopProfile } from './cpu_profile.ts';
@@ -82,6 +84,8 @@ const emptyBoxFiles = (): Files => ({
   'prefbox.box': new Uint8Array(0),
 });
 
+const SHOWN_MARK = 'bench-shown';
+
 // In-page text, run before any of the page's scripts: records long tasks and the shown time.
 const probe = `(() => {
   const record = { tasks: [], shown: undefined };
@@ -97,7 +101,7 @@ const probe = `(() => {
     observer.disconnect();
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { record.shown = performance.now(); };
+      channel.port1.onmessage = () => { record.shown = performance.now(); performance.mark('${SHOWN_MARK}'); };
       channel.port2.postMessage(null);
     });
   });
@@ -112,10 +116,14 @@ interface StartFigures {
   /** Each long task as "start ms+duration ms". */
   taskList: string;
   heapMb: number;
+  /** The page's workers' busy time (the file worker's, never throttled) until shown. */
+  workerBusyMs: number;
+  /** The machine's 1-minute load average once idle. */
+  load: number;
 }
 
 /** Waits until the page shows the home screen and has had no long task for QUIET_MS. */
-async function waitForIdle(page: Page): Promise<StartFigures> {
+async function waitForIdle(page: Page): Promise<Omit<StartFigures, 'workerBusyMs' | 'load'>> {
   await page.waitForFunction(() => (window as { __start?: { shown?: number } }).__start?.shown, {
     timeout: 120_000,
     polling: 100,
@@ -170,8 +178,17 @@ async function startOnce(
   try {
     await page.addInitScript(probe);
     await throttle(app, page, rate);
+    const stopTrace = await startTaskTrace(page);
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    return await waitForIdle(page);
+    const figures = await waitForIdle(page);
+    const trace = await stopTrace();
+    const shownAt = trace.marks.get(SHOWN_MARK);
+    if (shownAt === undefined) throw new Error('The trace holds no shown mark from the page.');
+    return {
+      ...figures,
+      workerBusyMs: busyMs(trace.workers, -Infinity, shownAt),
+      load: loadavg()[0]!,
+    };
   } finally {
     // Closing ends its file worker, which lets go of the files before the next seeding.
     await page.close();
@@ -261,6 +278,8 @@ function printSeries(series: readonly Series[]): void {
     ['longest task during start', (f) => f.longestTaskMs, ms, false],
     ['long tasks (50 ms or more)', (f) => f.longTasks, String, false],
     ['JS heap once idle', (f) => f.heapMb, (x) => `${x.toFixed(0)} MB`, false],
+    ['file worker busy to shown (not throttled)', (f) => f.workerBusyMs, ms, false],
+    ['load average once idle', (f) => f.load, (x) => x.toFixed(1), false],
   ];
   for (const { build, rate, samples } of series) {
     const label = `${BASE_DIR ? `${build}, ` : ''}${rate}x`;

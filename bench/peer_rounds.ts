@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 
 export const PEERS_DIR = join(import.meta.dirname, 'peers');
@@ -62,6 +62,8 @@ export interface RoundResults {
   readonly rows: Map<string, Map<string, number[]>>;
   /** row -> system -> notes seen */
   readonly notes: Map<string, Map<string, Set<string>>>;
+  /** row -> the machine's 1-minute load average after each measurement of it */
+  readonly load: Map<string, number[]>;
 }
 
 /**
@@ -79,11 +81,12 @@ export async function runRounds<W extends string>(options: {
   progress?: (message: string) => void;
 }): Promise<RoundResults> {
   const { systems, workloads, measure } = options;
-  const results: RoundResults = { rows: new Map(), notes: new Map() };
+  const results: RoundResults = { rows: new Map(), notes: new Map(), load: new Map() };
   for (const workload of workloads) {
     for (const row of options.rows(workload)) {
       results.rows.set(row, new Map());
       results.notes.set(row, new Map());
+      results.load.set(row, []);
     }
   }
   for (let round = 0; round <= ROUNDS; round++) {
@@ -97,6 +100,7 @@ export async function runRounds<W extends string>(options: {
           const bySystem = results.rows.get(row);
           if (!bySystem) throw new Error(`Unknown row ${row}`);
           bySystem.set(system.name, [...(bySystem.get(system.name) ?? []), value]);
+          results.load.get(row)!.push(loadavg()[0]!);
           if (sample.note) {
             const notes = results.notes.get(row)!;
             notes.set(system.name, (notes.get(system.name) ?? new Set()).add(sample.note));
@@ -123,7 +127,9 @@ const ratio = (x: number) => `${x >= 10 ? x.toFixed(0) : x.toFixed(2)}x`;
 
 /**
  * One table: a row per workload, a column per system (medians), then each peer's figure over ours
- * (above 1: we are faster, or smaller) and ours over the floor's.
+ * (above 1: we are faster, or smaller), ours over each floor's, and the machine's load while the
+ * row was measured (the median of the 1-minute load average after each of its measurements): the
+ * machine is shared, so a row measured under more load says so.
  */
 export function printTable(
   title: string,
@@ -133,13 +139,14 @@ export function printTable(
 ): void {
   const ours = systems.find((s) => s.role === 'ours')!;
   const peers = systems.filter((s) => s.role === 'peer');
-  const floor = systems.find((s) => s.role === 'floor');
+  const floors = systems.filter((s) => s.role === 'floor');
   const columns = [
     'workload (median ms)',
     ...systems.map((s) => s.name),
     ...peers.map((s) => `${s.name} / ours`),
+    ...floors.map((s) => `ours / ${s.name}`),
+    `load (${cpus().length} CPUs)`,
   ];
-  if (floor) columns.push('ours / floor');
   const lines: string[][] = [];
   const footnotes: string[] = [];
   for (const [row, bySystem] of results.rows) {
@@ -148,14 +155,17 @@ export function printTable(
       return values && values.length > 0 ? median(values) : undefined;
     };
     const ourValue = med(ours);
-    const floorValue = floor ? med(floor) : undefined;
     const cells = [row, ...systems.map((s) => (med(s) === undefined ? 'n/a' : fixed(med(s)!)))];
     for (const peer of peers) {
       const peerValue = med(peer);
       cells.push(peerValue !== undefined && ourValue ? ratio(peerValue / ourValue) : 'n/a');
     }
-    if (floor)
+    for (const floor of floors) {
+      const floorValue = med(floor);
       cells.push(floorValue && ourValue !== undefined ? ratio(ourValue / floorValue) : 'n/a');
+    }
+    const load = results.load.get(row) ?? [];
+    cells.push(load.length > 0 ? median(load).toFixed(1) : 'n/a');
     lines.push(cells);
     for (const [system, notes] of results.notes.get(row) ?? []) {
       footnotes.push(`  ${row} / ${system}: ${[...notes].join('; ')}`);

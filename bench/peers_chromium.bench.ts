@@ -26,7 +26,8 @@ import {
   type WorkloadId,
 } from './peer_workloads.ts';
 
-const ROLES: Record<string, Role> = { Mnemora: 'ours', floor: 'floor' };
+const role = (name: string): Role =>
+  name === 'Mnemora' ? 'ours' : name.startsWith('floor') ? 'floor' : 'peer';
 const MB = 1024 * 1024;
 
 interface PeerBench {
@@ -60,7 +61,7 @@ export async function report(): Promise<void> {
       `\nChromium peers: data prepared in ${((performance.now() - started) / 1000).toFixed(1)} s (${JSON.stringify(seconds)})`,
     );
     const names = await page.evaluate(() => peerBench.systems);
-    const systems: System[] = names.map((name) => ({ name, role: ROLES[name] ?? 'peer' }));
+    const systems: System[] = names.map((name) => ({ name, role: role(name) }));
 
     const measure = async (
       workload: WorkloadId,
@@ -101,9 +102,12 @@ export async function report(): Promise<void> {
         `durability, every system: a put resolves only once flushed. Ours: one write and one ` +
           `flush per group of calls, in its file worker; IndexedDB: transactions with durability ` +
           `"strict"; SQLite-wasm: WAL with exclusive locking, synchronous=FULL`,
-        `floor: our frames, a message per awaited put to a worker that writes them with a sync ` +
-          `access handle and flushes, one message for the batch; reads: getFile().arrayBuffer() ` +
-          `of our file and our CRC-32 over it, in the page`,
+        `floors of the awaited puts, our frames written with a sync access handle: "a message ` +
+          `per put" posts each frame to a worker that writes and flushes it, then answers (what ` +
+          `a put from the page costs at least: ours does the same round trip); "loop in the ` +
+          `worker" hands the worker every frame in one message and it writes and flushes each ` +
+          `in turn (the file work alone, no round trips). Batch: one message, one write, one ` +
+          `flush; reads: getFile().arrayBuffer() of our file and our CRC-32 over it, in the page`,
         `memory: the page's JS heap after a forced GC (CDP), with the store open / the rows held; ` +
           `workers' heaps are not counted; the keys and texts are ${texts.toFixed(1)} MB as UTF-16`,
       ],

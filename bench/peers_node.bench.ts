@@ -397,6 +397,20 @@ function floorSystem(oursDir: (dataset: Dataset) => string): NodeSystem {
 
 const MB = 1024 * 1024;
 
+/**
+ * The memory held after a full collection. Buffers it frees leave the count outside the heap only
+ * in a later turn, so it is read after one: read at once, a buffer already let go still counts.
+ */
+async function settledMemory(): Promise<NodeJS.MemoryUsage> {
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  gc();
+  return process.memoryUsage();
+}
+const held = `held after open + read all ${MEMORY_DATASET.count.toLocaleString('en')} (MB)`;
+const externalTitle = `outside the heap (external) ${held}`;
+const arrayBuffersTitle = `of it ArrayBuffers ${held}`;
+
 export async function report(): Promise<void> {
   ensurePeersInstalled();
   const root = await mkdtemp(join(tmpdir(), 'mnemora-peers-'));
@@ -436,15 +450,16 @@ export async function report(): Promise<void> {
         const dataset = datasetOf(workload);
         const dir = dirOf(system, dataset.id);
         const from = system.beforeOpen ? await system.beforeOpen(dir) : dir;
-        gc();
-        const base = process.memoryUsage().heapUsed;
+        const base = await settledMemory();
         const start = performance.now();
         const held = await system.openAll(from, dataset);
         const ms = performance.now() - start;
         const values: Record<string, number> = { [workloadTitle(workload)]: ms };
         if (dataset === MEMORY_DATASET && system.role !== 'floor') {
-          gc();
-          values[memoryTitle] = (process.memoryUsage().heapUsed - base) / MB;
+          const now = await settledMemory();
+          values[memoryTitle] = (now.heapUsed - base.heapUsed) / MB;
+          values[externalTitle] = (now.external - base.external) / MB;
+          values[arrayBuffersTitle] = (now.arrayBuffers - base.arrayBuffers) / MB;
         }
         await held.close();
         return { values };
@@ -478,7 +493,9 @@ export async function report(): Promise<void> {
       systems,
       workloads: selectWorkloads(WORKLOADS),
       rows: (w) =>
-        w === `open:${MEMORY_DATASET.id}` ? [workloadTitle(w), memoryTitle] : [workloadTitle(w)],
+        w === `open:${MEMORY_DATASET.id}`
+          ? [workloadTitle(w), memoryTitle, externalTitle, arrayBuffersTitle]
+          : [workloadTitle(w)],
       measure,
       progress: (message) => console.log(`Node peers: ${message}`),
     });
@@ -496,9 +513,12 @@ export async function report(): Promise<void> {
           `{ sync: true }; lmdb: overlappingSync: false (its default resolves before the flush)`,
         `floor: our frames, a writeSync and an fdatasyncSync per awaited put, one of each for ` +
           `the batch; reads: readFile + zlib.crc32 of our file`,
-        `memory: heapUsed after gc, with the store open / the rows held; the ` +
+        `memory: after gc, with the store open / the rows held: heapUsed, and outside the heap ` +
+          `external (V8's count of what objects hold outside it, ArrayBuffers included) and of ` +
+          `it arrayBuffers; a native module's own allocations that it does not report to V8 ` +
+          `(a peer's page cache) are in neither; the ` +
           `${MEMORY_DATASET.count.toLocaleString('en')} questions' keys and texts are ` +
-          `${texts.toFixed(1)} MB as UTF-16; native memory of the peers is not counted`,
+          `${texts.toFixed(1)} MB as UTF-16`,
       ],
       systems,
       results,

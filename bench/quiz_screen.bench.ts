@@ -23,7 +23,7 @@ import { existsSync, readFileSync, symlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { v1 as uuidv1 } from 'uuid';
 import { DateTime } from '../src/boxstore/date_time.ts';
@@ -322,11 +322,14 @@ async function waitForQuiet(page: Page): Promise<void> {
   }
 }
 
-/** Traces the page's main thread while `action` runs; answers its result and the longest task. */
+/**
+ * Traces the page's threads while `action` runs; answers its result, the main thread's longest
+ * task, and the time its workers (the file worker) were busy, which CPU throttling leaves alone.
+ */
 async function withLongestTask<T>(
   cdp: CDPSession,
   action: () => Promise<T>,
-): Promise<{ result: T; longestTaskMs: number }> {
+): Promise<{ result: T; longestTaskMs: number; workerBusyMs: number }> {
   const complete = new Promise<string>((resolve) =>
     cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream!)),
   );
@@ -358,38 +361,47 @@ async function withLongestTask<T>(
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
   const pid = events.find((e) => e.name === 'TracingStartedInBrowser')?.args?.data?.frames?.[0]
     ?.processId;
-  const mainThread = events.find(
-    (e) => e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain',
-  )?.tid;
+  const threadsNamed = (name: string) =>
+    new Set(
+      events
+        .filter((e) => e.name === 'thread_name' && e.pid === pid && e.args?.name === name)
+        .map((e) => e.tid),
+    );
+  const mainThread = threadsNamed('CrRendererMain');
+  const workers = threadsNamed('DedicatedWorker thread');
   let longest = 0;
+  let workerBusy = 0;
   for (const e of events) {
-    if (e.name === 'RunTask' && e.ph === 'X' && e.pid === pid && e.tid === mainThread) {
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
-    }
+    if (e.name !== 'RunTask' || e.ph !== 'X' || e.pid !== pid) continue;
+    if (mainThread.has(e.tid)) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    if (workers.has(e.tid)) workerBusy += (e.dur ?? 0) / 1000;
   }
-  return { result, longestTaskMs: longest };
+  return { result, longestTaskMs: longest, workerBusyMs: workerBusy };
 }
 
 interface Step {
   shownMs: number;
   longestTaskMs: number;
+  workerBusyMs: number;
 }
 interface Visit {
   open: Step;
   elements: number;
   skip: Step;
   star: Step;
+  /** The machine's 1-minute load average after the visit. */
+  load: number;
 }
 
 /** One step: a click until `shown` holds, and the page's longest task until it is quiet again. */
 async function step(page: Page, cdp: CDPSession, find: string, shown: string): Promise<Step> {
   await endLifeTrace(page);
-  const { result, longestTaskMs } = await withLongestTask(cdp, async () => {
+  const { result, longestTaskMs, workerBusyMs } = await withLongestTask(cdp, async () => {
     const ms = await page.evaluate<number>(clickUntil(find, shown));
     await waitForQuiet(page);
     return ms;
   });
-  return { shownMs: result, longestTaskMs };
+  return { shownMs: result, longestTaskMs, workerBusyMs };
 }
 
 /** Opens the quiz, skips to its end, toggles the first row's star, and goes back home. */
@@ -426,7 +438,7 @@ async function visit(page: Page, cdp: CDPSession, size: number): Promise<Visit> 
     ),
   );
   await waitForQuiet(page);
-  return { open, elements, skip, star };
+  return { open, elements, skip, star, load: loadavg()[0]! };
 }
 
 interface Build {
@@ -495,11 +507,13 @@ async function openQuizReport(): Promise<void> {
       'build',
       'to first card',
       'longest task',
+      'worker busy',
       'elements',
       'skip to end',
       'longest task',
       'star toggle',
       'longest task',
+      `load (${cpus().length} CPUs)`,
     ];
     for (const throttle of THROTTLES) {
       const rows: string[][] = [header];
@@ -511,11 +525,13 @@ async function openQuizReport(): Promise<void> {
             build.name,
             `${ms(of(key, (v) => v.open.shownMs))} ms`,
             `${ms(of(key, (v) => v.open.longestTaskMs))} ms`,
+            `${ms(of(key, (v) => v.open.workerBusyMs))} ms`,
             of(key, (v) => v.elements).toFixed(0),
             `${ms(of(key, (v) => v.skip.shownMs))} ms`,
             `${ms(of(key, (v) => v.skip.longestTaskMs))} ms`,
             `${ms(of(key, (v) => v.star.shownMs))} ms`,
             `${ms(of(key, (v) => v.star.longestTaskMs))} ms`,
+            of(key, (v) => v.load).toFixed(1),
           ]);
         }
       }
@@ -531,9 +547,9 @@ async function openQuizReport(): Promise<void> {
             .join('  '),
         );
       }
-      // Each build's work against its own 40-question quiz: the goal is at most 1.2 and no task over
-      // 50 ms at 1x (100 ms at 4x).
-      const limit = throttle === 1 ? 50 : 100;
+      // Each build's work against its own 40-question quiz: the goal is at most 1.2, and no task
+      // over 50 ms, at 1x and at 4x alike.
+      const limit = 50;
       for (const build of builds) {
         const small = keyOf(build.name, throttle, sizes[0]!);
         const ratios = sizes.slice(1).map((size) => {
@@ -560,7 +576,9 @@ async function openQuizReport(): Promise<void> {
       }
     }
     console.log(
-      'to first card: from the click on the row to the first painted frame with a card; longest task: the main thread, from the click until no task of 50 ms or more for 1 s; elements: in the document once open',
+      'to first card: from the click on the row to the first painted frame with a card; longest task: the main thread, from the click until no task of 50 ms or more for 1 s; ' +
+        "worker busy: the tasks of the page's workers (the file worker, never throttled) over the same span; elements: in the document once open; " +
+        'load: the 1-minute load average after each visit',
     );
     if (PROFILE) {
       const mine = builds[builds.length - 1]!;

@@ -6,7 +6,7 @@
 // turn: a busy spell of the disk falls on all of them alike.
 import { fdatasyncSync, writeSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openBenchPage } from './browser_app.ts';
 import {
@@ -63,9 +63,10 @@ async function interleavedRounds(
   entries: Entries,
   progress: (message: string) => void,
 ): Promise<RoundResults> {
-  const results: RoundResults = { rows: new Map(), notes: new Map() };
+  const results: RoundResults = { rows: new Map(), notes: new Map(), load: new Map() };
   for (const { row, system } of runners) {
     if (!results.rows.has(row)) results.rows.set(row, new Map());
+    results.load.set(row, []);
     results.rows.get(row)!.set(system.name, []);
   }
   for (let round = 0; round <= ROUNDS; round++) {
@@ -80,9 +81,10 @@ async function interleavedRounds(
       }
     }
     if (round > 0) {
-      runners.forEach(({ row, system }, r) =>
-        results.rows.get(row)!.get(system.name)!.push(totals[r]!),
-      );
+      runners.forEach(({ row, system }, r) => {
+        results.rows.get(row)!.get(system.name)!.push(totals[r]!);
+        results.load.get(row)!.push(loadavg()[0]!);
+      });
     }
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     progress(`${round === 0 ? 'warm-up round' : `round ${round}/${ROUNDS}`}: ${seconds} s`);

@@ -18,13 +18,14 @@ import { SnackbarColor, useSnackbar } from './platform/snackbar.tsx';
 import { StorageFailureMessages, storageFailures } from './platform/storage_failures.tsx';
 import { startupFileSystem } from './start_reading.ts';
 import { UpdateChecker } from './platform/update_checker.tsx';
-import { BoxesProvider, useBoxes, type AppBoxes } from './providers/boxes.tsx';
+import { BoxesProvider, quizQuestionsOf, useBoxes, type AppBoxes } from './providers/boxes.tsx';
 import { deleteOrphanQuestions } from './questions/orphan_questions.ts';
 import {
   NotifiersProvider,
   useAlignType,
   useColor,
   useNotifiers,
+  useQuestionSortType,
 } from './providers/notifier_hooks.tsx';
 import {
   applyPreferences,
@@ -92,6 +93,21 @@ export function MyPage() {
 }
 
 /**
+ * Sorts every big quiz in the question order in force once the first screen is drawn, and again
+ * when the order changes, in time slices, so that a quiz of thousands opens as fast as a small
+ * one. A component of its own, so that a change of the order rebuilds nothing else.
+ */
+function QuizOrderPreparation(): null {
+  const { questionBox } = useBoxes();
+  const sortType = useQuestionSortType();
+  useEffect(
+    () => afterFirstFrame(() => void quizQuestionsOf(questionBox).prepareOrders(sortType)),
+    [questionBox, sortType],
+  );
+  return null;
+}
+
+/**
  * The application root; created once, it loads the stored preferences after its first frame.
  * `restoreFinished`: start-up finished a restore that a crash had cut short.
  */
@@ -110,6 +126,7 @@ export function MyApp(props: { restoreFinished?: boolean }) {
   usePlatformTheme();
   return (
     <AppShell>
+      <QuizOrderPreparation />
       <StorageFailureMessages />
       {props.restoreFinished && <RestoreFinishedMessage />}
       <BackupReminder />

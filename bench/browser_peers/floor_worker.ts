@@ -33,6 +33,12 @@ serveRequests<FloorRequest>(async (request) => {
       end += open!.write(new Uint8Array(request.data), { at: end });
       open!.flush();
       return;
+    case 'appendEach':
+      for (const frame of request.frames) {
+        end += open!.write(new Uint8Array(frame), { at: end });
+        open!.flush();
+      }
+      return;
     case 'close':
       open!.close();
       open = undefined;

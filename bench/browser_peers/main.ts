@@ -32,7 +32,8 @@ interface Held {
 
 interface Writer {
   putEach(entries: Entries): Promise<string | void>;
-  putAll(entries: Entries): Promise<string | void>;
+  /** Missing where the system has no figure of its own for the batch. */
+  putAll?(entries: Entries): Promise<string | void>;
   close(): Promise<void>;
 }
 
@@ -46,7 +47,8 @@ interface PageSystem {
   prepare(dataset: Dataset, writes: Entries): Promise<void>;
   /** Untimed, before each `openAll`. */
   beforeOpen?(dataset: Dataset): Promise<void>;
-  openAll(dataset: Dataset): Promise<Held>;
+  /** Missing where the system has no figure of its own for the reads. */
+  openAll?(dataset: Dataset): Promise<Held>;
   /** Untimed: an empty store, ready for `puts` and `putAll` of `entries`. */
   empty(entries: Entries): Promise<Writer>;
   forCompaction?(): Promise<Compaction>;
@@ -262,12 +264,22 @@ function sqliteSystem(): PageSystem & { init(): Promise<string> } {
   };
 }
 
-function floorSystem(): PageSystem {
+/** The names of the two floors of the awaited puts, as the table shows them. */
+const FLOOR_PER_MESSAGE = 'floor: a message per put';
+const FLOOR_IN_WORKER = 'floor: loop in the worker';
+
+/**
+ * Two floors: the least a durable put costs from the page (a message to a worker, which writes the
+ * frame and flushes, and the answer), and the least the file work alone costs (the worker's own
+ * loop of write and flush, handed every frame in one message). The batch, the reads and the
+ * compaction have one floor, the first.
+ */
+function floorSystems(): PageSystem[] {
   const floor = new WorkerClient<FloorRequest>(
     new Worker(new URL('./floor_worker.ts', import.meta.url), { type: 'module' }),
   );
-  return {
-    name: 'floor',
+  const perMessage: PageSystem = {
+    name: FLOOR_PER_MESSAGE,
     async prepare() {},
     async openAll(dataset) {
       // Our store's file of the same dataset, read whole and checked as our store checks it.
@@ -285,8 +297,6 @@ function floorSystem(): PageSystem {
         return floor.call({ op: 'append', data: copy }, [copy]);
       };
       return {
-        // The least a durable put costs from the page: a message to the worker, which writes the
-        // frame and flushes, and the answer.
         async putEach() {
           for (const frame of frames) await append(frame);
           return 'a message per put: one sync-handle write, one flush';
@@ -309,10 +319,27 @@ function floorSystem(): PageSystem {
       };
     },
   };
+  const inWorker: PageSystem = {
+    name: FLOOR_IN_WORKER,
+    async prepare() {},
+    async empty(entries) {
+      const { frames } = encodeFrames(entries);
+      await floor.call({ op: 'open', name: `floor/puts.bin` });
+      return {
+        async putEach() {
+          const copies = frames.map((frame) => frame.slice().buffer);
+          await floor.call({ op: 'appendEach', frames: copies }, copies);
+          return 'one message; in the worker, a sync-handle write and a flush per put';
+        },
+        close: () => floor.call({ op: 'close' }),
+      };
+    },
+  };
+  return [perMessage, inWorker];
 }
 
 const sqlite = sqliteSystem();
-const systems: PageSystem[] = [oursSystem(), indexedDbSystem(), sqlite, floorSystem()];
+const systems: PageSystem[] = [oursSystem(), indexedDbSystem(), sqlite, ...floorSystems()];
 let held: Held | undefined;
 
 async function release(): Promise<void> {
@@ -325,6 +352,7 @@ async function measure(systemName: string, workload: WorkloadId, warmUp: boolean
   await release();
   const system = systems.find((s) => s.name === systemName)!;
   if (workload.startsWith('open:')) {
+    if (!system.openAll) return null;
     const dataset = datasetOf(workload);
     await system.beforeOpen?.(dataset);
     const start = performance.now();
@@ -342,8 +370,13 @@ async function measure(systemName: string, workload: WorkloadId, warmUp: boolean
   }
   const entries = warmUp ? fresh.slice(0, WARM_UP_PUTS) : fresh;
   const writer = await system.empty(entries);
+  const put = workload === 'puts' ? writer.putEach : writer.putAll;
+  if (!put) {
+    await writer.close();
+    return null;
+  }
   const start = performance.now();
-  const note = await (workload === 'puts' ? writer.putEach(entries) : writer.putAll(entries));
+  const note = await put.call(writer, entries);
   const ms = performance.now() - start;
   await writer.close();
   return { ms, note: note ?? undefined };

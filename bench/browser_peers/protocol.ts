@@ -15,6 +15,8 @@ export type FloorRequest =
   | { op: 'open'; name: string }
   /** Writes `data` at the end of the open file with one write call, then flushes. */
   | { op: 'append'; data: ArrayBuffer }
+  /** Writes each frame at the end with a write call of its own, each followed by a flush. */
+  | { op: 'appendEach'; frames: ArrayBuffer[] }
   | { op: 'close' }
   | { op: 'compact'; source: string; target: string };
 

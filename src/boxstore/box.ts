@@ -111,6 +111,14 @@ export class Box<V> {
     return !this.closed;
   }
 
+  /**
+   * Whether entries read from the file are still being taken in, in the background while the
+   * thread is idle; any look at the entries before then takes the rest in at once.
+   */
+  get isTakingIn(): boolean {
+    return this.index.loading;
+  }
+
   get(key: BoxKey): V | undefined;
   get(key: BoxKey, defaultValue: V): V;
   get(key: BoxKey, defaultValue?: V): V | undefined {

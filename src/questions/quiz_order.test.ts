@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Box, BoxKey } from '../boxstore/box.ts';
 import { BoxStore } from '../boxstore/box_store.ts';
 import { DateTime } from '../boxstore/date_time.ts';
@@ -7,7 +7,8 @@ import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import { Question, QuestionAdapter } from '../schema/question.ts';
 import { QuestionSortExtension, questionSortTypes } from '../util/sort_question.ts';
 import { groupStarred } from './question_operations.ts';
-import { QuizQuestions } from './quiz_questions.ts';
+import { yieldToEventLoop } from '../util/time_slices.ts';
+import { PREPARED_QUESTIONS, QuizQuestions } from './quiz_questions.ts';
 
 let store: BoxStore | undefined;
 afterEach(async () => {
@@ -166,6 +167,60 @@ describe('the kept order of a quiz', () => {
     // Another order asked for is sorted afresh, and the quiz's order kept for it.
     expect(index.orderOf('quiz', 'termAsc').keys()).toEqual(['b', 'c', 'a']);
     expect(index.orderOf('quiz', 'termAsc')).toBe(index.orderOf('quiz', 'termAsc'));
+    index.dispose();
+  });
+
+  it('prepares a big quiz in slices while the box changes, and opening it then sorts nothing', async () => {
+    const box = await openQuestionBox();
+    const t = (ms: number) => DateTime.local(ms);
+    const terms = ['Pear', 'fig', 'kiwi', 'apple', 'Fig'];
+    await box.putAll(
+      Array.from({ length: PREPARED_QUESTIONS + 400 }, (_, i): [BoxKey, Question] => [
+        i,
+        new Question(
+          terms[i % 5]!,
+          'd',
+          i % 27 ? 'big' : 'small',
+          t(i % 11),
+          t(i % 13),
+          i % 3 === 0,
+        ),
+      ]),
+    );
+    const index = QuizQuestions.watch(box);
+    let done = false;
+    const prepared = index.prepareOrders('termAsc', { budgetMs: 0 }).then(() => (done = true));
+    // Between slices: an add, an edit that moves a key, a star, a move to the other quiz, a delete.
+    const changed = new Set<BoxKey>();
+    for (let step = 0; !done; step++) {
+      const key = (step * 37) % (PREPARED_QUESTIONS + 400);
+      const q = box.get(key);
+      if (step % 5 === 0) {
+        changed.add(`new ${step}`);
+        void box.put(`new ${step}`, new Question('Banana', 'd', 'big', t(1), t(1), false));
+      } else if (q) {
+        changed.add(key);
+        const quizId = step % 5 === 3 ? (q.quizId === 'big' ? 'small' : 'big') : q.quizId;
+        const starred = step % 5 === 2 ? !q.starred : q.starred;
+        if (step % 5 === 4) void box.delete(key);
+        else if (step % 5 === 1)
+          void box.put(key, new Question('zebra', 'd', quizId, q.created, t(20), starred));
+        else void box.put(key, new Question(q.term, 'd', quizId, q.created, q.updated, starred));
+      }
+      await yieldToEventLoop();
+    }
+    await prepared;
+    const get = vi.spyOn(box, 'get');
+    const order = index.orderOf('big', 'termAsc');
+    const keys = order.keys();
+    // Read as prepared, with the changes made meanwhile taken in: only those questions read again.
+    expect(changed.size).toBeGreaterThan(3);
+    expect(get.mock.calls.length).toBeLessThanOrEqual(changed.size);
+    get.mockRestore();
+    expect(keys).toEqual(freshOrder(box, 'big', 'termAsc'));
+    expect(order.starredFirst()).toEqual(groupStarred(keys, box, true));
+    // The small quiz was left to be sorted on opening, and is right too.
+    expect(index.orderOf('small', 'termAsc').keys()).toEqual(freshOrder(box, 'small', 'termAsc'));
     index.dispose();
   });
 });

@@ -6,6 +6,7 @@ import {
   type QuestionSortType,
 } from '../util/sort_question.ts';
 import { KeptOrder, type SortFields } from '../util/sort_types.ts';
+import type { SliceOptions } from '../util/time_slices.ts';
 
 /** The rows of the starred view: the starred keys, then the others, each in the order. */
 export interface StarredFirst {
@@ -30,16 +31,51 @@ export class QuizOrder {
   /** Keys reported changed since the order was last brought up to date. */
   #changed = new Set<BoxKey>();
 
-  constructor(
+  /** The order of the quiz's `keys`, sorted now. */
+  static sorted(
     box: Pick<Box<Question>, 'get'>,
     keys: readonly BoxKey[],
+    quizId: string,
+    sortType: QuestionSortType,
+  ): QuizOrder {
+    const fields = (key: BoxKey) => fieldsOf(box, quizId, key);
+    return new QuizOrder(
+      box,
+      KeptOrder.sorted(questionSortComparisons[sortType], keys, fields),
+      quizId,
+      sortType,
+    );
+  }
+
+  /**
+   * The same, sorted in time slices. The box may change meanwhile: the caller notes each change
+   * made since the call on the order answered, before it is read.
+   */
+  static async sortedInSlices(
+    box: Pick<Box<Question>, 'get'>,
+    keys: readonly BoxKey[],
+    quizId: string,
+    sortType: QuestionSortType,
+    options: SliceOptions = {},
+  ): Promise<QuizOrder> {
+    const fields = (key: BoxKey) => fieldsOf(box, quizId, key);
+    const all = await KeptOrder.sortedInSlices(
+      questionSortComparisons[sortType],
+      keys,
+      fields,
+      options,
+    );
+    return new QuizOrder(box, all, quizId, sortType);
+  }
+
+  private constructor(
+    box: Pick<Box<Question>, 'get'>,
+    all: KeptOrder,
     readonly quizId: string,
     readonly sortType: QuestionSortType,
   ) {
     this.#box = box;
-    this.#all = KeptOrder.sorted(questionSortComparisons[sortType], keys, (key) =>
-      this.#fieldsOf(key),
-    );
+    this.#all = all;
   }
 
   /** Told of every change of the box; keeps those that may concern this quiz for the next look. */
@@ -73,16 +109,23 @@ export class QuizOrder {
     if (this.#changed.size === 0) return;
     const changed = this.#changed;
     this.#changed = new Set();
-    this.#all.update(changed, (key) => this.#fieldsOf(key));
-    this.#starred?.update(changed, (key) => this.#fieldsOf(key, true));
-    this.#others?.update(changed, (key) => this.#fieldsOf(key, false));
+    const fields = (starred?: boolean) => (key: BoxKey) =>
+      fieldsOf(this.#box, this.quizId, key, starred);
+    this.#all.update(changed, fields());
+    this.#starred?.update(changed, fields(true));
+    this.#others?.update(changed, fields(false));
   }
+}
 
-  /** The fields of a question of this quiz (and with `starred`, only if so starred). */
-  #fieldsOf(key: BoxKey, starred?: boolean): SortFields | undefined {
-    const question = this.#box.get(key);
-    if (question?.quizId !== this.quizId) return undefined;
-    if (starred !== undefined && question.starred !== starred) return undefined;
-    return questionSortFields(question);
-  }
+/** The fields of a question of the quiz (and with `starred`, only if so starred). */
+function fieldsOf(
+  box: Pick<Box<Question>, 'get'>,
+  quizId: string,
+  key: BoxKey,
+  starred?: boolean,
+): SortFields | undefined {
+  const question = box.get(key);
+  if (question?.quizId !== quizId) return undefined;
+  if (starred !== undefined && question.starred !== starred) return undefined;
+  return questionSortFields(question);
 }

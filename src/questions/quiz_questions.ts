@@ -2,7 +2,17 @@ import type { Box, BoxKey } from '../boxstore/box.ts';
 import { Listeners } from '../boxstore/listeners.ts';
 import type { Question } from '../schema/question.ts';
 import type { QuestionSortType } from '../util/sort_question.ts';
+import { untilDone, type SliceOptions } from '../util/time_slices.ts';
 import { QuizOrder } from './quiz_order.ts';
+
+/**
+ * A quiz this big is sorted before it is opened; a smaller one sorts fast enough on opening. Not
+ * less: sorting decodes every question of the quiz and keeps what the order compares, some
+ * hundreds of bytes a question, where otherwise only those shown are decoded.
+ */
+export const PREPARED_QUESTIONS = 5000;
+/** How often a preparation looks whether the box has taken in what it read. */
+const TAKING_IN_POLL_MS = 100;
 
 /**
  * The question keys of each quiz: the box keeps its questions grouped by quiz (the question
@@ -17,8 +27,14 @@ export class QuizQuestions {
   /** The box's group version last heard of. */
   #heard: number;
   #version = 0;
-  /** The order last asked for, kept up to date as the box changes. */
-  #order: QuizOrder | undefined;
+  /** The sort type of `#orders`. */
+  #sortType: QuestionSortType | undefined;
+  /** By quiz, the orders asked for or prepared, kept up to date as the box changes. */
+  readonly #orders = new Map<string, QuizOrder>();
+  /** The keys changed since each order being prepared was begun. */
+  readonly #changedWhilePreparing = new Set<Set<BoxKey>>();
+  /** Grows when a preparation must stop: another sort type, or the end. */
+  #preparation = 0;
 
   /** Follows the box's changes until `dispose()`. */
   static watch(box: Box<Question>): QuizQuestions {
@@ -29,7 +45,8 @@ export class QuizQuestions {
     this.#box = box;
     this.#heard = box.groupVersion;
     this.#unwatch = box.watch((event) => {
-      this.#order?.note(event.key, event.value);
+      for (const order of this.#orders.values()) order.note(event.key, event.value);
+      for (const changed of this.#changedWhilePreparing) changed.add(event.key);
       this.#update();
     });
   }
@@ -40,14 +57,74 @@ export class QuizQuestions {
   }
 
   /**
-   * The quiz's questions in the order, sorted when a quiz or an order is first asked for and from
-   * then on kept up to date as its questions change, until another quiz or order is asked for.
+   * The quiz's questions in the order: the one prepared (see `prepareOrders`), or else sorted when
+   * first asked for, and from then on kept up to date as its questions change, until another
+   * order is asked for.
    */
   orderOf(quizId: string, sortType: QuestionSortType): QuizOrder {
-    const order = this.#order;
-    if (order?.quizId === quizId && order.sortType === sortType) return order;
-    this.#order = new QuizOrder(this.#box, this.keysOf(quizId), quizId, sortType);
-    return this.#order;
+    this.#useSortType(sortType);
+    let order = this.#orders.get(quizId);
+    if (!order) {
+      order = QuizOrder.sorted(this.#box, this.keysOf(quizId), quizId, sortType);
+      this.#orders.set(quizId, order);
+    }
+    return order;
+  }
+
+  /**
+   * Sorts, in time slices and biggest first, every quiz of PREPARED_QUESTIONS or more that has no
+   * order yet, so that opening one reads its order rather than sorting it. Starts once the box has
+   * taken in what it read, and finds the quizzes' keys itself, a slice at a time, since the box's
+   * own lists of them are made all at once. Stops when another order is asked for or prepared, or
+   * at `dispose()`.
+   */
+  async prepareOrders(sortType: QuestionSortType, options: SliceOptions = {}): Promise<void> {
+    this.#useSortType(sortType);
+    const preparation = ++this.#preparation;
+    const box = this.#box;
+    const stopped = () => preparation !== this.#preparation || !box.isOpen;
+    while (box.isTakingIn) {
+      await new Promise((resolve) => setTimeout(resolve, TAKING_IN_POLL_MS));
+      if (stopped()) return;
+    }
+    const size = (quizId: string) => box.groupSize(quizId);
+    const keysOf = new Map<string, BoxKey[]>();
+    for (const quizId of box.groups()) {
+      if (size(quizId) >= PREPARED_QUESTIONS && !this.#orders.has(quizId)) keysOf.set(quizId, []);
+    }
+    if (keysOf.size === 0) return;
+    // Every change from here on is noted on the orders made, so none is missed.
+    const changed = new Set<BoxKey>();
+    this.#changedWhilePreparing.add(changed);
+    try {
+      const snapshot = box.snapshot();
+      let next = 0;
+      await untilDone((timeUp) => {
+        while (next < snapshot.size) {
+          const key = snapshot.key(next++);
+          const quizId = box.groupOfKey(key);
+          if (quizId !== undefined) keysOf.get(quizId)?.push(key);
+          if (next % 256 === 0 && timeUp()) return stopped();
+        }
+        return true;
+      }, options);
+      const biggestFirst = [...keysOf].sort(([, a], [, b]) => b.length - a.length);
+      for (const [quizId, keys] of biggestFirst) {
+        if (stopped()) return;
+        const order = await QuizOrder.sortedInSlices(box, keys, quizId, sortType, options);
+        if (stopped()) return;
+        // Asked for meanwhile, and sorted then.
+        if (this.#orders.has(quizId)) continue;
+        for (const key of changed) order.note(key, box.get(key));
+        this.#orders.set(quizId, order);
+      }
+    } catch (error) {
+      // The box closed under it: nothing is left to prepare for.
+      if (!box.isOpen) return;
+      throw error;
+    } finally {
+      this.#changedWhilePreparing.delete(changed);
+    }
   }
 
   countOf(quizId: string): number {
@@ -64,8 +141,17 @@ export class QuizQuestions {
 
   dispose(): void {
     this.#unwatch();
-    this.#order = undefined;
+    this.#preparation++;
+    this.#orders.clear();
     this.#listeners.clear();
+  }
+
+  /** Orders of another sort type are dropped, and a preparation of them stops. */
+  #useSortType(sortType: QuestionSortType): void {
+    if (sortType === this.#sortType) return;
+    this.#sortType = sortType;
+    this.#orders.clear();
+    this.#preparation++;
   }
 
   #update(): void {

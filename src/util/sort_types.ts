@@ -1,6 +1,7 @@
 import { compareKeys, type BoxKey } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { SortedList } from '../boxstore/sorted_list.ts';
+import { sortInSlices, untilDone, yieldToEventLoop, type SliceOptions } from './time_slices.ts';
 
 /**
  * Turns a stored order text back into its member. Unlike the colour and side texts, the match is
@@ -111,6 +112,34 @@ export class KeptOrder {
   ): KeptOrder {
     const total = byKeyWhenEqual(compare);
     return new KeptOrder(total, sortedEntries(keys, fields, total));
+  }
+
+  /**
+   * The same order as `sorted`, built in time slices (the fields read, the entries sorted), for an
+   * order made before it is asked for: however many keys, no slice holds the thread long.
+   */
+  static async sortedInSlices(
+    compare: Comparison,
+    keys: readonly BoxKey[],
+    fields: (key: BoxKey) => SortFields | undefined,
+    options: SliceOptions = {},
+  ): Promise<KeptOrder> {
+    const entries: SortEntry[] = [];
+    let next = 0;
+    await untilDone((timeUp) => {
+      while (next < keys.length) {
+        const key = keys[next++]!;
+        const found = fields(key);
+        if (found) entries.push({ key, ...found });
+        if (next % 256 === 0 && timeUp()) return false;
+      }
+      return true;
+    }, options);
+    const total = byKeyWhenEqual(compare);
+    const sorted = await sortInSlices(entries, total, options);
+    // The keys and their map are made in a task of their own.
+    await yieldToEventLoop();
+    return new KeptOrder(total, sorted);
   }
 
   private constructor(compare: (a: SortEntry, b: SortEntry) => number, entries: SortEntry[]) {

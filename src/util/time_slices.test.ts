@@ -4,6 +4,7 @@ import {
   MAX_SLICE_GROWTH,
   MIN_SLICE,
   inSlices,
+  sortInSlices,
   untilDone,
   yieldToEventLoop,
 } from './time_slices.ts';
@@ -97,5 +98,32 @@ describe('untilDone', () => {
       'slice begun, time up: false',
       'budget spent, time up: true',
     ]);
+  });
+});
+
+describe('sortInSlices', () => {
+  it('sorts as a stable sort does, at sizes around its runs, paused after every step', async () => {
+    // Few values, so ties are many; each item's place tells whether a tie kept its order.
+    let seed = 7;
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) % 50;
+    for (const size of [0, 1, 2, 511, 512, 513, 1024, 1537, 5000]) {
+      const items = Array.from({ length: size }, (_, place) => ({ value: random(), place }));
+      const compare = (a: (typeof items)[number], b: (typeof items)[number]) => a.value - b.value;
+      // A task beside the sort, counting the turns it is given.
+      let turns = 0;
+      let sorting = true;
+      const beside = (async () => {
+        while (sorting) {
+          await yieldToEventLoop();
+          turns++;
+        }
+      })();
+      const sorted = await sortInSlices(items, compare, { budgetMs: 0 });
+      sorting = false;
+      await beside;
+      expect(sorted, `size ${size}`).toEqual([...items].sort(compare));
+      // Slices of no budget end at every look at the clock, letting the other tasks run.
+      if (size > 1024) expect(turns, `size ${size}`).toBeGreaterThan(2);
+    }
   });
 });

@@ -86,3 +86,68 @@ export async function inSlices<T, R>(
   }
   return results;
 }
+
+/** Items sorted at once before the sorted runs are merged; a small sort runs well within a slice. */
+const SORTED_RUN = 512;
+/** Merge steps between looks at the clock. */
+const MERGE_STEPS = 1024;
+
+/**
+ * `items` sorted as `[...items].sort(compare)` sorts them (stable), in slices: runs of a few hundred
+ * sorted at once, then merged pass by pass, a merge paused wherever a slice ends. For an order
+ * built before it is needed, which must never hold the thread long, however many items it has.
+ */
+export async function sortInSlices<T>(
+  items: readonly T[],
+  compare: (a: T, b: T) => number,
+  options: SliceOptions = {},
+): Promise<T[]> {
+  const n = items.length;
+  let from = items.slice();
+  let sorted = 0;
+  await untilDone((timeUp) => {
+    while (sorted < n) {
+      const end = Math.min(n, sorted + SORTED_RUN);
+      const run = from.slice(sorted, end).sort(compare);
+      for (let i = 0; i < run.length; i++) from[sorted + i] = run[i]!;
+      sorted = end;
+      if (timeUp()) break;
+    }
+    return sorted >= n;
+  }, options);
+  let to = new Array<T>(n);
+  for (let width = SORTED_RUN; width < n; width *= 2) {
+    // The merge under way: of [low, middle) and [middle, high), read at i and j, written at k.
+    let low = 0;
+    let middle = 0;
+    let high = 0;
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    const source = from;
+    const target = to;
+    await untilDone((timeUp) => {
+      for (;;) {
+        if (k === high) {
+          if (high === n) return true;
+          low = high;
+          middle = Math.min(n, low + width);
+          high = Math.min(n, low + 2 * width);
+          i = low;
+          j = middle;
+        }
+        while (k < high) {
+          // Ties go to the left run, which keeps the sort stable.
+          target[k++] =
+            j >= high || (i < middle && compare(source[i]!, source[j]!) <= 0)
+              ? source[i++]!
+              : source[j++]!;
+          if (k % MERGE_STEPS === 0 && timeUp()) return false;
+        }
+      }
+    }, options);
+    from = target;
+    to = source;
+  }
+  return from;
+}

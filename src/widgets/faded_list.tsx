@@ -2,6 +2,15 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, type Key, type ReactNode } from 'react';
 
 const fadePx = 16;
+
+/**
+ * The element key of an item's key: the list tells 1 from '1' and from 1n, and so must the
+ * elements, whose keys React turns into text. Made for the shown items only; the list itself
+ * calls `getItemKey` for every item, on every layout of them all.
+ */
+function reactKey(key: Key): string {
+  return `${typeof key}:${key}`;
+}
 const fadeMask = `linear-gradient(to bottom, transparent 0, #000 ${fadePx}px, #000 calc(100% - ${fadePx}px), transparent 100%)`;
 
 /**
@@ -54,7 +63,7 @@ export function FadedList(props: {
       >
         {virtualizer.getVirtualItems().map((item) => (
           <div
-            key={item.key}
+            key={reactKey(item.key)}
             role="listitem"
             aria-posinset={item.index + 1}
             aria-setsize={props.count}

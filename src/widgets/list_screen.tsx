@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, type Key, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { useSnackbarLift } from '../platform/snackbar.tsx';
 import { FadedList } from './faded_list.tsx';
 import { minTargetPx } from './theme.ts';
@@ -16,7 +16,8 @@ const fabGapPx = 16;
 const trailingBlank = `calc(${fabHeight} + ${3 * fabGapPx}px)`;
 /** Its height at the usual text size, until it is measured. */
 const trailingBlankPx = 96;
-const blankKey = 'blank';
+/** Of a kind no item's key is (see `getItemKey`), so it is never one of theirs. */
+const blankKey = 0n;
 /**
  * A title that scrolls takes the room the actions leave, but not less than this: with less, the
  * actions go to a row below it.
@@ -39,9 +40,10 @@ export interface ListScreenProps {
   readonly emptyText: string;
   /**
    * Keys of the items, unique among them. Pass the same function until a key changes: a new one
-   * makes the list lay out every item again.
+   * makes the list lay out every item again, calling it for every item, so it should only look
+   * the key up.
    */
-  readonly getItemKey: (index: number) => Key;
+  readonly getItemKey: (index: number) => string | number;
   /** A first guess of an item's height in pixels; every item is measured once it is shown. */
   readonly estimateSize: (index: number) => number;
   /** Runs for every shown item on every scrolled frame: answer memoized rows. */
@@ -59,7 +61,7 @@ export function ListScreen(props: ListScreenProps): ReactNode {
   const { count, getItemKey, estimateSize, renderItem } = props;
   // The list lays out every item again whenever its key function is a new one.
   const listItemKey = useCallback(
-    (index: number) => (index < count ? itemKey(getItemKey(index)) : blankKey),
+    (index: number) => (index < count ? getItemKey(index) : blankKey),
     [count, getItemKey],
   );
   const listItemSize = useCallback(
@@ -141,10 +143,6 @@ function ListFab(props: ListScreenProps['fab']) {
 }
 
 // Prefixed so that no item's key can collide with the blank's, nor a number key with a text one.
-function itemKey(key: Key): string {
-  return typeof key === 'string' ? `s${key}` : `n${key}`;
-}
-
 function EmptyState(props: { text: string }) {
   return (
     <Box
