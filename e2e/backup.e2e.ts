@@ -3,6 +3,7 @@ import { zipSync, type Zippable } from 'fflate';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BACKUP_VERSION } from '../src/backup/backup_format.ts';
 import { BACKUP_REMINDER } from '../src/backup_reminder.tsx';
 import { DateTime } from '../src/boxstore/date_time.ts';
 import { Preference } from '../src/schema/preference.ts';
@@ -208,7 +209,9 @@ const badFiles: readonly { what: string; content: Buffer; message: string }[] = 
   },
   {
     what: 'a newer version',
-    content: Buffer.from(zipSync({ 'manifest.json': manifest(2), ...goodBoxes() })),
+    content: Buffer.from(
+      zipSync({ 'manifest.json': manifest(BACKUP_VERSION + 1), ...goodBoxes() }),
+    ),
     message: 'This backup was made by a newer version of Mnemora: update the app to restore it.',
   },
   {

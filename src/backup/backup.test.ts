@@ -11,17 +11,26 @@ import { appRegistry, boxFile } from '../../test/fixtures/box_files.ts';
 import { diskFull, FaultyFileSystem } from '../../test/fixtures/faulty_file_system.ts';
 import { ZIP_BOMBS } from '../../test/fixtures/zip_bombs.ts';
 import { openAppStore, type AppStore } from '../app_boxes.ts';
+import { BoxFileCopyReader } from '../boxstore/box_file_copy.ts';
 import { DateTime, LegacyDateTime } from '../boxstore/date_time.ts';
 import { replayFrames, walkFrames } from '../boxstore/frame.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
+import { fieldRecordAdapter } from '../boxstore/record_fields.ts';
 import type { AppBoxes } from '../providers/boxes.tsx';
+import { APP_BOXES } from '../schema/app_box_records.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
-import { backupFileName, MAX_BACKUP_BYTES, MAX_MANIFEST_BYTES } from './backup_format.ts';
+import {
+  BACKUP_VERSION,
+  backupFileName,
+  MAX_BACKUP_BYTES,
+  MAX_MANIFEST_BYTES,
+} from './backup_format.ts';
 import { backupMessage, restoreMessage } from './backup_messages.ts';
 import { backupBlob, makeBackup } from './make_backup.ts';
 import { readBackup, readBackupFile, type BackupProblem } from './read_backup.ts';
 import { mergeBackup, restoreBackupFile } from './restore_backup.ts';
+import { unpackBackup } from './unpack_backup.ts';
 import { readZipDirectory } from './zip_archive.ts';
 
 const stores: AppStore[] = [];
@@ -452,7 +461,11 @@ describe('a file that cannot be restored', () => {
     ],
     ['a zip without the manifest', zipOf({ 'quizbox.box': boxFile([]) }), 'notBackup'],
     ['a zip of something else', withManifest({ format: 'Photos', version: 1 }), 'notBackup'],
-    ['a newer version', withManifest({ ...goodManifest, version: 2 }, goodBoxes()), 'newerVersion'],
+    [
+      'a newer version',
+      withManifest({ ...goodManifest, version: BACKUP_VERSION + 1 }, goodBoxes()),
+      'newerVersion',
+    ],
     ['a manifest that is no JSON', zipOf({ 'manifest.json': new Uint8Array([0x7b]) }), 'damaged'],
     ['a box file missing', withManifest(goodManifest, { 'quizbox.box': boxFile([]) }), 'damaged'],
     ['a damaged frame in the quiz box', withFlippedFrame('quizbox.box'), 'damaged'],
@@ -513,6 +526,52 @@ describe('a file that cannot be restored', () => {
       { level: 0 },
     );
     expect((await readBackup(stored)).kind).toBe('staged');
+  });
+});
+
+/** A throw-away record kind, in a box that a later version of the app would add. */
+class Note {
+  constructor(readonly text: string) {}
+}
+const NoteAdapter = fieldRecordAdapter({
+  typeId: 200,
+  type: Note,
+  name: 'Note',
+  fields: [{ name: 'text', kind: 'text' }],
+  build: (text) => new Note(text),
+  valuesOf: (note) => [note.text],
+});
+const WITH_NOTES = [
+  ...APP_BOXES,
+  { name: 'noteBox', adapter: NoteAdapter, since: BACKUP_VERSION + 1 },
+] as const;
+
+describe('a box added to the list', () => {
+  /** A backup of the version that adds the note box, with these files beside the others. */
+  const newerBackup = (files: Zippable) =>
+    withManifest({ ...goodManifest, version: BACKUP_VERSION + 1 }, { ...goodBoxes(), ...files });
+
+  it('reads as empty from a backup made before it, whose other files are read as ever', async () => {
+    const made = await backupOf({ questions: [['a', question('a', 'q')]] });
+    const unpacked = await unpackBackup(made, WITH_NOTES);
+    if (unpacked.kind !== 'unpacked') throw new Error(unpacked.kind);
+    expect(unpacked.boxes.noteBox.liveFrames).toBe(0);
+    expect(unpacked.boxes.questionBox.liveFrames).toBe(1);
+  });
+
+  it('is read from a backup of its version, which a reader that does not know it refuses', async () => {
+    const bytes = newerBackup({
+      'notebox.box': boxFile([['n', new Note('kept')]], appRegistry(WITH_NOTES)),
+    });
+    const unpacked = await unpackBackup(bytes, WITH_NOTES);
+    if (unpacked.kind !== 'unpacked') throw new Error(unpacked.kind);
+    const reader = new BoxFileCopyReader(unpacked.boxes.noteBox, [NoteAdapter]);
+    expect([reader.key(0), reader.value(0)]).toStrictEqual(['n', new Note('kept')]);
+    expect(await unpackBackup(bytes, APP_BOXES)).toEqual({ kind: 'newerVersion' });
+  });
+
+  it('missing from a backup of its version means the file is damaged', async () => {
+    expect(await unpackBackup(newerBackup({}), WITH_NOTES)).toEqual({ kind: 'damaged' });
   });
 });
 

@@ -6,12 +6,23 @@ import { QuizAdapter } from './quiz.ts';
 /**
  * The app's boxes and the adapter of each one's records, in the order start-up opens them and a
  * backup holds their files. Every other list of the boxes is made from this one.
+ *
+ * `since` is the first backup version that holds the box's file. A box is added at the end, with
+ * the version after the newest here: a backup of an older version then reads it as empty, and a
+ * reader that does not know it refuses the newer backup rather than drop the box.
  */
 export const APP_BOXES = [
-  { name: 'quizBox', adapter: QuizAdapter },
-  { name: 'questionBox', adapter: QuestionAdapter },
-  { name: 'prefBox', adapter: PreferenceAdapter },
-] as const;
+  { name: 'quizBox', adapter: QuizAdapter, since: 1 },
+  { name: 'questionBox', adapter: QuestionAdapter, since: 1 },
+  { name: 'prefBox', adapter: PreferenceAdapter, since: 1 },
+] as const satisfies readonly BoxRow[];
+
+/** A row of a list of boxes such as `APP_BOXES`. */
+export interface BoxRow<N extends string = string> {
+  readonly name: N;
+  readonly adapter: TypeAdapter<unknown>;
+  readonly since: number;
+}
 
 type AppBox = (typeof APP_BOXES)[number];
 
