@@ -1,6 +1,7 @@
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  APP_BOX_FILES,
   pref,
   question,
   quiz,
@@ -20,6 +21,7 @@ import type { AppBoxes } from '../providers/boxes.tsx';
 import { APP_BOXES } from '../schema/app_box_records.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
+import { StarMoment } from '../schema/star_moment.ts';
 import {
   BACKUP_VERSION,
   backupFileName,
@@ -48,15 +50,20 @@ interface Contents {
   quizzes?: [string, Quiz][];
   questions?: [string, Question][];
   prefs?: [string, ReturnType<typeof pref>][];
+  stars?: [string, StarMoment][];
 }
 
 async function fill(boxes: AppBoxes, contents: Contents): Promise<void> {
   await boxes.questionBox.putAll(contents.questions ?? []);
+  await boxes.starBox.putAll(contents.stars ?? []);
   await boxes.quizBox.putAll(contents.quizzes ?? []);
   await boxes.prefBox.putAll(contents.prefs ?? []);
 }
 
 const BACKUP_MOMENT = Date.UTC(2025, 5, 1, 12);
+/** A star set or cleared `seconds` after the backup was made (before it, when negative). */
+const starredAfterBackup = (seconds: number) =>
+  new StarMoment(DateTime.utc(BACKUP_MOMENT + seconds * 1000));
 
 async function backupOf(contents: Contents): Promise<Uint8Array> {
   const { boxes } = await openBoxes();
@@ -86,6 +93,7 @@ describe('a backup', () => {
         ['q-2', new Question('Été', 'summer', 'quiz-1', created, utc, false)],
         ['q-3', question('Oslo', 'quiz-2', 2, true)],
       ],
+      stars: [['q-3', starredAfterBackup(-60)]],
       quizzes: [
         ['quiz-1', new Quiz('Capitals', 'of Europe', created, utc)],
         ['quiz-2', quiz('Norway')],
@@ -107,7 +115,7 @@ describe('a backup', () => {
     expect(backup.fileName).toBe(backupFileName(BACKUP_MOMENT));
     expect(backup.manifest).toEqual({
       format: 'Mnemora backup',
-      version: 1,
+      version: 2,
       created: '2025-06-01T12:00:00.000Z',
       quizzes: 2,
       questions: 3,
@@ -119,8 +127,9 @@ describe('a backup', () => {
       'prefbox.box',
       'questionbox.box',
       'quizbox.box',
+      'starbox.box',
     ]);
-    for (const name of ['quizbox.box', 'questionbox.box', 'prefbox.box'] as const) {
+    for (const name of APP_BOX_FILES) {
       const { live, deadEntries } = replayFrames(walkFrames(unpacked[name]!, appRegistry()).frames);
       expect(deadEntries).toBe(0);
       expect(new Map([...live].map(([key, frame]) => [key, frame.value]))).toStrictEqual(
@@ -128,7 +137,7 @@ describe('a backup', () => {
       );
     }
 
-    await Promise.all([boxes.quizBox.clear(), boxes.questionBox.clear(), boxes.prefBox.clear()]);
+    await Promise.all(Object.values(boxes).map((box) => box.clear()));
     const outcome = await restoreBackupFile(backupBlob(backup), boxes);
     expect(outcome).toEqual({
       kind: 'restored',
@@ -277,6 +286,54 @@ const mergeCases: {
     message: 'Restored 1 quiz and 0 questions.',
   },
   {
+    what: 'a star set on the device after the backup was made stays, beside the later edit',
+    stored: {
+      quizzes: [['q', quiz('Q')]],
+      questions: [['a', question('a', 'q', 1, true)]],
+      stars: [['a', starredAfterBackup(60)]],
+    },
+    backup: { questions: [['a', question('edited', 'q', 2, false)]] },
+    expected: {
+      'questionbox.box': { a: question('edited', 'q', 2, true) },
+      'starbox.box': { a: starredAfterBackup(60) },
+    },
+    message: 'Restored 0 quizzes and 1 question.',
+  },
+  {
+    what: 'a star cleared on the device after the backup was made stays cleared',
+    stored: {
+      quizzes: [['q', quiz('Q')]],
+      questions: [['a', question('a', 'q', 1, false)]],
+      stars: [['a', starredAfterBackup(60)]],
+    },
+    backup: {
+      questions: [['a', question('edited', 'q', 2, true)]],
+      stars: [['a', starredAfterBackup(-60)]],
+    },
+    expected: {
+      'questionbox.box': { a: question('edited', 'q', 2, false) },
+      'starbox.box': { a: starredAfterBackup(60) },
+    },
+    message: 'Restored 0 quizzes and 1 question.',
+  },
+  {
+    what: 'a star set on the device before the backup was made: the later question wins, star and all',
+    stored: {
+      quizzes: [['q', quiz('Q')]],
+      questions: [['a', question('a', 'q', 1, true)]],
+      stars: [['a', starredAfterBackup(-60)]],
+    },
+    backup: {
+      questions: [['a', question('edited', 'q', 2, false)]],
+      stars: [['a', starredAfterBackup(-30)]],
+    },
+    expected: {
+      'questionbox.box': { a: question('edited', 'q', 2, false) },
+      'starbox.box': { a: starredAfterBackup(-30) },
+    },
+    message: 'Restored 0 quizzes and 1 question.',
+  },
+  {
     what: 'many of each: counted in the message',
     stored: {
       quizzes: [
@@ -317,6 +374,21 @@ describe('a restore merges', () => {
       }
       expect(after[file as keyof StoredFiles]).toStrictEqual(expectedEntries);
     }
+  });
+
+  it('a backup made before star moments were kept restores, and a star set since stays', async () => {
+    const { fileSystem, store, boxes } = await openBoxes();
+    await fill(boxes, {
+      questions: [['a', question('a', 'q', 0, true)]],
+      stars: [['a', starredAfterBackup(60)]],
+    });
+    const versionOne = withManifest(goodManifest, goodBoxes());
+    const outcome = await restoreBackupFile(new Blob([versionOne as BlobPart]), boxes);
+    expect(restoreMessage(outcome)).toBe('Restored 1 quiz and 1 question.');
+    await store.close();
+    const after = await readStoredFiles(fileSystem);
+    expect(after['questionbox.box']).toStrictEqual(new Map([['a', question('a', 'q', 1, true)]]));
+    expect(after['starbox.box']).toStrictEqual(new Map([['a', starredAfterBackup(60)]]));
   });
 
   it('weighs each record when it is put: a change made meanwhile is not overwritten', async () => {
@@ -413,6 +485,7 @@ function withManifest(manifest: object, files: Zippable = {}): Uint8Array {
   return zipOf({ 'manifest.json': new TextEncoder().encode(JSON.stringify(manifest)), ...files });
 }
 
+/** A backup of version 1, made before the star moments were kept: no file of theirs. */
 const goodManifest = {
   format: 'Mnemora backup',
   version: 1,
@@ -468,6 +541,11 @@ describe('a file that cannot be restored', () => {
     ],
     ['a manifest that is no JSON', zipOf({ 'manifest.json': new Uint8Array([0x7b]) }), 'damaged'],
     ['a box file missing', withManifest(goodManifest, { 'quizbox.box': boxFile([]) }), 'damaged'],
+    [
+      "a file its version holds missing (version 2's star moments)",
+      withManifest({ ...goodManifest, version: 2 }, goodBoxes()),
+      'damaged',
+    ],
     ['a damaged frame in the quiz box', withFlippedFrame('quizbox.box'), 'damaged'],
     ['a damaged frame in the question box', withFlippedFrame('questionbox.box'), 'damaged'],
     ['a damaged frame in the preference box', withFlippedFrame('prefbox.box'), 'damaged'],
@@ -549,7 +627,10 @@ const WITH_NOTES = [
 describe('a box added to the list', () => {
   /** A backup of the version that adds the note box, with these files beside the others. */
   const newerBackup = (files: Zippable) =>
-    withManifest({ ...goodManifest, version: BACKUP_VERSION + 1 }, { ...goodBoxes(), ...files });
+    withManifest(
+      { ...goodManifest, version: BACKUP_VERSION + 1 },
+      { ...goodBoxes(), 'starbox.box': boxFile([]), ...files },
+    );
 
   it('reads as empty from a backup made before it, whose other files are read as ever', async () => {
     const made = await backupOf({ questions: [['a', question('a', 'q')]] });

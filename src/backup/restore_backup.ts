@@ -2,6 +2,8 @@ import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { APP_BOXES, type AppBoxName, type AppBoxTypes } from '../schema/app_box_records.ts';
 import { Preference } from '../schema/preference.ts';
+import { Question } from '../schema/question.ts';
+import type { StarMoment } from '../schema/star_moment.ts';
 import { LAST_BACKUP_KEY, lastBackupToText } from '../util/last_backup.ts';
 import { partOf, progressReporter, type ProgressOptions } from '../util/progress.ts';
 import { inSlices } from '../util/time_slices.ts';
@@ -81,15 +83,36 @@ interface Put<V> {
 const isLater = (incoming: Dated, stored: Dated | undefined) =>
   stored === undefined || incoming.updated.compareTo(stored.updated) > 0;
 
+/** What a merge puts in place of the stored record under `key`; undefined leaves the stored one. */
+type Merge<V> = (incoming: V, stored: V | undefined, key: BoxKey) => V | undefined;
+
+const later = <V extends Dated>(incoming: V, stored: V | undefined) =>
+  isLater(incoming, stored) ? incoming : undefined;
+
 /**
- * Puts each record of `incoming` that `takes` the place of the stored one, a slice at a time. Each
- * is weighed against the box at the moment of its put, so a change made meanwhile is not
- * overwritten by an older record. Answers what was put, and whether every write went through.
+ * The later question, but with the device's star where it was set or cleared after the backup was
+ * made: starring keeps `updated`, so only the star's own moment tells it is the newer change.
+ */
+const laterQuestion =
+  (starBox: Pick<MergeBox<StarMoment>, 'get'>, backupMade: number): Merge<Question> =>
+  (incoming, stored, key) => {
+    if (!isLater(incoming, stored)) return undefined;
+    if (stored === undefined || stored.starred === incoming.starred) return incoming;
+    const starMoment = starBox.get(key);
+    if (starMoment === undefined || starMoment.updated.epochMs <= backupMade) return incoming;
+    const { term, definition, quizId, created, updated } = incoming;
+    return new Question(term, definition, quizId, created, updated, stored.starred);
+  };
+
+/**
+ * Puts for each record of `incoming` what `merge` makes of it, a slice at a time. Each is weighed
+ * against the box at the moment of its put, so a change made meanwhile is not overwritten by an
+ * older record. Answers what was put, and whether every write went through.
  */
 async function putWhere<V>(
   box: MergeBox<V>,
   incoming: StagedEntries<V>,
-  takes: (value: V, stored: V | undefined) => boolean,
+  merge: Merge<V>,
   options: { budgetMs?: number; onProgress?: (done: number, total: number) => void },
 ): Promise<{ puts: Put<V>[]; stored: boolean }> {
   const puts: Put<V>[] = [];
@@ -97,9 +120,10 @@ async function putWhere<V>(
     incoming,
     (slice) => {
       const entries: [BoxKey, V][] = [];
-      for (const [key, value] of slice) {
+      for (const [key, backedUp] of slice) {
         const previous = box.get(key);
-        if (!takes(value, previous)) continue;
+        const value = merge(backedUp, previous, key);
+        if (value === undefined) continue;
         entries.push([key, value]);
         puts.push({ key, value, previous });
       }
@@ -156,6 +180,7 @@ export async function mergeBackup(
 ): Promise<RestoreOutcome> {
   const { quizBox, prefBox } = boxes;
   const incoming = backup.boxes;
+  const backupMade = Date.parse(backup.manifest.created);
   // A clear (a reset just before) empties memory only once its file is emptied: weighed before
   // that, a record would count as present, be passed over, and then be cleared away.
   await Promise.all(APP_BOXES.map(({ name }) => boxes[name].whenIdle()));
@@ -176,8 +201,16 @@ export async function mergeBackup(
   // In the list's order; the first box whose writes fail stops the rest.
   const heldPuts: Partial<Record<HeldBoxName, Put<Dated>[]>> = {};
   let heldStored = true;
+  // The questions come before the star moments in the list, so each question is weighed against
+  // the device's own star moment.
+  const merges: { [N in HeldBoxName]: Merge<AppBoxTypes[N]> } = {
+    questionBox: laterQuestion(boxes.starBox, backupMade),
+    starBox: later,
+  };
+  const mergeHeld = <N extends HeldBoxName>(name: N) =>
+    putWhere(boxes[name], incoming[name], merges[name], writing);
   for (const name of heldBoxes) {
-    const merged = await putWhere<Dated>(boxes[name], incoming[name], isLater, writing);
+    const merged = await mergeHeld(name);
     heldPuts[name] = merged.puts;
     written += incoming[name].length;
     heldStored = merged.stored;
@@ -189,21 +222,23 @@ export async function mergeBackup(
         quizBox,
         incoming.quizBox,
         (quiz, stored) => {
-          if (isLater(quiz, stored)) return true;
+          if (isLater(quiz, stored)) return quiz;
           upToDate++;
-          return false;
+          return undefined;
         },
         writing,
       )
     : { puts: [], stored: false };
 
-  const lastBackup = new Preference(lastBackupToText(Date.parse(backup.manifest.created)));
+  const lastBackup = new Preference(lastBackupToText(backupMade));
   const incomingPrefs: StagedEntries<Preference> = [
     ...incoming.prefBox.filter(([key]) => key !== LAST_BACKUP_KEY),
     [LAST_BACKUP_KEY, lastBackup],
   ];
   const prefs = quizzes.stored
-    ? await putWhere(prefBox, incomingPrefs, (_, stored) => stored === undefined, { budgetMs })
+    ? await putWhere(prefBox, incomingPrefs, (pref, stored) => (stored ? undefined : pref), {
+        budgetMs,
+      })
     : { puts: [], stored: false };
 
   if (!prefs.stored) {

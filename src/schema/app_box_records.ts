@@ -2,6 +2,7 @@ import type { TypeAdapter } from '../boxstore/type_registry.ts';
 import { PreferenceAdapter } from './preference.ts';
 import { QuestionAdapter } from './question.ts';
 import { QuizAdapter } from './quiz.ts';
+import { StarMomentAdapter } from './star_moment.ts';
 
 /**
  * The app's boxes and the adapter of each one's records, in the order start-up opens them and a
@@ -15,6 +16,7 @@ export const APP_BOXES = [
   { name: 'quizBox', adapter: QuizAdapter, since: 1 },
   { name: 'questionBox', adapter: QuestionAdapter, since: 1 },
   { name: 'prefBox', adapter: PreferenceAdapter, since: 1 },
+  { name: 'starBox', adapter: StarMomentAdapter, since: 2 },
 ] as const satisfies readonly BoxRow[];
 
 /** A row of a list of boxes such as `APP_BOXES`. */
