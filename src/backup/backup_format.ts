@@ -53,10 +53,7 @@ const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /** The manifest in the bytes, or what is wrong with it; a version after `newest` is refused. */
-export function readManifest(
-  bytes: Uint8Array,
-  newest = BACKUP_VERSION,
-): BackupManifest | ManifestProblem {
+export function readManifest(bytes: Uint8Array, newest: number): BackupManifest | ManifestProblem {
   let manifest: Partial<Record<keyof BackupManifest, unknown>>;
   try {
     manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));

@@ -4,6 +4,13 @@ import { QuestionAdapter } from './question.ts';
 import { QuizAdapter } from './quiz.ts';
 import { StarMomentAdapter } from './star_moment.ts';
 
+/** A row of a list of boxes such as `APP_BOXES`. */
+export interface BoxRow<N extends string = string> {
+  readonly name: N;
+  readonly adapter: TypeAdapter<unknown>;
+  readonly since: number;
+}
+
 /**
  * The app's boxes and the adapter of each one's records, in the order start-up opens them and a
  * backup holds their files. Every other list of the boxes is made from this one.
@@ -18,13 +25,6 @@ export const APP_BOXES = [
   { name: 'prefBox', adapter: PreferenceAdapter, since: 1 },
   { name: 'starBox', adapter: StarMomentAdapter, since: 2 },
 ] as const satisfies readonly BoxRow[];
-
-/** A row of a list of boxes such as `APP_BOXES`. */
-export interface BoxRow<N extends string = string> {
-  readonly name: N;
-  readonly adapter: TypeAdapter<unknown>;
-  readonly since: number;
-}
 
 type AppBox = (typeof APP_BOXES)[number];
 
