@@ -3,6 +3,7 @@ import { zipSync, type Zippable } from 'fflate';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BACKUP_VERSION } from '../src/backup/backup_format.ts';
 import { BACKUP_REMINDER } from '../src/backup_reminder.tsx';
 import { DateTime } from '../src/boxstore/date_time.ts';
 import { Preference } from '../src/schema/preference.ts';
@@ -22,6 +23,7 @@ import {
 } from './support/home.ts';
 import { watchPageMemory } from './support/memory.ts';
 import { openOpfsPage, readOpfsFile } from './support/opfs.ts';
+import { goBack, openQuiz, questionRow } from './support/quiz_screen.ts';
 import { ZIP_BOMBS } from '../test/fixtures/zip_bombs.ts';
 
 // The storage may be cleared, as a browser's tab and not an installed app's: the app says so.
@@ -211,7 +213,9 @@ const badFiles: readonly { what: string; content: Buffer; message: string }[] = 
   },
   {
     what: 'a newer version',
-    content: Buffer.from(zipSync({ 'manifest.json': manifest(2), ...goodBoxes() })),
+    content: Buffer.from(
+      zipSync({ 'manifest.json': manifest(BACKUP_VERSION + 1), ...goodBoxes() }),
+    ),
     message: 'This backup was made by a newer version of Mnemora: update the app to restore it.',
   },
   {
@@ -275,6 +279,57 @@ test('bad backup files: each gives its message and changes nothing', async ({
   await page.close();
   // Not a byte of a box file was written.
   expect(await readFiles()).toEqual(before);
+});
+
+test("a star set after the backup was made stays when the backup's later edit is restored", async ({
+  persistentContext,
+}) => {
+  await seedBoxes(persistentContext, seeded);
+  const [spainKey, spain] = seeded.questions[1]!;
+  const page = await openApp(persistentContext);
+  await closeMessage(page);
+  await openQuiz(page, 'Capitals');
+  const star = questionRow(page, 'Spain').getByRole('button', { name: 'Star' });
+  await star.click();
+  await expect(star).toHaveAttribute('aria-pressed', 'true');
+  await goBack(page);
+
+  // Made on 1 June 2025, before the star: there the question was edited later, and not starred.
+  const laterEdit = new Question(
+    'Spain',
+    'Madrid, its capital',
+    spain.quizId,
+    created,
+    edited,
+    false,
+  );
+  const backup = zipSync({
+    'manifest.json': new TextEncoder().encode(
+      JSON.stringify({
+        format: 'Mnemora backup',
+        version: 1,
+        created: '2025-06-01T12:00:00.000Z',
+        quizzes: 0,
+        questions: 1,
+      }),
+    ),
+    'quizbox.box': encodeBoxFile([]),
+    'questionbox.box': encodeBoxFile([[spainKey, laterEdit]]),
+    'prefbox.box': encodeBoxFile([]),
+  });
+  const dialog = await openSettings(page);
+  const choosing = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'Restore from a backup' }).click();
+  await (
+    await choosing
+  ).setFiles({ name: 'backup.zip', mimeType: 'application/zip', buffer: Buffer.from(backup) });
+  await expectSnackbar(page, 'Restored 0 quizzes and 1 question.', GREEN);
+  await page.close();
+
+  const stored = await readBoxes(persistentContext);
+  expect(stored.questions.get(spainKey)).toStrictEqual(
+    new Question('Spain', 'Madrid, its capital', spain.quizId, created, edited, true),
+  );
 });
 
 test('a small file that unpacks into gigabytes is refused, the page staying under 100 MB', async ({

@@ -1,6 +1,7 @@
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  APP_BOX_FILES,
   keyOf,
   pref,
   question,
@@ -12,19 +13,30 @@ import { appRegistry, boxFile, concat } from '../../test/fixtures/box_files.ts';
 import { diskFull, FaultyFileSystem } from '../../test/fixtures/faulty_file_system.ts';
 import { ZIP_BOMBS } from '../../test/fixtures/zip_bombs.ts';
 import { openAppStore, type AppStore } from '../app_boxes.ts';
+import { BoxFileCopyReader } from '../boxstore/box_file_copy.ts';
 import { DateTime, LegacyDateTime } from '../boxstore/date_time.ts';
 import { replayFrames, walkFrames } from '../boxstore/frame.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
+import { fieldRecordAdapter } from '../boxstore/record_fields.ts';
 import type { AppBoxes } from '../providers/boxes.tsx';
 import { deleteOrphanQuestions } from '../questions/orphan_questions.ts';
+import { APP_BOXES } from '../schema/app_box_records.ts';
+import { isAnyKey } from '../schema/record_keys.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
-import { backupFileName, MAX_BACKUP_BYTES, MAX_MANIFEST_BYTES } from './backup_format.ts';
+import { StarMoment } from '../schema/star_moment.ts';
+import {
+  BACKUP_VERSION,
+  backupFileName,
+  MAX_BACKUP_BYTES,
+  MAX_MANIFEST_BYTES,
+} from './backup_format.ts';
 import { backupMessage, restoreMessage } from './backup_messages.ts';
 import { backupBlob, makeBackup } from './make_backup.ts';
 import { readBackup, type BackupProblem } from './read_backup.ts';
 import { mergeBackup } from './restore_backup.ts';
 import { KEEPING_BACKUP_NAME, KEPT_BACKUP_NAME } from './restore_journal.ts';
+import { unpackBackup } from './unpack_backup.ts';
 import { readZipDirectory } from './zip_archive.ts';
 
 const stores: AppStore[] = [];
@@ -42,6 +54,7 @@ interface Contents {
   quizzes?: [string, Quiz][];
   questions?: [string, Question][];
   prefs?: [string, ReturnType<typeof pref>][];
+  stars?: [string, StarMoment][];
 }
 
 /** A question of the quiz that `quizId` names, as `keyOf` makes its key. */
@@ -56,16 +69,21 @@ const keyed = (contents: Contents) => ({
     keyedQuestion(q),
   ]),
   prefs: contents.prefs ?? [],
+  stars: (contents.stars ?? []).map(([name, s]): [string, StarMoment] => [keyOf(name), s]),
 });
 
 async function fill(boxes: AppBoxes, contents: Contents): Promise<void> {
-  const { quizzes, questions, prefs } = keyed(contents);
+  const { quizzes, questions, prefs, stars } = keyed(contents);
   await boxes.questionBox.putAll(questions);
+  await boxes.starBox.putAll(stars);
   await boxes.quizBox.putAll(quizzes);
   await boxes.prefBox.putAll(prefs);
 }
 
 const BACKUP_MOMENT = Date.UTC(2025, 5, 1, 12);
+/** A star set or cleared `seconds` after the backup was made (before it, when negative). */
+const starredAfterBackup = (seconds: number) =>
+  new StarMoment(DateTime.utc(BACKUP_MOMENT + seconds * 1000));
 
 async function backupOf(contents: Contents): Promise<Uint8Array> {
   const { boxes } = await openBoxes();
@@ -87,6 +105,7 @@ describe('a backup', () => {
         ['q-2', new Question('Été', 'summer', 'quiz-1', created, utc, false)],
         ['q-3', question('Oslo', 'quiz-2', 2, true)],
       ],
+      stars: [['q-3', starredAfterBackup(-60)]],
       quizzes: [
         ['quiz-1', new Quiz('Capitals', 'of Europe', created, utc)],
         ['quiz-2', quiz('Norway')],
@@ -108,7 +127,7 @@ describe('a backup', () => {
     expect(backup.fileName).toBe(backupFileName(BACKUP_MOMENT));
     expect(backup.manifest).toEqual({
       format: 'Mnemora backup',
-      version: 1,
+      version: 2,
       created: '2025-06-01T12:00:00.000Z',
       quizzes: 2,
       questions: 3,
@@ -120,8 +139,9 @@ describe('a backup', () => {
       'prefbox.box',
       'questionbox.box',
       'quizbox.box',
+      'starbox.box',
     ]);
-    for (const name of ['quizbox.box', 'questionbox.box', 'prefbox.box'] as const) {
+    for (const name of APP_BOX_FILES) {
       const { live, deadEntries } = replayFrames(walkFrames(unpacked[name]!, appRegistry()).frames);
       expect(deadEntries).toBe(0);
       expect(new Map([...live].map(([key, frame]) => [key, frame.value]))).toStrictEqual(
@@ -129,7 +149,7 @@ describe('a backup', () => {
       );
     }
 
-    await Promise.all([boxes.quizBox.clear(), boxes.questionBox.clear(), boxes.prefBox.clear()]);
+    await Promise.all(Object.values(boxes).map((box) => box.clear()));
     const outcome = await restoreJournal.restore(backupBlob(backup), boxes);
     expect(outcome).toEqual({
       kind: 'restored',
@@ -282,6 +302,54 @@ const mergeCases: {
     message: 'Restored 1 quiz and 0 questions.',
   },
   {
+    what: 'a star set on the device after the backup was made stays, beside the later edit',
+    stored: {
+      quizzes: [['q', quiz('Q')]],
+      questions: [['a', question('a', 'q', 1, true)]],
+      stars: [['a', starredAfterBackup(60)]],
+    },
+    backup: { questions: [['a', question('edited', 'q', 2, false)]] },
+    expected: {
+      'questionbox.box': { a: question('edited', 'q', 2, true) },
+      'starbox.box': { a: starredAfterBackup(60) },
+    },
+    message: 'Restored 0 quizzes and 1 question.',
+  },
+  {
+    what: 'a star cleared on the device after the backup was made stays cleared',
+    stored: {
+      quizzes: [['q', quiz('Q')]],
+      questions: [['a', question('a', 'q', 1, false)]],
+      stars: [['a', starredAfterBackup(60)]],
+    },
+    backup: {
+      questions: [['a', question('edited', 'q', 2, true)]],
+      stars: [['a', starredAfterBackup(-60)]],
+    },
+    expected: {
+      'questionbox.box': { a: question('edited', 'q', 2, false) },
+      'starbox.box': { a: starredAfterBackup(60) },
+    },
+    message: 'Restored 0 quizzes and 1 question.',
+  },
+  {
+    what: 'a star set on the device before the backup was made: the later question wins, star and all',
+    stored: {
+      quizzes: [['q', quiz('Q')]],
+      questions: [['a', question('a', 'q', 1, true)]],
+      stars: [['a', starredAfterBackup(-60)]],
+    },
+    backup: {
+      questions: [['a', question('edited', 'q', 2, false)]],
+      stars: [['a', starredAfterBackup(-30)]],
+    },
+    expected: {
+      'questionbox.box': { a: question('edited', 'q', 2, false) },
+      'starbox.box': { a: starredAfterBackup(-30) },
+    },
+    message: 'Restored 0 quizzes and 1 question.',
+  },
+  {
     what: 'many of each: counted in the message',
     stored: {
       quizzes: [
@@ -363,6 +431,23 @@ describe('a restore merges', () => {
         new Map(Object.entries({ lastBackup: pref('2025-06-01T12:00:00.000Z'), ...prefs })),
       );
     }
+  });
+
+  it('a backup made before star moments were kept restores, and a star set since stays', async () => {
+    const { fileSystem, store, boxes, restoreJournal } = await openBoxes();
+    await fill(boxes, {
+      questions: [['a', question('a', 'q', 0, true)]],
+      stars: [['a', starredAfterBackup(60)]],
+    });
+    const versionOne = withManifest(goodManifest, goodBoxes());
+    const outcome = await restoreJournal.restore(new Blob([versionOne as BlobPart]), boxes);
+    expect(restoreMessage(outcome)).toBe('Restored 1 quiz and 1 question.');
+    await store.close();
+    const after = await readStoredFiles(fileSystem);
+    expect(after['questionbox.box']).toStrictEqual(
+      new Map([[keyOf('a'), keyedQuestion(question('a', 'q', 1, true))]]),
+    );
+    expect(after['starbox.box']).toStrictEqual(new Map([[keyOf('a'), starredAfterBackup(60)]]));
   });
 
   it('weighs each record when it is put: a change made meanwhile is not overwritten', async () => {
@@ -491,6 +576,7 @@ function withManifest(manifest: object, files: Zippable = {}): Uint8Array {
   return zipOf({ 'manifest.json': new TextEncoder().encode(JSON.stringify(manifest)), ...files });
 }
 
+/** A backup of version 1, made before the star moments were kept: no file of theirs. */
 const goodManifest = {
   format: 'Mnemora backup',
   version: 1,
@@ -557,9 +643,18 @@ describe('a file that cannot be restored', () => {
     ],
     ['a zip without the manifest', zipOf({ 'quizbox.box': boxFile([]) }), 'notBackup'],
     ['a zip of something else', withManifest({ format: 'Photos', version: 1 }), 'notBackup'],
-    ['a newer version', withManifest({ ...goodManifest, version: 2 }, goodBoxes()), 'newerVersion'],
+    [
+      'a newer version',
+      withManifest({ ...goodManifest, version: BACKUP_VERSION + 1 }, goodBoxes()),
+      'newerVersion',
+    ],
     ['a manifest that is no JSON', zipOf({ 'manifest.json': new Uint8Array([0x7b]) }), 'damaged'],
     ['a box file missing', withManifest(goodManifest, { 'quizbox.box': boxFile([]) }), 'damaged'],
+    [
+      "a file its version holds missing (version 2's star moments)",
+      withManifest({ ...goodManifest, version: 2 }, goodBoxes()),
+      'damaged',
+    ],
     ['a damaged frame in the quiz box', withFlippedFrame('quizbox.box'), 'damaged'],
     ['a damaged frame in the question box', withFlippedFrame('questionbox.box'), 'damaged'],
     ['a damaged frame in the preference box', withFlippedFrame('prefbox.box'), 'damaged'],
@@ -639,6 +734,55 @@ describe('a file that cannot be restored', () => {
       { level: 0 },
     );
     expect((await readBackup(stored)).kind).toBe('staged');
+  });
+});
+
+/** A throw-away record kind, in a box that a later version of the app would add. */
+class Note {
+  constructor(readonly text: string) {}
+}
+const NoteAdapter = fieldRecordAdapter({
+  typeId: 200,
+  type: Note,
+  name: 'Note',
+  fields: [{ name: 'text', kind: 'text' }],
+  build: (text) => new Note(text),
+  valuesOf: (note) => [note.text],
+});
+const WITH_NOTES = [
+  ...APP_BOXES,
+  { name: 'noteBox', adapter: NoteAdapter, isKey: isAnyKey, since: BACKUP_VERSION + 1 },
+] as const;
+
+describe('a box added to the list', () => {
+  /** A backup of the version that adds the note box, with these files beside the others. */
+  const newerBackup = (files: Zippable) =>
+    withManifest(
+      { ...goodManifest, version: BACKUP_VERSION + 1 },
+      { ...goodBoxes(), 'starbox.box': boxFile([]), ...files },
+    );
+
+  it('reads as empty from a backup made before it, whose other files are read as ever', async () => {
+    const made = await backupOf({ questions: [['a', question('a', 'q')]] });
+    const unpacked = await unpackBackup(made, WITH_NOTES);
+    if (unpacked.kind !== 'unpacked') throw new Error(unpacked.kind);
+    expect(unpacked.boxes.noteBox.liveFrames).toBe(0);
+    expect(unpacked.boxes.questionBox.liveFrames).toBe(1);
+  });
+
+  it('is read from a backup of its version, which a reader that does not know it refuses', async () => {
+    const bytes = newerBackup({
+      'notebox.box': boxFile([['n', new Note('kept')]], appRegistry(WITH_NOTES)),
+    });
+    const unpacked = await unpackBackup(bytes, WITH_NOTES);
+    if (unpacked.kind !== 'unpacked') throw new Error(unpacked.kind);
+    const reader = new BoxFileCopyReader(unpacked.boxes.noteBox, [NoteAdapter]);
+    expect([reader.key(0), reader.value(0)]).toStrictEqual(['n', new Note('kept')]);
+    expect(await unpackBackup(bytes, APP_BOXES)).toEqual({ kind: 'newerVersion' });
+  });
+
+  it('missing from a backup of its version means the file is damaged', async () => {
+    expect(await unpackBackup(newerBackup({}), WITH_NOTES)).toEqual({ kind: 'damaged' });
   });
 });
 

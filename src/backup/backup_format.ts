@@ -1,4 +1,4 @@
-import { APP_BOXES } from '../schema/app_box_records.ts';
+import { APP_BOXES, type BoxRow } from '../schema/app_box_records.ts';
 
 // A backup is a zip file: the manifest, and a compacted copy of each of the app's box files under
 // the name the store gives it, byte for byte in the box file format, so that any zip tool can take
@@ -11,8 +11,15 @@ export const recordAdapters = APP_BOXES.map(({ adapter }) => adapter);
 
 /** What the manifest's `format` says; a file whose manifest says anything else is no backup. */
 export const BACKUP_FORMAT = 'Mnemora backup';
-/** Goes up when a reader of this version could not restore what a writer puts in a backup. */
-export const BACKUP_VERSION = 1;
+
+/**
+ * The version of a backup of `boxes`: that of the box added last. A reader refuses a newer one,
+ * which holds a box it would drop; so the version goes up when, and only when, a box is added.
+ */
+export const backupVersionOf = (boxes: readonly BoxRow[]): number =>
+  Math.max(...boxes.map(({ since }) => since));
+
+export const BACKUP_VERSION = backupVersionOf(APP_BOXES);
 
 /**
  * The largest backup file a restore reads, and the most its box files may hold unpacked. The app
@@ -45,8 +52,8 @@ export type ManifestProblem = 'notBackup' | 'newerVersion' | 'damaged';
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-/** The manifest in the bytes, or what is wrong with it. */
-export function readManifest(bytes: Uint8Array): BackupManifest | ManifestProblem {
+/** The manifest in the bytes, or what is wrong with it; a version after `newest` is refused. */
+export function readManifest(bytes: Uint8Array, newest: number): BackupManifest | ManifestProblem {
   let manifest: Partial<Record<keyof BackupManifest, unknown>>;
   try {
     manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -58,7 +65,7 @@ export function readManifest(bytes: Uint8Array): BackupManifest | ManifestProble
   const { version, created, quizzes, questions } = manifest;
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return 'damaged';
   // Checked before the rest: a newer version may lay its manifest out otherwise.
-  if (version > BACKUP_VERSION) return 'newerVersion';
+  if (version > newest) return 'newerVersion';
   if (typeof created !== 'string' || Number.isNaN(Date.parse(created))) return 'damaged';
   if (!isCount(quizzes) || !isCount(questions)) return 'damaged';
   return { format: BACKUP_FORMAT, version, created, quizzes, questions };

@@ -1,3 +1,4 @@
+import { APP_BOXES } from '../schema/app_box_records.ts';
 import { unpackBackup, type Unpacking } from './unpack_backup.ts';
 import { deflatePart, type Deflated } from './zip_archive.ts';
 
@@ -45,7 +46,7 @@ export function backupThreads(): BackupThreads {
 const inLine: BackupThreads = {
   count: 1,
   deflate: async (part, last, onProgress) => deflatePart(part, last, onProgress),
-  unpack: (archive, onProgress) => unpackBackup(archive, onProgress),
+  unpack: (archive, onProgress) => unpackBackup(archive, APP_BOXES, onProgress),
   close: () => {},
 };
 

@@ -1,4 +1,5 @@
 import { checkedBoxFileBuffers } from '../boxstore/box_file_copy.ts';
+import { APP_BOXES } from '../schema/app_box_records.ts';
 import type { BackupReply, BackupRequest } from './backup_threads.ts';
 import { unpackBackup } from './unpack_backup.ts';
 import { deflatePart } from './zip_archive.ts';
@@ -27,7 +28,7 @@ scope.onmessage = async ({ data: request }) => {
       const transfer = buffersOf(deflated.chunks);
       scope.postMessage({ id, kind: 'deflated', deflated }, { transfer });
     } else {
-      const unpacking = await unpackBackup(request.archive, progress);
+      const unpacking = await unpackBackup(request.archive, APP_BOXES, progress);
       const transfer =
         unpacking.kind === 'unpacked'
           ? unique(Object.values(unpacking.boxes).flatMap(checkedBoxFileBuffers))

@@ -2,6 +2,8 @@ import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { APP_BOXES, type AppBoxName, type AppBoxTypes } from '../schema/app_box_records.ts';
 import { Preference } from '../schema/preference.ts';
+import { Question } from '../schema/question.ts';
+import type { StarMoment } from '../schema/star_moment.ts';
 import { LAST_BACKUP_KEY, lastBackupToText } from '../util/last_backup.ts';
 import { oneAtATime } from '../util/one_at_a_time.ts';
 import { progressReporter, type ProgressOptions } from '../util/progress.ts';
@@ -16,11 +18,6 @@ export type RestoreBoxes = { readonly [N in AppBoxName]: MergeBox<AppBoxTypes[N]
 /** A record that says when it was last changed, as every record but a preference does. */
 interface Dated {
   readonly updated: DateTime;
-}
-
-/** A record that a quiz holds names its quiz. */
-interface Held extends Dated {
-  readonly quizId: string;
 }
 
 /**
@@ -66,15 +63,36 @@ interface Put<V> {
 const isLater = (incoming: Dated, stored: Dated | undefined) =>
   stored === undefined || incoming.updated.compareTo(stored.updated) > 0;
 
+/** What a merge puts in place of the stored record under `key`; undefined leaves the stored one. */
+type Merge<V> = (incoming: V, stored: V | undefined, key: BoxKey) => V | undefined;
+
+const later = <V extends Dated>(incoming: V, stored: V | undefined) =>
+  isLater(incoming, stored) ? incoming : undefined;
+
 /**
- * Puts each record of `incoming` that `takes` the place of the stored one, a slice at a time. Each
- * is weighed against the box at the moment of its put, so a change made meanwhile is not
- * overwritten by an older record. Answers what was put, and whether every write went through.
+ * The later question, but with the device's star where it was set or cleared after the backup was
+ * made: starring keeps `updated`, so only the star's own moment tells it is the newer change.
+ */
+const laterQuestion =
+  (starBox: Pick<MergeBox<StarMoment>, 'get'>, backupMade: number): Merge<Question> =>
+  (incoming, stored, key) => {
+    if (!isLater(incoming, stored)) return undefined;
+    if (stored === undefined || stored.starred === incoming.starred) return incoming;
+    const starMoment = starBox.get(key);
+    if (starMoment === undefined || starMoment.updated.epochMs <= backupMade) return incoming;
+    const { term, definition, quizId, created, updated } = incoming;
+    return new Question(term, definition, quizId, created, updated, stored.starred);
+  };
+
+/**
+ * Puts for each record of `incoming` what `merge` makes of it, a slice at a time. Each is weighed
+ * against the box at the moment of its put, so a change made meanwhile is not overwritten by an
+ * older record. Answers what was put, and whether every write went through.
  */
 async function putWhere<V>(
   box: MergeBox<V>,
   incoming: StagedEntries<V>,
-  takes: (value: V, stored: V | undefined) => boolean,
+  merge: Merge<V>,
   options: { budgetMs?: number; onProgress?: (done: number, total: number) => void },
 ): Promise<{ puts: Put<V>[]; stored: boolean }> {
   const puts: Put<V>[] = [];
@@ -82,9 +100,10 @@ async function putWhere<V>(
     incoming,
     (slice) => {
       const entries: [BoxKey, V][] = [];
-      for (const [key, value] of slice) {
+      for (const [key, backedUp] of slice) {
         const previous = box.get(key);
-        if (!takes(value, previous)) continue;
+        const value = merge(backedUp, previous, key);
+        if (value === undefined) continue;
         entries.push([key, value]);
         puts.push({ key, value, previous });
       }
@@ -153,6 +172,7 @@ async function merge(
 ): Promise<RestoreOutcome> {
   const { quizBox, prefBox } = boxes;
   const incoming = backup.boxes;
+  const backupMade = Date.parse(backup.manifest.created);
   // A clear (a reset just before) empties memory only once its file is emptied: weighed before
   // that, a record would count as present, be passed over, and then be cleared away.
   await Promise.all(APP_BOXES.map(({ name }) => boxes[name].whenIdle()));
@@ -171,23 +191,28 @@ async function merge(
   };
 
   const backupQuizzes = new Set(incoming.quizBox.map(([key]) => key));
-  const hasQuiz = (held: Held) =>
-    backupQuizzes.has(held.quizId) || quizBox.get(held.quizId) !== undefined;
-  const withoutQuiz = Object.fromEntries(heldBoxes.map((name) => [name, 0])) as Record<
-    HeldBoxName,
-    number
-  >;
+  let questionsWithoutQuiz = 0;
+  const laterOfItsQuestion = laterQuestion(boxes.starBox, backupMade);
 
   // In the list's order; the first box whose writes fail stops the rest.
-  const heldPuts: Partial<Record<HeldBoxName, Put<Held>[]>> = {};
+  const heldPuts: Partial<Record<HeldBoxName, Put<unknown>[]>> = {};
   let heldStored = true;
+  // The questions come before the star moments in the list, so each question is weighed against
+  // the device's own star moment.
+  const merges: { [N in HeldBoxName]: Merge<AppBoxTypes[N]> } = {
+    questionBox: (incoming, stored, key) => {
+      if (backupQuizzes.has(incoming.quizId) || quizBox.get(incoming.quizId) !== undefined) {
+        return laterOfItsQuestion(incoming, stored, key);
+      }
+      questionsWithoutQuiz++;
+      return undefined;
+    },
+    starBox: later,
+  };
+  const mergeHeld = <N extends HeldBoxName>(name: N) =>
+    putWhere(boxes[name], incoming[name], merges[name], writing);
   for (const name of heldBoxes) {
-    const takes = (held: Held, stored: Held | undefined) => {
-      if (hasQuiz(held)) return isLater(held, stored);
-      withoutQuiz[name]++;
-      return false;
-    };
-    const merged = await putWhere<Held>(boxes[name], incoming[name], takes, writing);
+    const merged = await mergeHeld(name);
     heldPuts[name] = merged.puts;
     written += incoming[name].length;
     heldStored = merged.stored;
@@ -199,28 +224,30 @@ async function merge(
         quizBox,
         incoming.quizBox,
         (quiz, stored) => {
-          if (isLater(quiz, stored)) return true;
+          if (isLater(quiz, stored)) return quiz;
           upToDate++;
-          return false;
+          return undefined;
         },
         writing,
       )
     : { puts: [], stored: false };
 
-  const lastBackup = new Preference(lastBackupToText(Date.parse(backup.manifest.created)));
+  const lastBackup = new Preference(lastBackupToText(backupMade));
   const incomingPrefs: StagedEntries<Preference> = [
     ...incoming.prefBox.filter(([key]) => key !== LAST_BACKUP_KEY),
     [LAST_BACKUP_KEY, lastBackup],
   ];
   const prefs = quizzes.stored
-    ? await putWhere(prefBox, incomingPrefs, (_, stored) => stored === undefined, { budgetMs })
+    ? await putWhere(prefBox, incomingPrefs, (pref, stored) => (stored ? undefined : pref), {
+        budgetMs,
+      })
     : { puts: [], stored: false };
 
   if (!prefs.stored) {
     // Quizzes first, so that none is left pointing at questions being taken back.
     const takenBack = [await takeBack(prefBox, prefs.puts), await takeBack(quizBox, quizzes.puts)];
     for (const name of [...heldBoxes].reverse()) {
-      takenBack.push(await takeBack<Held>(boxes[name], heldPuts[name] ?? []));
+      takenBack.push(await takeBack<unknown>(boxes[name], heldPuts[name] ?? []));
     }
     return { kind: takenBack.every(Boolean) ? 'notStored' : 'partlyStored' };
   }
@@ -230,7 +257,7 @@ async function merge(
     quizzes: quizzes.puts.length,
     questions: heldPuts.questionBox!.length,
     upToDate,
-    questionsWithoutQuiz: withoutQuiz.questionBox,
+    questionsWithoutQuiz,
     preferences: prefs.puts.map((put) => String(put.key)),
   };
 }

@@ -3,6 +3,7 @@ import type { Box } from '../boxstore/box.ts';
 import type { AppStore } from '../app_boxes.ts';
 import { DateTime } from '../boxstore/date_time.ts';
 import { Question } from '../schema/question.ts';
+import { StarMoment } from '../schema/star_moment.ts';
 import { openTestBoxes } from '../../test/fixtures/app_harness.tsx';
 import {
   deleteQuestion,
@@ -15,11 +16,12 @@ import {
 
 let store: AppStore;
 let questionBox: Box<Question>;
+let starBox: Box<StarMoment>;
 
 beforeEach(async () => {
   ({
     store,
-    boxes: { questionBox },
+    boxes: { questionBox, starBox },
   } = await openTestBoxes());
 });
 afterEach(() => store.close());
@@ -60,13 +62,15 @@ describe('question operations', () => {
     expect(deleteQuestion(questionBox, 'k')).toBe(false);
   });
 
-  it('toggleStarred flips starred and copies every other field, updated included', async () => {
+  it('toggleStarred flips starred, copies every other field, updated included, and keeps its moment', async () => {
     const stored = new Question('t', 'd', 'quiz', at(1, 3), at(2, 4), false);
     await questionBox.put('k', stored);
-    toggleStarred(questionBox, 'k', stored);
+    toggleStarred(questionBox, starBox, 'k', stored, sources(at(7)));
     expect(questionBox.get('k')).toEqual(new Question('t', 'd', 'quiz', at(1, 3), at(2, 4), true));
-    toggleStarred(questionBox, 'k', questionBox.get('k')!);
+    expect(starBox.get('k')).toEqual(new StarMoment(at(7)));
+    toggleStarred(questionBox, starBox, 'k', questionBox.get('k')!, sources(at(8)));
     expect(questionBox.get('k')).toEqual(stored);
+    expect(starBox.get('k')).toEqual(new StarMoment(at(8)));
   });
 });
 

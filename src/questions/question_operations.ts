@@ -2,6 +2,7 @@ import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { deviceSources, type RecordSources } from '../platform/record_sources.ts';
 import { Question } from '../schema/question.ts';
+import { StarMoment } from '../schema/star_moment.ts';
 import { inBackground } from '../platform/background_writes.ts';
 
 type QuestionBox = Pick<Box<Question>, 'get' | 'put' | 'delete' | 'containsKey'>;
@@ -55,16 +56,22 @@ export function deleteQuestion(questionBox: QuestionBox, questionId: BoxKey): bo
   return present;
 }
 
-/** Rewrites the question with `starred` flipped and every other field, `updated` included, kept. */
+/**
+ * Rewrites the question with `starred` flipped and every other field, `updated` included, kept;
+ * and keeps the moment in `starBox`, so that a restore of a backup made before it keeps the star.
+ */
 export function toggleStarred(
   questionBox: QuestionBox,
+  starBox: Pick<Box<StarMoment>, 'put'>,
   questionId: BoxKey,
   question: Question,
+  sources: Pick<RecordSources, 'now'> = deviceSources,
 ): void {
   const { term, definition, quizId, created, updated, starred } = question;
   inBackground(
     questionBox.put(questionId, new Question(term, definition, quizId, created, updated, !starred)),
   );
+  inBackground(starBox.put(questionId, new StarMoment(sources.now())));
 }
 
 /**

@@ -3,17 +3,32 @@ import { PreferenceAdapter } from './preference.ts';
 import { QuestionAdapter } from './question.ts';
 import { QuizAdapter } from './quiz.ts';
 import { isAnyKey, isVersion1Uuid } from './record_keys.ts';
+import { StarMomentAdapter } from './star_moment.ts';
+
+/** A row of a list of boxes such as `APP_BOXES`. */
+export interface BoxRow<N extends string = string> {
+  readonly name: N;
+  readonly adapter: TypeAdapter<unknown>;
+  /** The rule the box's keys keep; a backup holding another key is damaged. */
+  readonly isKey: (key: string) => boolean;
+  readonly since: number;
+}
 
 /**
  * The app's boxes, the adapter of each one's records and the rule its keys keep, in the order
  * start-up opens them and a backup holds their files. Every other list of the boxes is made from
  * this one.
+ *
+ * `since` is the first backup version that holds the box's file. A box is added at the end, with
+ * the version after the newest here: a backup of an older version then reads it as empty, and a
+ * reader that does not know it refuses the newer backup rather than drop the box.
  */
 export const APP_BOXES = [
-  { name: 'quizBox', adapter: QuizAdapter, isKey: isVersion1Uuid },
-  { name: 'questionBox', adapter: QuestionAdapter, isKey: isVersion1Uuid },
-  { name: 'prefBox', adapter: PreferenceAdapter, isKey: isAnyKey },
-] as const;
+  { name: 'quizBox', adapter: QuizAdapter, isKey: isVersion1Uuid, since: 1 },
+  { name: 'questionBox', adapter: QuestionAdapter, isKey: isVersion1Uuid, since: 1 },
+  { name: 'prefBox', adapter: PreferenceAdapter, isKey: isAnyKey, since: 1 },
+  { name: 'starBox', adapter: StarMomentAdapter, isKey: isVersion1Uuid, since: 2 },
+] as const satisfies readonly BoxRow[];
 
 type AppBox = (typeof APP_BOXES)[number];
 

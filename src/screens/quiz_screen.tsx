@@ -102,7 +102,7 @@ export function QuizScreen(props: {
   close: () => void;
 }): ReactNode {
   const { quizId, modifyCount } = props;
-  const { quizBox, questionBox } = useBoxes();
+  const { quizBox, questionBox, starBox } = useBoxes();
   const notifiers = useNotifiers();
   const navigator = useNavigator();
   const { showSnackbar } = useSnackbar();
@@ -155,8 +155,9 @@ export function QuizScreen(props: {
     [questionBox, modifyCount, showSnackbar],
   );
   const toggleStarred = useCallback(
-    (questionId: string, question: Question) => toggleStoredStar(questionBox, questionId, question),
-    [questionBox],
+    (questionId: string, question: Question) =>
+      toggleStoredStar(questionBox, starBox, questionId, question),
+    [questionBox, starBox],
   );
   const showQuestionDialog = useCallback<ShowQuestionDialog>(
     (formType, options = {}) => {
