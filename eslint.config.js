@@ -157,6 +157,7 @@ export default tseslint.config(
       'src/flashcard_tests/**/*.{ts,tsx}',
       'src/quiz_exchange/**/*.{ts,tsx}',
       'src/backup/**/*.{ts,tsx}',
+      'src/review/**/*.{ts,tsx}',
     ],
     ignores: tests,
     rules: { 'no-restricted-imports': ['error', { patterns: [interfaceModules] }] },

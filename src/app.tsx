@@ -17,6 +17,7 @@ import { startupFileSystem } from './start_reading.ts';
 import { UpdateChecker } from './platform/update_checker.tsx';
 import { BoxesProvider, useBoxes, type AppBoxes } from './providers/boxes.tsx';
 import { deleteOrphanQuestions } from './questions/orphan_questions.ts';
+import { repairReviews } from './review/review_records.ts';
 import {
   NotifiersProvider,
   useAlignType,
@@ -73,14 +74,21 @@ export function MyPage() {
 
 /** The application root; created once, it loads the stored preferences after its first frame. */
 export function MyApp() {
-  const { prefBox, quizBox, questionBox } = useBoxes();
+  const { prefBox, quizBox, questionBox, reviewLogBox, cardStateBox } = useBoxes();
   const notifiers = useNotifiers();
   const [stored] = useState(() => readPreferences(prefBox));
   useEffect(() => afterFirstFrame(() => applyPreferences(stored, notifiers)), [stored, notifiers]);
-  // What an import or a deletion cut short left behind; before the user can start another.
+  // What an import, a deletion or an answer cut short left behind; before the user can start
+  // another. The reviews of the orphan questions go once those questions have gone.
   useEffect(
-    () => afterFirstFrame(() => void deleteOrphanQuestions(quizBox, questionBox)),
-    [quizBox, questionBox],
+    () =>
+      afterFirstFrame(
+        () =>
+          void deleteOrphanQuestions(quizBox, questionBox).then(() =>
+            repairReviews({ reviewLogBox, cardStateBox }, questionBox),
+          ),
+      ),
+    [quizBox, questionBox, reviewLogBox, cardStateBox],
   );
   // The other screens are fetched once the first one is drawn, so that they open at once offline.
   useEffect(() => afterFirstFrame(() => void prefetchScreens()), []);

@@ -3,15 +3,19 @@ import type { FileSystem } from './boxstore/file_system.ts';
 import type { OpfsFileSystem } from './boxstore/opfs/opfs_file_system.ts';
 import type { AppBoxes } from './providers/boxes.tsx';
 import { APP_BOXES } from './schema/app_box_records.ts';
+import type { CardState } from './schema/card_state.ts';
 import type { Preference } from './schema/preference.ts';
 import type { Question } from './schema/question.ts';
 import type { Quiz } from './schema/quiz.ts';
+import type { ReviewLog } from './schema/review_log.ts';
 
 /** The record kind of each of the app's boxes. */
 export interface AppBoxTypes {
   quizBox: Quiz;
   questionBox: Question;
   prefBox: Preference;
+  reviewLogBox: ReviewLog;
+  cardStateBox: CardState;
 }
 
 /** The app's store: its boxes typed by name. */
@@ -29,6 +33,8 @@ export async function openAppBoxes(store: AppStore): Promise<AppBoxes> {
     quizBox: store.box('quizBox'),
     questionBox: store.box('questionBox'),
     prefBox: store.box('prefBox'),
+    reviewLogBox: store.box('reviewLogBox'),
+    cardStateBox: store.box('cardStateBox'),
   };
 }
 
@@ -37,7 +43,7 @@ export function prefetchAppBoxes(fileSystem: OpfsFileSystem): void {
   fileSystem.prefetchBoxes('', APP_BOXES);
 }
 
-/** The store over `fileSystem` with its home at `home` ('' is the file system's root) and the three boxes open. */
+/** The store over `fileSystem` with its home at `home` ('' is the file system's root) and the app's boxes open. */
 export async function openAppStore(
   fileSystem: FileSystem,
   home = '',

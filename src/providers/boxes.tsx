@@ -4,12 +4,16 @@ import { QuizQuestions } from '../questions/quiz_questions.ts';
 import type { Preference } from '../schema/preference.ts';
 import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
+import type { CardState } from '../schema/card_state.ts';
+import type { ReviewLog } from '../schema/review_log.ts';
 
-/** The three boxes opened at start-up; they stay open for the life of the app. */
+/** The boxes opened at start-up; they stay open for the life of the app. */
 export interface AppBoxes {
   readonly quizBox: Box<Quiz>;
   readonly questionBox: Box<Question>;
   readonly prefBox: Box<Preference>;
+  readonly reviewLogBox: Box<ReviewLog>;
+  readonly cardStateBox: Box<CardState>;
 }
 
 const BoxesContext = createContext<AppBoxes | null>(null);

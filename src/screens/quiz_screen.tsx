@@ -101,7 +101,7 @@ export function QuizScreen(props: {
   close: () => void;
 }): ReactNode {
   const { quizId, modifyCount } = props;
-  const { quizBox, questionBox } = useBoxes();
+  const { quizBox, questionBox, reviewLogBox, cardStateBox } = useBoxes();
   const notifiers = useNotifiers();
   const navigator = useNavigator();
   const { showSnackbar } = useSnackbar();
@@ -146,11 +146,11 @@ export function QuizScreen(props: {
   );
   const deleteQuestion = useCallback(
     (questionId: string) => {
-      if (!deleteStoredQuestion(questionBox, questionId)) return;
+      if (!deleteStoredQuestion(questionBox, questionId, { reviewLogBox, cardStateBox })) return;
       modifyCount(-1);
       showSnackbar({ text: 'Term deleted!', color: SnackbarColor.red, durationMs: 1500 });
     },
-    [questionBox, modifyCount, showSnackbar],
+    [questionBox, reviewLogBox, cardStateBox, modifyCount, showSnackbar],
   );
   const toggleStarred = useCallback(
     (questionId: string, question: Question) => toggleStoredStar(questionBox, questionId, question),

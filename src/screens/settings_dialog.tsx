@@ -282,7 +282,7 @@ export function SettingsDialog(props: { close: () => void }) {
   const alignType = useAlignType();
   const setSetting = useSettingSetters();
   const notifiers = useNotifiers();
-  const { quizBox, questionBox, prefBox } = useBoxes();
+  const boxes = useBoxes();
   const navigator = useNavigator();
   const swatch = ColorTypeExtension.getColorSwatch(color);
   const colorLabelId = useId();
@@ -302,7 +302,7 @@ export function SettingsDialog(props: { close: () => void }) {
   const resetApp = () => {
     // The boxes empty once their files are cleared; nothing here waits for that. The orders are
     // left as they are until the next start.
-    for (const box of [quizBox, questionBox, prefBox]) inBackground(box.clear());
+    for (const box of Object.values(boxes)) inBackground(box.clear());
     resetAppearance(notifiers);
   };
 

@@ -6,6 +6,8 @@ import { Preference } from '../schema/preference.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
 import { SettingsDialog } from '../screens/settings_dialog.tsx';
+import { recordAnswer } from '../review/review_records.ts';
+import { Answer } from '../review/scheduler.ts';
 import { openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
 
 function Opener() {
@@ -28,6 +30,7 @@ async function openReset() {
     ['alignTheme', new Preference('right')],
     ['quizSortType', new Preference('nameDesc')],
   ]);
+  recordAnswer(boxes, 'a', 'q', Answer.good, { nowMs: t.epochMs, newKey: 'log' });
   const app = await renderWithApp(<Opener />, { boxes });
   const { color, alignType, quizSortType, questionSortType } = app.notifiers;
   color.value = 'green';
@@ -68,10 +71,10 @@ describe('ResetAppDialog', () => {
     expect(notifiers.questionSortType.value).toBe('termDesc');
     await waitFor(() => expect(openDialogs()).toHaveLength(0));
 
-    await Promise.all([boxes.quizBox, boxes.questionBox, boxes.prefBox].map((b) => b.whenIdle()));
-    expect([boxes.quizBox.length, boxes.questionBox.length, boxes.prefBox.length]).toEqual([
-      0, 0, 0,
-    ]);
+    const all = Object.values(boxes);
+    await Promise.all(all.map((b) => b.whenIdle()));
+    expect(all.map((b) => b.length)).toEqual(all.map(() => 0));
+    expect(all).toHaveLength(5);
   });
 
   it('Cancel closes only itself and changes nothing', async () => {

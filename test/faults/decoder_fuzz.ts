@@ -24,7 +24,7 @@ export const DOCUMENTED_ERRORS: readonly (readonly [string, RegExp])[] = [
   ['big integer', /^Cannot read big integer: ".*" is not a decimal number\.$/s],
   [
     'record field',
-    /^Cannot read (Quiz|Question|Preference): field \d+ \(\w+\) is (missing|not .+ \(found .+\))\.$/,
+    /^Cannot read (Quiz|Question|Preference|ReviewLog): field \d+ \(\w+\) is (missing|not .+ \(found .+\))\.$/,
   ],
 ];
 
