@@ -46,11 +46,13 @@ test.describe('start-up and theme', () => {
 
     const probe = await openOpfsPage(persistentContext);
     await page.close();
-    // All three boxes were opened in the root of the private file system.
+    // All the boxes were opened in the root of the private file system.
     expect((await listOpfsFiles(probe)).filter((name) => name.endsWith('.box'))).toEqual([
+      'cardstatebox.box',
       'prefbox.box',
       'questionbox.box',
       'quizbox.box',
+      'reviewlogbox.box',
     ]);
     const prefBox = await readOpfsFile(probe, 'prefbox.box');
     expect(prefBox).toHaveLength(0);
