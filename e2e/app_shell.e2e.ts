@@ -183,6 +183,31 @@ test.describe('one tab at a time', () => {
     await second.reload();
     await expect(second.getByText('Rivers')).toBeVisible();
   });
+
+  test('two tabs started in the same moment: one opens, the other says so and holds nothing', async ({
+    persistentContext,
+  }) => {
+    test.setTimeout(240_000);
+    const home = (page: Page) => page.getByText('Mnemora!', { exact: true });
+    const alreadyOpen = (page: Page) => page.getByText(ALREADY_OPEN_MESSAGE);
+    const outcome = async (page: Page) => {
+      await expect(home(page).or(alreadyOpen(page))).toBeVisible();
+      return (await home(page).isVisible()) ? 'opened' : 'already open';
+    };
+    for (let round = 1; round <= 50; round++) {
+      await test.step(`round ${round}`, async () => {
+        const pages = [await persistentContext.newPage(), await persistentContext.newPage()];
+        await Promise.all(pages.map((page) => page.goto('/')));
+        const outcomes = await Promise.all(pages.map(outcome));
+        expect(outcomes.toSorted()).toEqual(['already open', 'opened']);
+        // The tab that lost kept no lock: the other starts again beside it.
+        const winner = pages[outcomes.indexOf('opened')]!;
+        await winner.reload();
+        await expect(home(winner)).toBeVisible();
+        await Promise.all(pages.map((page) => page.close()));
+      });
+    }
+  });
 });
 
 test.describe('offline', () => {
@@ -233,9 +258,14 @@ test.describe('offline', () => {
         scripts.push({ url: response.url(), fromWorker: response.fromServiceWorker() });
       }
     });
-    // Only the update checker's listing is fetched past the worker, and fails offline.
+    // Only the update checker's listing is fetched past the worker, and fails offline. A chunk the
+    // page before the reload was still fetching is cut off by the reload, which is no failure.
     const failed: string[] = [];
-    page.on('requestfailed', (request) => isScript(request.url()) && failed.push(request.url()));
+    page.on('requestfailed', (request) => {
+      if (isScript(request.url()) && request.failure()?.errorText !== 'net::ERR_ABORTED') {
+        failed.push(request.url());
+      }
+    });
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Mnemora!' })).toBeVisible();
 

@@ -20,7 +20,9 @@ import {
   readBoxes,
   seedBoxes,
 } from './support/home.ts';
+import { watchPageMemory } from './support/memory.ts';
 import { openOpfsPage, readOpfsFile } from './support/opfs.ts';
+import { ZIP_BOMBS } from '../test/fixtures/zip_bombs.ts';
 
 // The storage may be cleared, as a browser's tab and not an installed app's: the app says so.
 test.use({ serviceWorkers: 'block', storageKept: false });
@@ -265,6 +267,34 @@ test('bad backup files: each gives its message and changes nothing', async ({
   await page.close();
   // Not a byte of a box file was written.
   expect(await readFiles()).toEqual(before);
+});
+
+test('a small file that unpacks into gigabytes is refused, the page staying under 100 MB', async ({
+  persistentContext,
+}) => {
+  test.skip(process.platform !== 'linux', 'the peak memory of the page is read from /proc');
+  const messages = {
+    unpacksTooLarge: 'This backup would unpack into more than 256 MB, so nothing was restored.',
+    damaged: DAMAGED,
+  };
+  const page = await openApp(persistentContext);
+  const dialog = await openSettings(page);
+  for (const { what, bytes, problem } of ZIP_BOMBS) {
+    await test.step(what, async () => {
+      const choosing = page.waitForEvent('filechooser');
+      await dialog.getByRole('button', { name: 'Restore from a backup' }).click();
+      const chooser = await choosing;
+      const peak = await watchPageMemory(persistentContext);
+      await chooser.setFiles({
+        name: 'backup.zip',
+        mimeType: 'application/zip',
+        buffer: Buffer.from(bytes()),
+      });
+      await expectSnackbar(page, messages[problem], RED);
+      expect(await peak()).toBeLessThan(100 * 1024 * 1024);
+      await closeMessage(page);
+    });
+  }
 });
 
 test.describe('with storage kept for good', () => {

@@ -115,7 +115,7 @@ export function AppRoot(props: { boxes: AppBoxes; notifiers: AppNotifiers; child
 
 /**
  * Start-up, each step awaited before the next: the store in the private file system's root, the
- * three boxes, the notifiers, then the root. Nothing is drawn before that; a failure shows only
+ * app's boxes, the notifiers, then the root. Nothing is drawn before that; a failure shows only
  * what went wrong.
  */
 export async function main(): Promise<void> {

@@ -5,8 +5,8 @@ import { useInsertionEffect, useMemo, useRef, type ReactNode } from 'react';
 import { NavigatorHost } from './platform/navigation.tsx';
 import { SnackbarHost } from './platform/snackbar.tsx';
 import { useColor } from './providers/notifier_hooks.tsx';
-import { createAppTheme } from './theme.ts';
 import type { ColorType } from './util/color_types.ts';
+import { createAppTheme } from './widgets/theme.ts';
 
 export const THEME_TRANSITION_MS = 200;
 const THEME_CHANGING_CLASS = 'mnemora-theme-changing';

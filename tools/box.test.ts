@@ -18,6 +18,8 @@ import { readStoredFiles } from '../test/fixtures/app_records.ts';
 import { readBackup } from '../src/backup/read_backup.ts';
 import { openAppStore } from '../src/app_boxes.ts';
 import { mkdir } from 'node:fs/promises';
+import { restoreMessage } from '../src/backup/backup_messages.ts';
+import { ZIP_BOMBS } from '../test/fixtures/zip_bombs.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -247,6 +249,20 @@ describe('box backup and restore', () => {
       lines: [],
       err: 'This file is not a Mnemora backup.\n',
     });
+    expect(await new NodeFileSystem(dir).exists('untouched')).toBe(false);
+  });
+
+  it('refuses a small file that unpacks into gigabytes, with the message of its fault', async () => {
+    const to = join(dir, 'untouched');
+    for (const { bytes, problem } of ZIP_BOMBS) {
+      const file = join(dir, 'bomb.zip');
+      await writeFile(file, bytes());
+      expect(await dump('restore', file, to)).toEqual({
+        code: 1,
+        lines: [],
+        err: `${restoreMessage({ kind: problem })}\n`,
+      });
+    }
     expect(await new NodeFileSystem(dir).exists('untouched')).toBe(false);
   });
 });

@@ -4,21 +4,20 @@ import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openAppStore } from '../src/app_boxes.ts';
-import { BOX_FILE_NAMES, MAX_BACKUP_BYTES, recordAdapters } from '../src/backup/backup_format.ts';
+import { MAX_BACKUP_BYTES, recordAdapters } from '../src/backup/backup_format.ts';
 import { backupSummary, restoreMessage } from '../src/backup/backup_messages.ts';
 import { makeBackup, type BackupBoxes } from '../src/backup/make_backup.ts';
 import { readBackup } from '../src/backup/read_backup.ts';
 import { mergeBackup } from '../src/backup/restore_backup.ts';
 import { BoxSnapshot } from '../src/boxstore/box_file_copy.ts';
+import { boxFileName } from '../src/boxstore/box_store.ts';
 import { BoxReferences } from '../src/boxstore/box_references.ts';
 import { DateTime, LegacyDateTime } from '../src/boxstore/date_time.ts';
 import { replayFrames, walkFrames } from '../src/boxstore/frame.ts';
 import { compareKeys } from '../src/boxstore/box_key.ts';
 import { NodeFileSystem } from '../src/boxstore/node/node_file_system.ts';
 import { TypeRegistry } from '../src/boxstore/type_registry.ts';
-import { Preference } from '../src/schema/preference.ts';
-import { Question } from '../src/schema/question.ts';
-import { Quiz } from '../src/schema/quiz.ts';
+import { APP_BOXES, byAppBox } from '../src/schema/app_box_records.ts';
 
 const USAGE = [
   'usage: npm run box -- dump FILE',
@@ -26,11 +25,8 @@ const USAGE = [
   '       npm run box -- restore FILE DIR',
 ].join('\n');
 
-const RECORDS: readonly (readonly [abstract new (...args: never[]) => object, string])[] = [
-  [Quiz, 'Quiz'],
-  [Question, 'Question'],
-  [Preference, 'Preference'],
-];
+/** Each record kind, named in the JSON by its class. */
+const RECORDS = APP_BOXES.map(({ adapter }) => [adapter.type, adapter.type.name] as const);
 
 export interface Output {
   write(text: string): unknown;
@@ -146,23 +142,28 @@ async function readBoxFile(path: string, stderr: Output) {
  * read back with the checks of a restore before it takes the file's name.
  */
 async function backup(dir: string, file: string, stdout: Output, stderr: Output): Promise<number> {
-  let boxes;
+  const fileNames = APP_BOXES.map(({ name }) => boxFileName(name));
+  let read;
   try {
-    boxes = await Promise.all(
-      Object.values(BOX_FILE_NAMES).map((name) => readBoxFile(join(dir, name), stderr)),
+    read = new Map(
+      await Promise.all(
+        APP_BOXES.map(
+          async ({ name }) =>
+            [name, await readBoxFile(join(dir, boxFileName(name)), stderr)] as const,
+        ),
+      ),
     );
   } catch (error) {
     stderr.write(`Cannot read the box files of ${dir}: ${message(error)}\n`);
     return 1;
   }
-  if (boxes.every((box) => box === undefined)) {
-    stderr.write(`${dir} holds no box files (${Object.values(BOX_FILE_NAMES).join(', ')}).\n`);
+  if ([...read.values()].every((box) => box === undefined)) {
+    stderr.write(`${dir} holds no box files (${fileNames.join(', ')}).\n`);
     return 1;
   }
   const none = { snapshot: () => BoxSnapshot.of([]) };
-  const [quizBox = none, questionBox = none, prefBox = none] = boxes;
   // The records were read by the app's own registry: each box holds records of its kind.
-  const made = await makeBackup({ quizBox, questionBox, prefBox } as BackupBoxes);
+  const made = await makeBackup(byAppBox<BackupBoxes>((name) => read.get(name) ?? none));
   const bytes = Buffer.concat(made.chunks);
   const check = await readBackup(bytes);
   if (check.kind !== 'staged') {

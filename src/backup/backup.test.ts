@@ -9,6 +9,7 @@ import {
 } from '../../test/fixtures/app_records.ts';
 import { appRegistry, boxFile } from '../../test/fixtures/box_files.ts';
 import { diskFull, FaultyFileSystem } from '../../test/fixtures/faulty_file_system.ts';
+import { ZIP_BOMBS } from '../../test/fixtures/zip_bombs.ts';
 import { openAppStore, type AppStore } from '../app_boxes.ts';
 import { DateTime, LegacyDateTime } from '../boxstore/date_time.ts';
 import { replayFrames, walkFrames } from '../boxstore/frame.ts';
@@ -16,7 +17,7 @@ import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import type { AppBoxes } from '../providers/boxes.tsx';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
-import { backupFileName, MAX_BACKUP_BYTES } from './backup_format.ts';
+import { backupFileName, MAX_BACKUP_BYTES, MAX_MANIFEST_BYTES } from './backup_format.ts';
 import { backupMessage, restoreMessage } from './backup_messages.ts';
 import { backupBlob, makeBackup } from './make_backup.ts';
 import { readBackup, readBackupFile, type BackupProblem } from './read_backup.ts';
@@ -481,7 +482,7 @@ describe('a file that cannot be restored', () => {
       }),
       'damaged',
     ],
-    ['box files that unpack into too much', hugeEntry, 'tooLarge'],
+    ['box files that say they unpack into too much', hugeEntry, 'unpacksTooLarge'],
   ];
 
   it.each(cases)('%s: says so, and changes nothing', async (_, bytes, problem) => {
@@ -493,6 +494,11 @@ describe('a file that cannot be restored', () => {
       kind: problem,
     });
     expect(versions()).toEqual(before);
+  });
+
+  it("a manifest larger than any backup writes is some other program's", async () => {
+    const large = withManifest({ ...goodManifest, note: 'x'.repeat(MAX_MANIFEST_BYTES) });
+    expect(await readBackup(large)).toEqual({ kind: 'notBackup' });
   });
 
   it('a file over the limit is refused before it is read', async () => {
@@ -507,5 +513,40 @@ describe('a file that cannot be restored', () => {
       { level: 0 },
     );
     expect((await readBackup(stored)).kind).toBe('staged');
+  });
+});
+
+/**
+ * The most the process holds beyond `baseline` while `work` runs, looked at on every turn of the
+ * event loop, which the inflating takes between any two pieces of its output.
+ */
+async function peakMemoryOf(work: () => Promise<unknown>): Promise<number> {
+  const held = () => {
+    const { heapUsed, arrayBuffers } = process.memoryUsage();
+    return heapUsed + arrayBuffers;
+  };
+  const baseline = held();
+  let peak = baseline;
+  let running = true;
+  const look = () => {
+    peak = Math.max(peak, held());
+    if (running) setImmediate(look);
+  };
+  look();
+  try {
+    await work();
+  } finally {
+    running = false;
+  }
+  return peak - baseline;
+}
+
+describe('a small file that unpacks into gigabytes', () => {
+  it.each(ZIP_BOMBS)('$what: refused as $problem, in little memory', async ({ bytes, problem }) => {
+    const file = bytes();
+    let reading: unknown;
+    const peak = await peakMemoryOf(async () => (reading = await readBackup(file)));
+    expect(reading).toEqual({ kind: problem });
+    expect(peak).toBeLessThan(100 * 1024 * 1024);
   });
 });

@@ -1,18 +1,13 @@
 import { APP_BOXES } from '../schema/app_box_records.ts';
 
-// A backup is a zip file: the manifest, and a compacted copy of each of the three box files under
-// its own name, byte for byte in the box file format, so that any zip tool can take one out and
-// put it in place of the app's.
+// A backup is a zip file: the manifest, and a compacted copy of each of the app's box files under
+// the name the store gives it, byte for byte in the box file format, so that any zip tool can take
+// one out and put it in place of the app's.
 
 export const MANIFEST_NAME = 'manifest.json';
-export const BOX_FILE_NAMES = {
-  quizBox: 'quizbox.box',
-  questionBox: 'questionbox.box',
-  prefBox: 'prefbox.box',
-} as const;
 
 /** The records' adapters, as start-up registers them. */
-export const recordAdapters = APP_BOXES.map(([, adapter]) => adapter);
+export const recordAdapters = APP_BOXES.map(({ adapter }) => adapter);
 
 /** What the manifest's `format` says; a file whose manifest says anything else is no backup. */
 export const BACKUP_FORMAT = 'Mnemora backup';
@@ -26,6 +21,8 @@ export const BACKUP_VERSION = 1;
  */
 export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 export const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
+/** A manifest is a few lines of JSON; this leaves room for many more. */
+export const MAX_MANIFEST_BYTES = 4 * 1024;
 
 export interface BackupManifest {
   readonly format: typeof BACKUP_FORMAT;

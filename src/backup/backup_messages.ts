@@ -1,4 +1,4 @@
-import { MAX_BACKUP_BYTES } from './backup_format.ts';
+import { MAX_BACKUP_BYTES, MAX_UNPACKED_BYTES } from './backup_format.ts';
 import type { BackupManifest } from './backup_format.ts';
 import type { RestoreOutcome } from './restore_backup.ts';
 import { groupedCount } from '../util/text.ts';
@@ -36,6 +36,7 @@ export const restoreFailureMessages: Readonly<
   damaged: 'This backup is damaged, so nothing was restored.',
   newerVersion: 'This backup was made by a newer version of Mnemora: update the app to restore it.',
   tooLarge: `File too large: at most ${MAX_BACKUP_BYTES / 1024 / 1024} MB can be restored.`,
+  unpacksTooLarge: `This backup would unpack into more than ${MAX_UNPACKED_BYTES / 1024 / 1024} MB, so nothing was restored.`,
   notStored: 'The backup could not be stored, so nothing was restored.',
   partlyStored: 'The backup could only be stored in part: try the restore again.',
 };

@@ -30,11 +30,7 @@ scope.onmessage = async ({ data: request }) => {
       const unpacking = await unpackBackup(request.archive, progress);
       const transfer =
         unpacking.kind === 'unpacked'
-          ? unique(
-              [unpacking.quizzes, unpacking.questions, unpacking.prefs].flatMap(
-                checkedBoxFileBuffers,
-              ),
-            )
+          ? unique(Object.values(unpacking.boxes).flatMap(checkedBoxFileBuffers))
           : [];
       scope.postMessage({ id, kind: 'unpacked', unpacking }, { transfer });
     }

@@ -1,14 +1,18 @@
 import type { Box } from '../boxstore/box.ts';
 import type { ExportTarget } from '../platform/export_target.ts';
 import { BoxFileWriter, type BoxSnapshot } from '../boxstore/box_file_copy.ts';
-import type { Preference } from '../schema/preference.ts';
-import type { Question } from '../schema/question.ts';
-import type { Quiz } from '../schema/quiz.ts';
+import { boxFileName } from '../boxstore/box_store.ts';
+import {
+  APP_BOXES,
+  byAppBox,
+  type AppBoxName,
+  type AppBoxTypes,
+} from '../schema/app_box_records.ts';
+import { progressReporter, type ProgressOptions } from '../util/progress.ts';
 import { untilDone, yieldToEventLoop } from '../util/time_slices.ts';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
-  BOX_FILE_NAMES,
   MANIFEST_NAME,
   backupFileName,
   recordAdapters,
@@ -16,16 +20,11 @@ import {
   type BackupManifest,
 } from './backup_format.ts';
 import { backupThreads, type BackupThreads } from './backup_threads.ts';
-import { progressReporter, type ProgressOptions } from './progress.ts';
 import { deflatePart, joinParts, packZip, type Deflated } from './zip_archive.ts';
 
 type ReadBox<V> = Pick<Box<V>, 'snapshot'>;
 
-export interface BackupBoxes {
-  readonly quizBox: ReadBox<Quiz>;
-  readonly questionBox: ReadBox<Question>;
-  readonly prefBox: ReadBox<Preference>;
-}
+export type BackupBoxes = { readonly [N in AppBoxName]: ReadBox<AppBoxTypes[N]> };
 
 export interface Backup {
   readonly fileName: string;
@@ -107,20 +106,18 @@ async function deflateFile(
 }
 
 /**
- * Makes a backup of the three boxes as they are at the call: every quiz, question and preference
+ * Makes a backup of the app's boxes as they are at the call: every quiz, question and preference
  * as stored, in a zip file with a manifest. The boxes are copied on the page in slices, from the
  * frames as stored where a record is unchanged since the box was opened, and the copies are
  * deflated on workers, so the page stays responsive; nothing stored is changed.
  */
 export async function makeBackup(boxes: BackupBoxes, options: BackupOptions = {}): Promise<Backup> {
   const moment = (options.now ?? Date.now)();
-  // All three at once, so that the copies agree with one another.
-  const snapshots = [
-    boxes.quizBox.snapshot(),
-    boxes.questionBox.snapshot(),
-    boxes.prefBox.snapshot(),
-  ];
-  const [quizzes, questions] = snapshots;
+  // All at once, so that the copies agree with one another.
+  const snapshotOf = byAppBox<{ [N in AppBoxName]: BoxSnapshot<AppBoxTypes[N]> }>((name) =>
+    boxes[name].snapshot(),
+  );
+  const snapshots = APP_BOXES.map(({ name }) => snapshotOf[name]);
   await yieldToEventLoop();
   const progress = progressReporter(options);
   const budgetMs = options.sliceBudgetMs;
@@ -142,8 +139,8 @@ export async function makeBackup(boxes: BackupBoxes, options: BackupOptions = {}
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
     created: new Date(moment).toISOString(),
-    quizzes: quizzes!.size,
-    questions: questions!.size,
+    quizzes: snapshotOf.quizBox.size,
+    questions: snapshotOf.questionBox.size,
   };
 
   const threads = options.threads ?? backupThreads();
@@ -167,11 +164,10 @@ export async function makeBackup(boxes: BackupBoxes, options: BackupOptions = {}
     if (options.threads === undefined) threads.close();
   }
   await yieldToEventLoop();
-  const names = [BOX_FILE_NAMES.quizBox, BOX_FILE_NAMES.questionBox, BOX_FILE_NAMES.prefBox];
   const chunks = packZip(
     [
       { name: MANIFEST_NAME, deflated: deflatePart(writeManifest(manifest), true) },
-      ...deflated.map((file, i) => ({ name: names[i]!, deflated: file })),
+      ...deflated.map((file, i) => ({ name: boxFileName(APP_BOXES[i]!.name), deflated: file })),
     ],
     moment,
   );

@@ -1,11 +1,10 @@
 import { BoxFileCopyReader, type CheckedBoxFile } from '../boxstore/box_file_copy.ts';
-import { Preference } from '../schema/preference.ts';
-import { Question } from '../schema/question.ts';
-import { Quiz } from '../schema/quiz.ts';
+import { APP_BOXES, type AppBoxName, type AppBoxTypes } from '../schema/app_box_records.ts';
+import { progressReporter, type ProgressOptions } from '../util/progress.ts';
 import { untilDone } from '../util/time_slices.ts';
 import { MAX_BACKUP_BYTES, recordAdapters, type BackupManifest } from './backup_format.ts';
 import { backupThreads, type BackupThreads } from './backup_threads.ts';
-import { RESTORE_SLICE_MS, progressReporter, type ProgressOptions } from './progress.ts';
+import { RESTORE_SLICE_MS } from './restore_slice.ts';
 import type { BackupProblem } from './unpack_backup.ts';
 
 export type { BackupProblem } from './unpack_backup.ts';
@@ -16,9 +15,7 @@ export type StagedEntries<V> = readonly (readonly [string, V])[];
 /** A backup checked whole and read into memory, apart from the live boxes. */
 export interface StagedBackup {
   readonly manifest: BackupManifest;
-  readonly quizzes: StagedEntries<Quiz>;
-  readonly questions: StagedEntries<Question>;
-  readonly prefs: StagedEntries<Preference>;
+  readonly boxes: { readonly [N in AppBoxName]: StagedEntries<AppBoxTypes[N]> };
 }
 
 export type BackupReading =
@@ -36,7 +33,7 @@ const DECODE_STEP = 64;
 
 /**
  * Reads the chosen file and checks it whole: its zip structure and CRCs, its manifest, and every
- * frame of its three box files through the store's own reader (CRCs included), which must hold
+ * frame of its box files through the store's own reader (CRCs included), which must hold
  * records of the box's kind in the numbers the manifest gives. Nothing is written anywhere.
  */
 export async function readBackupFile(
@@ -69,28 +66,30 @@ export async function readBackup(
   }
   if (unpacking.kind !== 'unpacked') return unpacking;
   const { manifest } = unpacking;
-  const records = manifest.quizzes + manifest.questions;
+  const records = Object.values(unpacking.boxes).reduce((sum, copy) => sum + copy.liveFrames, 0);
   const readProgress = progress.phase(UNPACK_SHARE, 1);
   const budgetMs = options.sliceBudgetMs ?? RESTORE_SLICE_MS;
-  const quizzes = await readBoxCopy(unpacking.quizzes, Quiz, budgetMs, (done) =>
-    readProgress(done, records),
-  );
-  const questions = await readBoxCopy(unpacking.questions, Question, budgetMs, (done) =>
-    readProgress(manifest.quizzes + done, records),
-  );
-  const prefs = await readBoxCopy(unpacking.prefs, Preference, budgetMs);
+  const boxes: Partial<Record<AppBoxName, StagedEntries<unknown>>> = {};
+  let before = 0;
+  for (const { name, adapter } of APP_BOXES) {
+    const copy = unpacking.boxes[name];
+    const entries = await readBoxCopy<unknown>(copy, adapter.type, budgetMs, (done) =>
+      readProgress(before + done, records),
+    );
+    if (entries === undefined) return { kind: 'damaged' };
+    before += copy.liveFrames;
+    boxes[name] = entries;
+  }
+  const staged = boxes as StagedBackup['boxes'];
   // A file cut at a frame's end reads as whole: the counts tell.
   if (
-    quizzes === undefined ||
-    questions === undefined ||
-    prefs === undefined ||
-    quizzes.length !== manifest.quizzes ||
-    questions.length !== manifest.questions
+    staged.quizBox.length !== manifest.quizzes ||
+    staged.questionBox.length !== manifest.questions
   ) {
     return { kind: 'damaged' };
   }
   progress.report(1);
-  return { kind: 'staged', backup: { manifest, quizzes, questions, prefs } };
+  return { kind: 'staged', backup: { manifest, boxes: staged } };
 }
 
 /**

@@ -1,11 +1,11 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
+import { APP_BOXES, type AppBoxName, type AppBoxTypes } from '../schema/app_box_records.ts';
 import { Preference } from '../schema/preference.ts';
-import type { Question } from '../schema/question.ts';
-import type { Quiz } from '../schema/quiz.ts';
 import { LAST_BACKUP_KEY, lastBackupToText } from '../util/last_backup.ts';
+import { partOf, progressReporter, type ProgressOptions } from '../util/progress.ts';
 import { inSlices } from '../util/time_slices.ts';
-import { RESTORE_SLICE_MS, partOf, progressReporter, type ProgressOptions } from './progress.ts';
+import { RESTORE_SLICE_MS } from './restore_slice.ts';
 import {
   readBackupFile,
   type BackupProblem,
@@ -15,11 +15,21 @@ import {
 
 type MergeBox<V> = Pick<Box<V>, 'get' | 'putAll' | 'deleteAll' | 'whenIdle'>;
 
-export interface RestoreBoxes {
-  readonly quizBox: MergeBox<Quiz>;
-  readonly questionBox: MergeBox<Question>;
-  readonly prefBox: MergeBox<Preference>;
+export type RestoreBoxes = { readonly [N in AppBoxName]: MergeBox<AppBoxTypes[N]> };
+
+/** A record that says when it was last changed, as every record but a preference does. */
+interface Dated {
+  readonly updated: DateTime;
 }
+
+/**
+ * The boxes whose records are merged by their `updated` before the quizzes: what a quiz holds.
+ * A kind of record without `updated` is a type error here, until its merge is thought out.
+ */
+type HeldBoxName = Exclude<AppBoxName, 'quizBox' | 'prefBox'>;
+const heldBoxes = APP_BOXES.map(({ name }) => name).filter(
+  (name): name is HeldBoxName => name !== 'quizBox' && name !== 'prefBox',
+);
 
 export type RestoreOutcome =
   | {
@@ -68,7 +78,7 @@ interface Put<V> {
 }
 
 /** Whether a record of the backup takes the place of the stored one: only a later one does. */
-const isLater = (incoming: { updated: DateTime }, stored: { updated: DateTime } | undefined) =>
+const isLater = (incoming: Dated, stored: Dated | undefined) =>
   stored === undefined || incoming.updated.compareTo(stored.updated) > 0;
 
 /**
@@ -132,47 +142,64 @@ async function takeBack<V>(box: MergeBox<V>, puts: readonly Put<V>[]): Promise<b
  * backup is the moment this one was made.
  *
  * What a torn restore leaves relies on this: the store resolves a put only once its bytes are in
- * the file, and the quizzes and their questions are two boxes, two files. So every question is
- * written first and the quiz records after, once every question's write has resolved, and the
- * preferences last. A crash at any moment leaves each quiz of the backup as it was or restored
- * with all its questions; questions of quizzes not yet written are questions no quiz points to,
- * which the start-up clean-up deletes. A write that fails takes back what was written.
+ * the file, and the quizzes and their questions are two boxes, two files. So every question (and
+ * whatever else a quiz holds) is written first and the quiz records after, once every question's
+ * write has resolved, and the preferences last. A crash at any moment leaves each quiz of the
+ * backup as it was or restored with all its questions; questions of quizzes not yet written are
+ * questions no quiz points to, which the start-up clean-up deletes. A write that fails takes back
+ * what was written.
  */
 export async function mergeBackup(
   backup: StagedBackup,
   boxes: RestoreBoxes,
   options: ProgressOptions = {},
 ): Promise<RestoreOutcome> {
-  const { quizBox, questionBox, prefBox } = boxes;
+  const { quizBox, prefBox } = boxes;
+  const incoming = backup.boxes;
   // A clear (a reset just before) empties memory only once its file is emptied: weighed before
   // that, a record would count as present, be passed over, and then be cleared away.
-  await Promise.all([quizBox.whenIdle(), questionBox.whenIdle(), prefBox.whenIdle()]);
+  await Promise.all(APP_BOXES.map(({ name }) => boxes[name].whenIdle()));
   const progress = progressReporter(options);
   const budgetMs = options.sliceBudgetMs ?? RESTORE_SLICE_MS;
-  const records = backup.questions.length + backup.quizzes.length;
+  const records = [...heldBoxes, 'quizBox' as const].reduce(
+    (sum, name) => sum + incoming[name].length,
+    0,
+  );
   const writeProgress = progress.phase(0, 1);
-
-  const questions = await putWhere(questionBox, backup.questions, isLater, {
+  // Records of the boxes written before the one being written.
+  let written = 0;
+  const writing = {
     budgetMs,
-    onProgress: (done) => writeProgress(done, records),
-  });
+    onProgress: (done: number) => writeProgress(written + done, records),
+  };
+
+  // In the list's order; the first box whose writes fail stops the rest.
+  const heldPuts: Partial<Record<HeldBoxName, Put<Dated>[]>> = {};
+  let heldStored = true;
+  for (const name of heldBoxes) {
+    const merged = await putWhere<Dated>(boxes[name], incoming[name], isLater, writing);
+    heldPuts[name] = merged.puts;
+    written += incoming[name].length;
+    heldStored = merged.stored;
+    if (!heldStored) break;
+  }
   let upToDate = 0;
-  const quizzes = questions.stored
+  const quizzes = heldStored
     ? await putWhere(
         quizBox,
-        backup.quizzes,
+        incoming.quizBox,
         (quiz, stored) => {
           if (isLater(quiz, stored)) return true;
           upToDate++;
           return false;
         },
-        { budgetMs, onProgress: (done) => writeProgress(backup.questions.length + done, records) },
+        writing,
       )
     : { puts: [], stored: false };
 
   const lastBackup = new Preference(lastBackupToText(Date.parse(backup.manifest.created)));
   const incomingPrefs: StagedEntries<Preference> = [
-    ...backup.prefs.filter(([key]) => key !== LAST_BACKUP_KEY),
+    ...incoming.prefBox.filter(([key]) => key !== LAST_BACKUP_KEY),
     [LAST_BACKUP_KEY, lastBackup],
   ];
   const prefs = quizzes.stored
@@ -181,18 +208,17 @@ export async function mergeBackup(
 
   if (!prefs.stored) {
     // Quizzes first, so that none is left pointing at questions being taken back.
-    const takenBack = [
-      await takeBack(prefBox, prefs.puts),
-      await takeBack(quizBox, quizzes.puts),
-      await takeBack(questionBox, questions.puts),
-    ];
+    const takenBack = [await takeBack(prefBox, prefs.puts), await takeBack(quizBox, quizzes.puts)];
+    for (const name of [...heldBoxes].reverse()) {
+      takenBack.push(await takeBack<Dated>(boxes[name], heldPuts[name] ?? []));
+    }
     return { kind: takenBack.every(Boolean) ? 'notStored' : 'partlyStored' };
   }
   progress.report(1);
   return {
     kind: 'restored',
     quizzes: quizzes.puts.length,
-    questions: questions.puts.length,
+    questions: heldPuts.questionBox!.length,
     upToDate,
     preferences: prefs.puts.map((put) => String(put.key)),
   };

@@ -232,7 +232,15 @@ export function readZipDirectory(bytes: Uint8Array): Map<string, ZipEntry> {
 }
 
 /**
- * The unpacked bytes of an entry, checked against its size and CRC-32. Deflated ones are inflated
+ * Packed bytes handed to the decompression stream at a time. Deflate inflates a byte into at most
+ * about a thousand, and the stream may inflate all it is given before it is read: so an entry that
+ * holds more than it says is stopped at most some 16 MB past its size.
+ */
+const INFLATE_PIECE_BYTES = 16 * 1024;
+
+/**
+ * The unpacked bytes of an entry, checked against its size and CRC-32; never more than its size is
+ * kept, so the caller bounds the memory by checking the size first. Deflated ones are inflated
  * by the platform's own decompression stream, several times faster than code of ours, fflate's
  * included. `onProgress` is told how many of its packed bytes are done, about.
  */
@@ -252,8 +260,12 @@ export async function unpackEntry(
     out = new Uint8Array(entry.size);
     const stream = new DecompressionStream('deflate-raw');
     const writer = stream.writable.getWriter();
-    // A fault shows on the reading side; the writer's own promises fail with it.
-    writer.write(packed as Uint8Array<ArrayBuffer>).catch(() => {});
+    // Queued in pieces, which the stream takes one at a time as its output is read. A fault shows
+    // on the reading side; the writer's own promises fail with it.
+    for (let at = 0; at < packed.length; at += INFLATE_PIECE_BYTES) {
+      const piece = packed.subarray(at, at + INFLATE_PIECE_BYTES) as Uint8Array<ArrayBuffer>;
+      writer.write(piece).catch(() => {});
+    }
     writer.close().catch(() => {});
     const reader = stream.readable.getReader();
     let written = 0;

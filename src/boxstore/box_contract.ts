@@ -402,6 +402,30 @@ export function defineBoxContract(
         expect((await other.openBox('prefBox')).isOpen).toBe(true);
       });
 
+      it('opens boxes all or none: one held elsewhere closes those opened before it', async () => {
+        const held = await open('questionBox');
+        const boxes = [
+          { name: 'quizBox', adapter: QuizAdapter },
+          { name: 'questionBox', adapter: QuestionAdapter },
+          { name: 'prefBox', adapter: PreferenceAdapter },
+        ];
+        const bareStore = () => {
+          const store = new BoxStore({ fileSystem: base, log: (message) => logs.push(message) });
+          store.init('');
+          stores.push(store);
+          return store;
+        };
+        const starting = bareStore();
+        await expect(starting.openBoxes(boxes)).rejects.toThrow();
+        expect(['quizBox', 'prefBox'].map((name) => starting.isBoxOpen(name))).toEqual([
+          false,
+          false,
+        ]);
+        // Once the holder has gone, another store opens them all.
+        await held.close();
+        await bareStore().openBoxes(boxes);
+      });
+
       it('looks up only boxes that are open', async () => {
         const store = newStore();
         expect(() => store.box('quizBox')).toThrow('Box not found: quizBox.');

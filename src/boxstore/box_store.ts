@@ -1,4 +1,5 @@
 import { Box } from './box.ts';
+import { boxFilePaths } from './box_file.ts';
 import type { FileSystem } from './file_system.ts';
 import { TypeRegistry, type TypeAdapter } from './type_registry.ts';
 
@@ -16,6 +17,11 @@ export interface BoxStoreOptions {
    * Off, a crash of the system can lose writes that were reported done; only benchmarks turn it off.
    */
   flushWrites?: boolean;
+}
+
+/** The file in its home directory that holds the box of that name; names are case-insensitive. */
+export function boxFileName<Name extends string>(name: Name): `${Lowercase<Name>}.box` {
+  return boxFilePaths('', name.toLowerCase()).box as `${Lowercase<Name>}.box`;
 }
 
 /**
@@ -70,6 +76,26 @@ export class BoxStore<Types extends object = Record<never, never>> {
       );
     }
     return box;
+  }
+
+  /**
+   * Opens the boxes one after the other, in the order given, each adapter registered just before
+   * its box; all or none. Two stores opening the same list at once so take the boxes' locks in one
+   * order, and whichever wins the first wins them all. If one fails, the store is closed: a start
+   * that fails holds no lock that another could need.
+   */
+  async openBoxes(
+    boxes: Iterable<{ readonly name: string; readonly adapter: TypeAdapter<unknown> }>,
+  ): Promise<void> {
+    try {
+      for (const { name, adapter } of boxes) {
+        this.registerAdapter(adapter);
+        await this.openBox(name);
+      }
+    } catch (error) {
+      await this.close().catch(() => undefined);
+      throw error;
+    }
   }
 
   /** The open box of that name, without touching any file; typed as `openBox` types it. */

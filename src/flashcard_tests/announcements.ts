@@ -1,3 +1,5 @@
+import { testMarks } from './marks.ts';
+
 /** What the live region reads when a side comes up: which side, then its text. */
 export function sideAnnouncement(showingTerm: boolean, text: string): string {
   return `${showingTerm ? 'Term' : 'Definition'}: ${text}`;
@@ -12,5 +14,8 @@ export function countAnnouncement(
   cardCount: number,
 ): string {
   const done = `${swipedCount} of ${cardCount} done`;
-  return sorting ? `Know ${knowCount}, Still learning ${stillLearningCount}, ${done}` : done;
+  const { know, stillLearning } = testMarks;
+  return sorting
+    ? `${know.label} ${knowCount}, ${stillLearning.label} ${stillLearningCount}, ${done}`
+    : done;
 }

@@ -1,4 +1,7 @@
-export type TestKeyAction = 'know' | 'stillLearning' | 'flip' | 'undo' | 'close';
+import type { TestMark } from './marks.ts';
+
+/** A mark swipes the top card the way that gives it. */
+export type TestKeyAction = TestMark | 'flip' | 'undo' | 'close';
 
 export interface TestKey {
   readonly key: string;

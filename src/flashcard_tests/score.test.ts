@@ -20,12 +20,15 @@ describe('summary score', () => {
     if (percentage !== null) expect(percentageText(r)).toBe(percentage);
   });
 
-  it('cuts the percentage at the point of the double result, never rounding', () => {
-    expect(0.57 * 100).toBe(56.99999999999999);
-    expect([percentageText(0.999), percentageText(0.29), percentageText(1e-9)]).toEqual([
-      '99%',
-      '28%',
-      '0%',
-    ]);
+  it.each([
+    // Just under a whole percent in double precision: cut to the one below.
+    [score(29, 100), '28%'],
+    [score(57, 100), '56%'],
+    // Cut, not rounded up.
+    [score(999, 1000), '99%'],
+    // So small that its text has an exponent: under one percent all the same.
+    [score(1, 1e9), '0%'],
+  ])('cuts the percentage of %d at the point of the double result: %s', (r, percentage) => {
+    expect(percentageText(r)).toBe(percentage);
   });
 });

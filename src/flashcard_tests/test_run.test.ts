@@ -4,6 +4,7 @@ import { DateTime } from '../boxstore/date_time.ts';
 import { Question } from '../schema/question.ts';
 import type { SwipeDirection } from './card_stack_model.ts';
 import { TestRun } from './test_run.ts';
+import { initialTestRunState } from './test_state.ts';
 
 const t0 = DateTime.local(1_700_000_000_000);
 const keys = ['a', 'b', 'c', 'd', 'e'];
@@ -13,10 +14,12 @@ const stored = new Map(
 );
 const newRun = (ids: readonly string[] = keys) => new TestRun(ids, (key) => stored.get(key));
 
-/** The counts as one value: Know, Still learning, the swipe history, and the card on top. */
+/** The counts as one value: Know, Still learning, the landed cards in swipe order, the top card. */
 const counts = (run: TestRun) => {
-  const { knowIds, stillLearningIds, swipeHistory } = run.state.test;
-  return { know: knowIds, learning: stillLearningIds, history: swipeHistory, top: run.top };
+  const { knowIds, stillLearningIds } = run.counts();
+  const { swipes, landed } = run.state;
+  const history = swipes.slice(0, landed).map((swipe) => swipe.key);
+  return { know: knowIds, learning: stillLearningIds, history, top: run.top };
 };
 
 describe('TestRun', () => {
@@ -76,7 +79,7 @@ describe('TestRun', () => {
     run.cardLanded(flying.id);
     expect(counts(run)).toEqual({ know: [], learning: [], history: [], top: 0 });
     expect(run.cards().map((card) => card.key)).toEqual(['b', 'd']);
-    expect(run.state.test).toMatchObject({ starredOnly: true, termStart: false, sorting: true });
+    expect(run.state.options).toEqual({ starredOnly: true, termStart: false, sorting: true });
     expect(run.swipeStarted('right')!.key).toBe('b');
 
     run.toggleSorting(false);
@@ -125,11 +128,7 @@ describe('TestRun', () => {
     // Always drawing 0 moves each key to the front in turn.
     expect(shuffledRun.questionIds).toEqual(['b', 'c', 'd', 'e', 'a']);
     expect(run.questionIds).toEqual(keys);
-    expect(shuffledRun.state.test).toMatchObject({
-      sorting: true,
-      termStart: true,
-      swipedCount: 0,
-    });
+    expect(shuffledRun.state).toEqual(initialTestRunState);
 
     const marked = newRun();
     for (const direction of ['left', 'right', 'left', 'left'] as const) {
@@ -139,7 +138,7 @@ describe('TestRun', () => {
     const redo = marked.redo();
     expect(redo.questionIds).toEqual(['a', 'c']);
     expect(redo.cards().map((card) => card.question.term)).toEqual(['a', 'c']);
-    expect(redo.state.test).toMatchObject({ sorting: true, starredOnly: false, swipedCount: 0 });
+    expect(redo.state).toEqual(initialTestRunState);
   });
 
   it('agrees with a plain model of the rules through any sequence of operations', () => {
@@ -173,6 +172,7 @@ describe('TestRun', () => {
         };
         let sorting = true;
         let starredOnly = false;
+        let termStart = true;
         const cardKeys = () => keys.filter((key) => !starredOnly || starred.has(key));
 
         for (const o of ops) {
@@ -214,6 +214,7 @@ describe('TestRun', () => {
               run.flip();
               break;
             case 'termStart':
+              termStart = o.value;
               run.setTermStart(o.value);
               break;
             case 'sorting':
@@ -240,14 +241,14 @@ describe('TestRun', () => {
             history: keysOf(),
             top: model.swiped.length,
           });
-          const { test } = run.state;
-          expect(test.swipedCount).toBe(test.knowIds.length + test.stillLearningIds.length);
-          expect(test.swipedCount).toBeLessThanOrEqual(run.top);
+          expect(run.state.options).toEqual({ sorting, termStart, starredOnly });
+          const { swipedCount } = run.counts();
+          expect(swipedCount).toBeLessThanOrEqual(run.top);
           expect(run.top).toBeLessThanOrEqual(run.cards().length);
           // Cards are taken in test order, each once.
-          expect(test.swipeHistory).toEqual(cardKeys().slice(0, test.swipedCount));
+          expect(counts(run).history).toEqual(cardKeys().slice(0, swipedCount));
           expect(run.isFinished()).toBe(
-            run.cards().length > 0 && test.swipedCount === run.cards().length,
+            run.cards().length > 0 && swipedCount === run.cards().length,
           );
         }
       }),

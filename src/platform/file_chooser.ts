@@ -1,8 +1,5 @@
 import { yieldToEventLoop } from '../util/time_slices.ts';
 
-/** Lets the user pick one text file; see chooseFile. */
-export const chooseTextFile = () => chooseFile('.txt,text/plain');
-
 /**
  * Lets the user pick one file of the kinds `accept` names (extensions and media types, as the
  * input element's attribute takes them). Resolves undefined when the choice is cancelled: browsers

@@ -3,7 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderWithApp } from '../../test/fixtures/app_harness.tsx';
 import { LazyModule } from './lazy_module.ts';
-import { useNavigator, type Navigator } from './navigation.tsx';
+import { useNavigator } from './navigation.tsx';
+import type { Navigator } from './navigation_controller.ts';
 
 function historyDepth(): number {
   return (history.state as { mnemoraNavDepth?: number } | null)?.mnemoraNavDepth ?? 0;

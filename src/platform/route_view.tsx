@@ -3,7 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Modal from '@mui/material/Modal';
 import Slide from '@mui/material/Slide';
-import type { DrawnRoute } from './navigation.tsx';
+import type { DrawnRoute } from './navigation_controller.ts';
 
 // The modal widgets, in a chunk of their own: the first screen opens none of them.
 

@@ -13,10 +13,13 @@ import { LazyModule, useLazyModule } from './lazy_module.ts';
 /** Green, blue and red dark enough for white text at AA (5.1, 5.7 and 5.0 to 1). */
 export const SnackbarColor = { green: '#2E7D32', blue: '#1565C0', red: '#D32F2F' } as const;
 
+/** How long a message stays unless it says otherwise. */
+export const messageDurationMs = 1500;
+
 export interface SnackbarMessage {
   text: string;
   color: string;
-  /** How long the message stays, 1500 ms unless given. */
+  /** How long the message stays, `messageDurationMs` unless given. */
   durationMs?: number;
   /** Stays until the user closes it, and no passing message takes its place meanwhile. */
   untilClosed?: boolean;

@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Portal from '@mui/material/Portal';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import type { Shown } from './snackbar.tsx';
+import { messageDurationMs, type Shown } from './snackbar.tsx';
 
 /**
  * A dialog closing over a page hides every other element from screen readers again, a message
@@ -33,7 +33,7 @@ export function SnackbarView(props: {
       <Snackbar
         ref={keepReadable}
         open={shown.open}
-        autoHideDuration={shown.untilClosed ? null : (shown.durationMs ?? 1500)}
+        autoHideDuration={shown.untilClosed ? null : (shown.durationMs ?? messageDurationMs)}
         disableWindowBlurListener
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         onClose={(_event, reason) => onClose(reason)}

@@ -1,20 +1,11 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { Box } from '../boxstore/box.ts';
 import { QuizQuestions } from '../questions/quiz_questions.ts';
-import type { Preference } from '../schema/preference.ts';
+import type { AppBoxName, AppBoxTypes } from '../schema/app_box_records.ts';
 import type { Question } from '../schema/question.ts';
-import type { Quiz } from '../schema/quiz.ts';
-import type { CardState } from '../schema/card_state.ts';
-import type { ReviewLog } from '../schema/review_log.ts';
 
-/** The boxes opened at start-up; they stay open for the life of the app. */
-export interface AppBoxes {
-  readonly quizBox: Box<Quiz>;
-  readonly questionBox: Box<Question>;
-  readonly prefBox: Box<Preference>;
-  readonly reviewLogBox: Box<ReviewLog>;
-  readonly cardStateBox: Box<CardState>;
-}
+/** The boxes opened at start-up, by name; they stay open for the life of the app. */
+export type AppBoxes = { readonly [N in AppBoxName]: Box<AppBoxTypes[N]> };
 
 const BoxesContext = createContext<AppBoxes | null>(null);
 

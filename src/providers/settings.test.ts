@@ -3,6 +3,7 @@ import { openTestBoxes } from '../../test/fixtures/app_harness.tsx';
 import type { AppStore } from '../app_boxes.ts';
 import { Preference } from '../schema/preference.ts';
 import {
+  applyStoredPreferences,
   createNotifiers,
   readPreferences,
   resetAppearance,
@@ -89,5 +90,24 @@ describe('settings', () => {
     expect([notifiers.color.value, notifiers.alignType.value]).toEqual(['purple', 'left']);
     expect(notifiers.quizSortType.value).toBe('nameDesc');
     expect(prefBox.version).toBe(0);
+  });
+
+  it('a restore tells only the settings it stored, so an order chosen before a reset holds', async () => {
+    const { prefBox, notifiers } = await open();
+    // After a reset: the box is empty, and the chosen orders hold until the next start.
+    notifiers.quizSortType.value = 'nameDesc';
+    notifiers.questionSortType.value = 'termDesc';
+    await prefBox.put('colorTheme', new Preference('Magenta'));
+    const heard: string[] = [];
+    for (const name of ['color', 'alignType', 'quizSortType', 'questionSortType'] as const) {
+      notifiers[name].subscribe(() => heard.push(name));
+    }
+    applyStoredPreferences(prefBox, notifiers, ['colorTheme']);
+    expect(heard).toEqual(['color']);
+    expect([
+      notifiers.color.value,
+      notifiers.quizSortType.value,
+      notifiers.questionSortType.value,
+    ]).toEqual(['magenta', 'nameDesc', 'termDesc']);
   });
 });

@@ -5,6 +5,7 @@ import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
 import { FaultyFileSystem } from '../../test/fixtures/faulty_file_system.ts';
+import { FIRST_SLICE } from '../util/time_slices.ts';
 import { deleteOrphanQuestions } from './orphan_questions.ts';
 
 let store: AppStore | undefined;
@@ -80,5 +81,19 @@ describe('deleteOrphanQuestions', () => {
     await importing;
     expect(writes).toBe(1);
     expect(questionBox.length).toBe(601);
+  });
+
+  it('keeps the questions of a quiz restored while it runs', async () => {
+    const fileSystem = new FaultyFileSystem(new MemoryFileSystem());
+    const { quizBox, questionBox } = await open(fileSystem);
+    // Left by a deletion cut short: questions whose quiz is gone.
+    await questionBox.putAll(keysOf('q', 2000).map((key) => [key, question('bio')] as const));
+
+    const cleaning = deleteOrphanQuestions(quizBox, questionBox, { budgetMs: 0 });
+    // The first slice has been looked at, the quiz still gone; a restore now brings it back.
+    await quizBox.put('bio', quiz);
+    // Only that slice is deleted: the later ones find the quiz there.
+    expect(await cleaning).toBe(FIRST_SLICE);
+    expect(questionBox.keysInGroup('bio')).toEqual(keysOf('q', 2000).slice(FIRST_SLICE));
   });
 });

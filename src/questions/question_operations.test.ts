@@ -9,6 +9,7 @@ import {
   editQuestion,
   groupStarred,
   saveNewQuestion,
+  starredDividerRow,
   toggleStarred,
 } from './question_operations.ts';
 
@@ -84,5 +85,19 @@ describe('groupStarred', () => {
     { view: true, keys: ['b', 'd'], grouped: ['b', 'd'], starredCount: 2 },
   ])('starred view $view over $keys', ({ view, keys, grouped, starredCount }) => {
     expect(groupStarred(keys, lookup, view)).toEqual({ keys: grouped, starredCount });
+  });
+});
+
+describe('starredDividerRow', () => {
+  it.each([
+    // starred rows, rows, the row the divider goes under
+    [2, 5, 1],
+    [1, 2, 0],
+    // One group alone has no divider: all starred, none starred, no rows.
+    [3, 3, undefined],
+    [0, 4, undefined],
+    [0, 0, undefined],
+  ])('%i starred of %i rows: under row %s', (starredCount, rowCount, row) => {
+    expect(starredDividerRow(starredCount, rowCount)).toBe(row);
   });
 });

@@ -97,3 +97,11 @@ export function groupStarred<K extends BoxKey>(
   }
   return { keys: [...starred, ...others], starredCount: starred.length };
 }
+
+/**
+ * The row, counted from 0, under which the starred view draws its divider: the last starred one,
+ * and only when both groups have rows. Undefined when there is none to draw.
+ */
+export function starredDividerRow(starredCount: number, rowCount: number): number | undefined {
+  return starredCount > 0 && starredCount < rowCount ? starredCount - 1 : undefined;
+}

@@ -7,7 +7,7 @@ import { Quiz } from '../schema/quiz.ts';
 import { openTestBoxes } from '../../test/fixtures/app_harness.tsx';
 import { exportContent, exportFileName, saveExport } from './export_quiz.ts';
 import { parseQuizText } from './quiz_text_file.ts';
-import { storeImportedQuiz } from './import_quiz.ts';
+import { importQuizFile } from './import_quiz.ts';
 
 const key = 'a1b2c3d4-0000-11ef-8000-000000000000';
 const t0 = DateTime.local(1_700_000_000_000);
@@ -66,7 +66,7 @@ describe('exportContent', () => {
     const content = exportContent(quiz, ['1', '3', '4'], box, false);
     const { boxes } = await openTestBoxes();
     let n = 0;
-    const outcome = await storeImportedQuiz(content, boxes, {
+    const outcome = await importQuizFile(new Blob([content]), boxes, {
       now: () => t0,
       newKey: () => `new${n++}`,
     });

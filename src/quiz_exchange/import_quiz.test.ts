@@ -12,10 +12,13 @@ import { DECODE_CHUNK_BYTES } from '../platform/file_chooser.ts';
 import {
   MAX_IMPORT_BYTES,
   MAX_IMPORT_QUESTIONS,
+  importFormatOf,
   importQuizFile,
   storeImportedQuiz,
   type ImportSources,
 } from './import_quiz.ts';
+import type { ParsedQuiz, QuizFormat } from './quiz_format.ts';
+import { parseQuizText, quizTextFormat } from './quiz_text_file.ts';
 
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -46,11 +49,23 @@ function pinnedSources(quizBox: Box<Quiz>) {
   return { sources, readings };
 }
 
+/** A quiz of the given question lines, as a format reads it. */
+const parsedQuiz = (lines: readonly string[]): ParsedQuiz => ({
+  name: 'Q',
+  description: 'D',
+  questions: lines.map((line) => {
+    const [term, definition] = line.split('--') as [string, string];
+    return { term, definition };
+  }),
+});
+
+const fileOf = (text: string) => new Blob([text]);
+
 function questionsOf(questionBox: Box<Question>) {
   return questionBox.keys().map((key) => ({ key, question: questionBox.get(key)! }));
 }
 
-describe('storeImportedQuiz', () => {
+describe('importing a quiz text file', () => {
   it('stores usable lines at base + k ms in file order, and the quiz once they are written', async () => {
     const { store, fileSystem, quizBox, questionBox } = await openBoxes();
     const { sources, readings } = pinnedSources(quizBox);
@@ -58,7 +73,7 @@ describe('storeImportedQuiz', () => {
     const whenQuizPut: number[] = [];
     quizBox.watch(() => whenQuizPut.push(questionBox.length));
 
-    const outcome = await storeImportedQuiz(text, { quizBox, questionBox }, sources);
+    const outcome = await importQuizFile(fileOf(text), { quizBox, questionBox }, sources);
 
     expect(outcome).toEqual({ kind: 'imported', quizId: 'key-0', questionCount: 3 });
     const [created, updated, base] = readings;
@@ -88,7 +103,7 @@ describe('storeImportedQuiz', () => {
 
   it('takes "Biology--" as a quiz with an empty description and no questions', async () => {
     const { quizBox, questionBox } = await openBoxes();
-    const outcome = await storeImportedQuiz('Biology--\n', { quizBox, questionBox });
+    const outcome = await importQuizFile(fileOf('Biology--\n'), { quizBox, questionBox });
     expect(outcome).toMatchObject({ kind: 'imported', questionCount: 0 });
     const quizId = (outcome as { quizId: string }).quizId;
     expect(quizId).toMatch(UUID_V1);
@@ -103,7 +118,7 @@ describe('storeImportedQuiz', () => {
     ['Bio--Cells\nterm--defi\u0000nition\n', 'notText'],
   ])('stores nothing for %j, however good the rest is', async (text, kind) => {
     const { store, fileSystem, quizBox, questionBox } = await openBoxes();
-    expect(await storeImportedQuiz(text, { quizBox, questionBox })).toEqual({ kind });
+    expect(await importQuizFile(fileOf(text), { quizBox, questionBox })).toEqual({ kind });
     expect([quizBox.length, questionBox.length]).toEqual([0, 0]);
     await store.close();
     const reopened = await openBoxes(fileSystem);
@@ -115,8 +130,8 @@ describe('storeImportedQuiz', () => {
     const { sources, readings } = pinnedSources(quizBox);
     const lines = Array.from({ length: 3000 }, (_, i) => `term ${i}--définition ${i}`);
     const progress: number[] = [];
-    const outcome = await storeImportedQuiz(
-      ['Q--D', ...lines, ''].join('\n'),
+    const outcome = await importQuizFile(
+      fileOf(['Q--D', ...lines, ''].join('\n')),
       { quizBox, questionBox },
       sources,
       {
@@ -143,6 +158,17 @@ describe('storeImportedQuiz', () => {
     await file.close();
   });
 
+  it('refuses more usable question lines than the app holds', async () => {
+    const { quizBox, questionBox } = await openBoxes();
+    const many = 'Q--D\n' + 'a--b\n'.repeat(MAX_IMPORT_QUESTIONS + 1);
+    expect(await importQuizFile(fileOf(many), { quizBox, questionBox })).toEqual({
+      kind: 'tooManyQuestions',
+    });
+    expect([quizBox.length, questionBox.length]).toEqual([0, 0]);
+  });
+});
+
+describe('storeImportedQuiz', () => {
   it('takes back every question and stores no quiz when a question write fails', async () => {
     const fileSystem = new FaultyFileSystem(new MemoryFileSystem());
     const { store, quizBox, questionBox } = await openBoxes(fileSystem);
@@ -155,7 +181,7 @@ describe('storeImportedQuiz', () => {
     };
     const lines = Array.from({ length: 2000 }, (_, i) => `t${i}--${'d'.repeat(40)}`);
     const outcome = await storeImportedQuiz(
-      ['Q--D', ...lines].join('\n'),
+      parsedQuiz(lines),
       { quizBox, questionBox },
       undefined,
       { sliceBudgetMs: 0 },
@@ -168,24 +194,22 @@ describe('storeImportedQuiz', () => {
     expect([reopened.quizBox.length, reopened.questionBox.length]).toEqual([0, 0]);
   });
 
-  it('refuses more questions than the app holds, and a file larger than the room left', async () => {
+  it('refuses a quiz larger than the room left', async () => {
     const { quizBox, questionBox } = await openBoxes();
-    const many = 'Q--D\n' + 'a--b\n'.repeat(MAX_IMPORT_QUESTIONS + 1);
-    expect(await storeImportedQuiz(many, { quizBox, questionBox })).toEqual({
-      kind: 'tooManyQuestions',
-    });
     const sources = { ...pinnedSources(quizBox).sources, freeBytes: async () => 100_000 };
-    const big = 'Q--D\n' + 'term--definition\n'.repeat(1000);
+    const big = parsedQuiz(Array.from({ length: 1000 }, () => 'term--definition'));
     expect(await storeImportedQuiz(big, { quizBox, questionBox }, sources)).toEqual({
       kind: 'noRoom',
     });
     expect([quizBox.length, questionBox.length]).toEqual([0, 0]);
   });
 
-  it('replaces unpaired surrogates, so the texts read back as stored', async () => {
+  it('stores what the parser made of unpaired surrogates, so the texts read back as stored', async () => {
     const { store, fileSystem, quizBox, questionBox } = await openBoxes();
     const { sources } = pinnedSources(quizBox);
-    await storeImportedQuiz('Bio\ud800--x\nab\ud83d--\udc00c\n', { quizBox, questionBox }, sources);
+    const parsed = await parseQuizText('Bio\ud800--x\nab\ud83d--\udc00c\n');
+    if (parsed.kind !== 'quiz') throw new Error(`parsed as ${parsed.kind}`);
+    await storeImportedQuiz(parsed, { quizBox, questionBox }, sources);
     await store.close();
     const reopened = await openBoxes(fileSystem);
     expect(reopened.quizBox.get('key-0')?.name).toBe('Bio\ufffd');
@@ -197,10 +221,7 @@ describe('storeImportedQuiz', () => {
   it('gives every question a fresh v1 key, strictly increasing times and its quiz key', async () => {
     const { quizBox, questionBox } = await openBoxes();
     const lines = Array.from({ length: 50 }, (_, i) => `t${i}--d${i}`);
-    const outcome = await storeImportedQuiz(['Q--D', ...lines].join('\n'), {
-      quizBox,
-      questionBox,
-    });
+    const outcome = await storeImportedQuiz(parsedQuiz(lines), { quizBox, questionBox });
     const quizId = (outcome as { quizId: string }).quizId;
     const stored = questionBox.values();
     expect(new Set(questionBox.keys()).size).toBe(50);
@@ -215,12 +236,12 @@ describe('storeImportedQuiz', () => {
 });
 
 describe('importQuizFile', () => {
-  const fileOf = (...bytes: number[][]) => new Blob(bytes.map((b) => new Uint8Array(b)));
+  const bytesOf = (...bytes: number[][]) => new Blob(bytes.map((b) => new Uint8Array(b)));
   const utf8 = (text: string) => [...new TextEncoder().encode(text)];
 
   it('stores nothing for bytes that are not UTF-8', async () => {
     const { quizBox, questionBox } = await openBoxes();
-    const bad = fileOf(utf8('Bio--Cells\ncaf'), [0xe9], utf8('--coffee\n'));
+    const bad = bytesOf(utf8('Bio--Cells\ncaf'), [0xe9], utf8('--coffee\n'));
     expect(await importQuizFile(bad, { quizBox, questionBox })).toEqual({ kind: 'unreadable' });
     expect([quizBox.length, questionBox.length]).toEqual([0, 0]);
   });
@@ -247,7 +268,7 @@ describe('importQuizFile', () => {
 
   it('drops the byte-order mark that opens a file and keeps other text as decoded', async () => {
     const { quizBox, questionBox } = await openBoxes();
-    const file = fileOf(
+    const file = bytesOf(
       [0xef, 0xbb, 0xbf],
       utf8('Biologie--Zellen\nZelle--Grundeinheit des Lebens'),
     );
@@ -255,5 +276,24 @@ describe('importQuizFile', () => {
     const quizId = (outcome as { quizId: string }).quizId;
     expect(quizBox.get(quizId)?.name).toBe('Biologie');
     expect(questionBox.values().map((q) => q.definition)).toEqual(['Grundeinheit des Lebens']);
+  });
+});
+
+describe('importFormatOf', () => {
+  const csv: QuizFormat = { ...quizTextFormat, accept: '.csv,text/csv' };
+  const images: QuizFormat = { ...quizTextFormat, accept: 'image/*' };
+  const formats = [quizTextFormat, csv, images] as const;
+
+  it.each([
+    [{ name: 'cards.txt', type: '' }, quizTextFormat],
+    [{ name: 'CARDS.CSV', type: '' }, csv],
+    [{ name: 'cards', type: 'text/csv' }, csv],
+    [{ type: 'image/png' }, images],
+    // A kind is the end of the name, not any part of it.
+    [{ name: 'cards.csv.md', type: '' }, quizTextFormat],
+    // A file of no listed kind, as a chooser may still let through, is read as the first format.
+    [{ name: 'notes.md', type: 'text/markdown' }, quizTextFormat],
+  ])('%j', (file, format) => {
+    expect(importFormatOf(file, formats)).toBe(format);
   });
 });

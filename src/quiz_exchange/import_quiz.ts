@@ -4,20 +4,43 @@ import { readTextFile } from '../platform/file_chooser.ts';
 import { deviceSources, type RecordSources } from '../platform/record_sources.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
+import { partOf, progressReporter, type ProgressOptions } from '../util/progress.ts';
 import { groupedCount } from '../util/text.ts';
 import { inSlices } from '../util/time_slices.ts';
-import { parseQuizText } from './quiz_text_file.ts';
+import type { ParsedQuiz, QuizFormat, QuizProblem } from './quiz_format.ts';
+import { quizTextFormat } from './quiz_text_file.ts';
 
 export type ImportOutcome =
   | { readonly kind: 'imported'; readonly quizId: string; readonly questionCount: number }
-  | { readonly kind: 'unreadable' }
-  | { readonly kind: 'invalidHeader' }
-  | { readonly kind: 'notText' }
-  | { readonly kind: 'carriageReturnLineEnds' }
-  | { readonly kind: 'tooLarge' }
-  | { readonly kind: 'tooManyQuestions' }
-  | { readonly kind: 'noRoom' }
-  | { readonly kind: 'notStored' };
+  | { readonly kind: 'unreadable' | 'tooLarge' | 'noRoom' | 'notStored' }
+  | { readonly kind: QuizProblem };
+
+/**
+ * Every format a quiz can be imported from. The chooser offers the files of all of them; a file
+ * of none (a chooser may still let the user pick any file) is read as the first.
+ */
+export const importFormats: readonly [QuizFormat, ...QuizFormat[]] = [quizTextFormat];
+
+/** The files the chooser offers, as an input's `accept`. */
+export const importAccept = importFormats.map((format) => format.accept).join(',');
+
+/** The format of the first row whose `accept` names the file's extension or media type. */
+export function importFormatOf(
+  file: { readonly name?: string; readonly type: string },
+  formats: readonly [QuizFormat, ...QuizFormat[]] = importFormats,
+): QuizFormat {
+  const name = file.name?.toLowerCase() ?? '';
+  const type = file.type.toLowerCase();
+  const names = (kind: string) =>
+    kind.startsWith('.')
+      ? name.endsWith(kind)
+      : kind.endsWith('/*')
+        ? type.startsWith(kind.slice(0, -1))
+        : type === kind;
+  const accepted = (format: QuizFormat) =>
+    format.accept.split(',').some((kind) => names(kind.trim().toLowerCase()));
+  return formats.find(accepted) ?? formats[0];
+}
 
 /**
  * The most a quiz file may hold. Every box lives in memory and is read whole at each start, and the
@@ -28,14 +51,6 @@ export const MAX_IMPORT_BYTES = 16 * 1024 * 1024;
 export const MAX_IMPORT_QUESTIONS = 200_000;
 /** What a question costs in its box file besides its texts: key, quiz key, times, frame. */
 const STORED_BYTES_PER_QUESTION = 128;
-/** An import that runs longer than this shows how far it has come. */
-const SHOW_PROGRESS_AFTER_MS = 500;
-/**
- * How often the progress shown moves, at most. Each move costs a render and a frame's style and
- * layout: moved at every slice, it took a seventh of a large import's time on a slow phone. The
- * bar's own transition makes the steps look smooth.
- */
-const PROGRESS_EVERY_MS = 200;
 
 const maxQuestionsText = groupedCount(MAX_IMPORT_QUESTIONS);
 
@@ -63,17 +78,6 @@ export interface ImportSources extends RecordSources {
   readonly freeBytes?: () => Promise<number | undefined>;
 }
 
-export interface ImportOptions {
-  /** Told how far the import has come (0 to 1), once it has run for a while. */
-  readonly onProgress?: (fraction: number) => void;
-  /** How long each slice of work may run; tests make it small to get many slices. */
-  readonly sliceBudgetMs?: number;
-  /** How long the import runs before it reports progress. */
-  readonly progressAfterMs?: number;
-  /** The least time between two reports of progress. */
-  readonly progressEveryMs?: number;
-}
-
 async function storageFreeBytes(): Promise<number | undefined> {
   const estimate = await globalThis.navigator?.storage?.estimate?.().catch(() => undefined);
   if (estimate?.quota === undefined || estimate.usage === undefined) return undefined;
@@ -85,12 +89,18 @@ const defaultSources: ImportSources = {
   freeBytes: storageFreeBytes,
 };
 
-/** Reads a chosen file as strict UTF-8 and stores it; a file that cannot be read stores nothing. */
+/** The part of the bar for reading the text, as measured; storing the questions takes the rest. */
+const PARSE_SHARE = 0.1;
+
+/**
+ * Reads a chosen file as strict UTF-8 in the format its kind names, and stores it; a file that
+ * cannot be read, or read as a quiz, stores nothing.
+ */
 export async function importQuizFile(
-  file: Blob,
+  file: Blob & { readonly name?: string },
   targets: ImportTargets,
   sources: ImportSources = defaultSources,
-  options: ImportOptions = {},
+  options: ProgressOptions = {},
 ): Promise<ImportOutcome> {
   // Refused before reading: a file this large would itself strain memory.
   if (file.size > MAX_IMPORT_BYTES) return { kind: 'tooLarge' };
@@ -100,35 +110,34 @@ export async function importQuizFile(
   } catch {
     return { kind: 'unreadable' };
   }
-  return storeImportedQuiz(text, targets, sources, options);
+  const progress = progressReporter(options);
+  const parsed = await importFormatOf(file).parse(text, {
+    budgetMs: options.sliceBudgetMs,
+    maxQuestions: MAX_IMPORT_QUESTIONS,
+    onProgress: (fraction) => progress.report(PARSE_SHARE * fraction),
+  });
+  if (parsed.kind !== 'quiz') return parsed;
+  return storeImportedQuiz(
+    parsed,
+    targets,
+    sources,
+    partOf(options, (fraction) => progress.report(PARSE_SHARE + (1 - PARSE_SHARE) * fraction)),
+  );
+}
+
+/** About what a quiz takes in its box files: its texts and, for each question, its keys and times. */
+function storedBytes(quiz: ParsedQuiz): number {
+  let bytes = quiz.name.length + quiz.description.length;
+  for (const { term, definition } of quiz.questions) {
+    bytes += term.length + definition.length + STORED_BYTES_PER_QUESTION;
+  }
+  return bytes;
 }
 
 /**
- * Reports progress once the import has run long enough for it to be worth showing, and then no
- * more often than every so often, the end excepted.
- */
-function progressReporter(options: ImportOptions) {
-  const { onProgress } = options;
-  const afterMs = options.progressAfterMs ?? SHOW_PROGRESS_AFTER_MS;
-  const everyMs = options.progressEveryMs ?? PROGRESS_EVERY_MS;
-  const started = performance.now();
-  let reportedAt = -Infinity;
-  return (fraction: number) => {
-    if (!onProgress) return;
-    const now = performance.now();
-    if (now - started < afterMs || (now - reportedAt < everyMs && fraction < 1)) return;
-    reportedAt = now;
-    onProgress(fraction);
-  };
-}
-
-/** The part of the bar for reading the text, as measured; storing the questions takes the rest. */
-const PARSE_SHARE = 0.1;
-
-/**
- * Stores a quiz file's text as a new quiz and its questions, or nothing at all.
+ * Stores a parsed quiz as a new quiz and its questions, or nothing at all.
  *
- * The work runs in slices with turns of the event loop in between, so a file of any size never
+ * The work runs in slices with turns of the event loop in between, so a quiz of any size never
  * holds up the page for long; the questions go to their box as consecutive `putAll` calls, whose
  * frames, in file order, make the same box file as one call would.
  *
@@ -139,27 +148,17 @@ const PARSE_SHARE = 0.1;
  * never a quiz with part of its questions. A write that fails takes back what was stored.
  */
 export async function storeImportedQuiz(
-  text: string,
+  parsed: ParsedQuiz,
   targets: ImportTargets,
   sources: ImportSources = defaultSources,
-  options: ImportOptions = {},
+  options: ProgressOptions = {},
 ): Promise<ImportOutcome> {
   const { quizBox, questionBox } = targets;
-  const report = progressReporter(options);
-  const sliceOptions = { budgetMs: options.sliceBudgetMs };
+  const progress = progressReporter(options);
   const quizId = sources.newKey();
-
-  const parsed = await parseQuizText(text, {
-    ...sliceOptions,
-    maxQuestions: MAX_IMPORT_QUESTIONS,
-    onProgress: (fraction) => report(PARSE_SHARE * fraction),
-  });
-  if (parsed.kind !== 'quiz') return { kind: parsed.kind };
   const { questions } = parsed;
   const free = await sources.freeBytes?.();
-  if (free !== undefined && free < text.length + questions.length * STORED_BYTES_PER_QUESTION) {
-    return { kind: 'noRoom' };
-  }
+  if (free !== undefined && free < storedBytes(parsed)) return { kind: 'noRoom' };
 
   const quiz = new Quiz(parsed.name, parsed.description, sources.now(), sources.now());
   // Read once, after the quiz's own times: the k-th question gets base + k ms, so file order is
@@ -183,10 +182,7 @@ export async function storeImportedQuiz(
         () => false,
       );
     },
-    {
-      ...sliceOptions,
-      onProgress: (done, total) => report(PARSE_SHARE + ((1 - PARSE_SHARE) * done) / total),
-    },
+    { budgetMs: options.sliceBudgetMs, onProgress: progress.phase(0, 1) },
   );
   const written = await Promise.all(writes);
   try {
@@ -199,6 +195,6 @@ export async function storeImportedQuiz(
     );
     return { kind: 'notStored' };
   }
-  report(1);
+  progress.report(1);
   return { kind: 'imported', quizId, questionCount: questions.length };
 }

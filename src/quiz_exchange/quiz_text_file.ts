@@ -3,8 +3,15 @@
  * question, lines ended by a line feed. Shared by the import and the export so both read and
  * write exactly the same format.
  */
-import { untilDone, type SliceOptions } from '../util/time_slices.ts';
+import { untilDone } from '../util/time_slices.ts';
 import { wellFormed } from '../util/text.ts';
+import type {
+  ParsedQuestion,
+  ParseOptions,
+  ParseResult,
+  QuizFormat,
+  QuizProblem,
+} from './quiz_format.ts';
 
 const FIELD_SEPARATOR = '--';
 const LINE_SEPARATOR = '\n';
@@ -15,31 +22,6 @@ interface LineFields {
   readonly first: string;
   readonly second: string;
 }
-
-interface QuizTextQuestion {
-  readonly term: string;
-  readonly definition: string;
-}
-
-interface QuizText {
-  readonly name: string;
-  readonly description: string;
-  /** The usable question lines, in file order. */
-  readonly questions: readonly QuizTextQuestion[];
-}
-
-/** Why a decoded text cannot be imported as a quiz. */
-type QuizTextProblem =
-  /** Holds controls that no text file holds. */
-  | 'notText'
-  /** Has lines ended by a carriage return alone, which would read as one long line. */
-  | 'carriageReturnLineEnds'
-  /** Its header line has no second field. */
-  | 'invalidHeader'
-  /** Has more usable question lines than the reader was asked to take. */
-  | 'tooManyQuestions';
-
-type ParsedQuizText = ({ readonly kind: 'quiz' } & QuizText) | { readonly kind: QuizTextProblem };
 
 /**
  * Reads one line: the pieces between occurrences of "--", of which only the first two count.
@@ -81,13 +63,8 @@ const LINES_PER_CHECK = 64;
  */
 export async function parseQuizText(
   text: string,
-  options: SliceOptions & {
-    /** More usable question lines than this make the problem "tooManyQuestions". */
-    readonly maxQuestions?: number;
-    /** Told how far the parse has come, from 0 to 1, after each slice. */
-    readonly onProgress?: (fraction: number) => void;
-  } = {},
-): Promise<ParsedQuizText> {
+  options: ParseOptions = {},
+): Promise<ParseResult> {
   const body = dropByteOrderMark(text);
   const maxQuestions = options.maxQuestions ?? Infinity;
   // Checking and reading each pass over the text once: two halves of the progress.
@@ -95,7 +72,7 @@ export async function parseQuizText(
     options.onProgress?.((pass + (body.length ? at / body.length : 1)) / 2);
 
   let checked = 0;
-  let problem: QuizTextProblem | undefined;
+  let problem: QuizProblem | undefined;
   await untilDone((timeUp) => {
     while (checked < body.length) {
       const end = Math.min(body.length, checked + SCAN_CHUNK);
@@ -113,7 +90,7 @@ export async function parseQuizText(
   const header = readLineFields(body.slice(0, headerEnd));
   if (!header) return { kind: 'invalidHeader' };
 
-  const questions: QuizTextQuestion[] = [];
+  const questions: ParsedQuestion[] = [];
   let next = headerEnd + 1;
   await untilDone((timeUp) => {
     for (let lines = 1; next < body.length; lines++) {
@@ -152,7 +129,7 @@ function lineEndFrom(text: string, position: number): number {
 }
 
 /** A problem found in `text` from `start` to `end`, or undefined. */
-function findTextProblem(text: string, start: number, end: number): QuizTextProblem | undefined {
+function findTextProblem(text: string, start: number, end: number): QuizProblem | undefined {
   const chunk = text.slice(start, end);
   if (NON_TEXT_CONTROL.test(chunk)) return 'notText';
   for (
@@ -174,7 +151,7 @@ function dropByteOrderMark(text: string): string {
 /** Writes texts unchanged, every line (the last included) ended by a line feed. */
 export function writeQuizText(
   quiz: { readonly name: string; readonly description: string },
-  questions: Iterable<QuizTextQuestion>,
+  questions: Iterable<ParsedQuestion>,
 ): string {
   const lines = [quiz.name + FIELD_SEPARATOR + quiz.description];
   for (const question of questions) {
@@ -182,3 +159,14 @@ export function writeQuizText(
   }
   return lines.map((line) => line + LINE_SEPARATOR).join('');
 }
+
+/** The quiz text file as the import offers it. */
+export const quizTextFormat: QuizFormat = {
+  accept: '.txt,text/plain',
+  parse: parseQuizText,
+  help: {
+    text: "Select a txt file to import a quiz with its questions. \n\nA study set can be exported from Quizlet with 'Between term and definition' set to '--' and 'Between rows' set to 'New line'. Copy the text and save it to a txt file on your device along with the quiz name and description at the top.\n\nThe file should be in the format:\n",
+    example:
+      '<Quiz Name>--<Quiz Desc>\n<Term 1>--<Definition 1>\n<Term 2>--<Definition 2>\n<Term 3>--<Definition 3>\n...',
+  },
+};

@@ -17,7 +17,7 @@ export const questionDialog = new LazyModule(() => import('./question_dialog.tsx
 export const testScreen = new LazyModule(() => import('./test_screen.tsx'));
 
 /** In the order they are likely to be wanted. */
-const everyScreen: readonly LazyModule<unknown>[] = [
+const chunksAfterFirstScreen: readonly LazyModule<unknown>[] = [
   routeViews,
   snackbarView,
   menuWidgets,
@@ -35,7 +35,7 @@ const everyScreen: readonly LazyModule<unknown>[] = [
  * A fetch that fails is tried again when that screen is opened.
  */
 export async function prefetchScreens(): Promise<void> {
-  for (const screen of everyScreen) {
+  for (const screen of chunksAfterFirstScreen) {
     await yieldToEventLoop();
     await screen.load().catch(() => undefined);
   }

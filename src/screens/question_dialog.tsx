@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import type { DateTime } from '../boxstore/date_time.ts';
-import type { Navigator } from '../platform/navigation.tsx';
+import type { Navigator } from '../platform/navigation_controller.ts';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
 import type { Question } from '../schema/question.ts';
 import { FormType } from '../util/form_types.ts';
@@ -23,7 +23,6 @@ export interface QuestionDialogProps {
   questionId?: string;
 }
 
-const SNACKBAR_MS = 1500;
 /** The title names the dialog for screen readers. */
 const titleId = 'question-dialog-title';
 
@@ -89,7 +88,6 @@ function QuestionDialog(props: QuestionDialogProps): ReactNode {
     showSnackbar({
       text: stored ? getSnackbarText(formType, quizName) : EDIT_NOT_STORED_TEXT,
       color: stored ? getSnackbarColor(formType) : SnackbarColor.red,
-      durationMs: SNACKBAR_MS,
     });
   };
 

@@ -6,22 +6,28 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { memo, useState, type ReactNode } from 'react';
+import { Fragment, memo, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { DateTime } from '../boxstore/date_time.ts';
-import { useNavigator, type Navigator } from '../platform/navigation.tsx';
-import { chooseTextFile } from '../platform/file_chooser.ts';
+import { useNavigator } from '../platform/navigation.tsx';
+import type { Navigator } from '../platform/navigation_controller.ts';
+import { chooseFile } from '../platform/file_chooser.ts';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
 import { useBoxes } from '../providers/boxes.tsx';
 import { Notifier } from '../providers/notifier.ts';
 import { useNotified } from '../providers/notifier_hooks.tsx';
-import { importMessages, importQuizFile } from '../quiz_exchange/import_quiz.ts';
+import {
+  importAccept,
+  importFormats,
+  importMessages,
+  importQuizFile,
+} from '../quiz_exchange/import_quiz.ts';
 import type { Quiz } from '../schema/quiz.ts';
 import { FormType } from '../util/form_types.ts';
 import { yieldToEventLoop } from '../util/time_slices.ts';
-import { monoFontFamily } from '../theme.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
 import { DialogForm } from '../widgets/dialog_form.tsx';
+import { monoFontFamily } from '../widgets/theme.ts';
 import { useShownRef } from '../widgets/use_shown.ts';
 
 interface QuizDialogProps {
@@ -33,7 +39,6 @@ interface QuizDialogProps {
   quizId?: string;
 }
 
-const SNACKBAR_MS = 1500;
 /** The title names the dialog for screen readers. */
 const titleId = 'quiz-dialog-title';
 
@@ -60,22 +65,24 @@ function getSnackbarColor(formType: FormType): string {
   return formType === FormType.create ? SnackbarColor.green : SnackbarColor.blue;
 }
 
-/** The content of the import help dialog: it has no buttons, a tap outside closes it. */
+/** The import help: each format's in turn. It has no buttons; a tap outside closes it. */
 function getImportQuizHelpDialog(): ReactNode {
   return (
     <Box sx={{ p: 3 }}>
-      <Typography sx={{ fontFamily: monoFontFamily, textAlign: 'start', whiteSpace: 'pre-wrap' }}>
-        {
-          "Select a txt file to import a quiz with its questions. \n\nA study set can be exported from Quizlet with 'Between term and definition' set to '--' and 'Between rows' set to 'New line'. Copy the text and save it to a txt file on your device along with the quiz name and description at the top.\n\nThe file should be in the format:\n"
-        }
-      </Typography>
-      <Box sx={{ bgcolor: 'grey.200', width: '100%', p: 1, boxSizing: 'border-box' }}>
-        <Typography sx={{ fontFamily: monoFontFamily, whiteSpace: 'pre-wrap' }}>
-          {
-            '<Quiz Name>--<Quiz Desc>\n<Term 1>--<Definition 1>\n<Term 2>--<Definition 2>\n<Term 3>--<Definition 3>\n...'
-          }
-        </Typography>
-      </Box>
+      {importFormats.map(({ accept, help }) => (
+        <Fragment key={accept}>
+          <Typography
+            sx={{ fontFamily: monoFontFamily, textAlign: 'start', whiteSpace: 'pre-wrap' }}
+          >
+            {help.text}
+          </Typography>
+          <Box sx={{ bgcolor: 'grey.200', width: '100%', p: 1, boxSizing: 'border-box' }}>
+            <Typography sx={{ fontFamily: monoFontFamily, whiteSpace: 'pre-wrap' }}>
+              {help.example}
+            </Typography>
+          </Box>
+        </Fragment>
+      ))}
     </Box>
   );
 }
@@ -123,13 +130,12 @@ const QuizDialog = memo(function QuizDialog(props: QuizDialogProps) {
     showSnackbar({
       text: getSnackbarText(formType),
       color: getSnackbarColor(formType),
-      durationMs: SNACKBAR_MS,
     });
   };
 
   const importQuiz = async () => {
     // The chooser must open within the click's activation, so nothing is awaited before it.
-    const file = await chooseTextFile();
+    const file = await chooseFile(importAccept);
     if (!file) return;
     importing.value = true;
     const outcome = await importQuizFile(file, boxes, undefined, {
@@ -143,7 +149,6 @@ const QuizDialog = memo(function QuizDialog(props: QuizDialogProps) {
       showSnackbar({
         text: importMessages[outcome.kind],
         color: outcome.kind === 'imported' ? SnackbarColor.green : SnackbarColor.red,
-        durationMs: SNACKBAR_MS,
       }),
     );
     if (!shown.current) return;

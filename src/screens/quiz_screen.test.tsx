@@ -1,13 +1,15 @@
+import { Blob as NodeBlob } from 'node:buffer';
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../boxstore/date_time.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
 import { giveListsHeight, openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
 import { AlignType } from '../util/align_types.ts';
 import { SnackbarColor } from '../platform/snackbar.tsx';
-import { exportMessage, QuizScreen } from './quiz_screen.tsx';
+import { QuizScreen } from './quiz_screen.tsx';
 import { EDIT_NOT_STORED_TEXT } from './question_dialog.tsx';
+import { rgb } from '../../test/fixtures/dialog_harness.tsx';
 
 giveListsHeight();
 const t0 = DateTime.local(1_700_000_000_000);
@@ -103,16 +105,54 @@ describe('QuizScreen', () => {
     expect(getComputedStyle(card).borderRadius).toBe('12px 0 0 12px');
     expect(document.querySelector('[data-side]')!.getAttribute('data-side')).toBe('right');
   });
+});
 
-  it.each([
-    [
-      { kind: 'saved', folder: 'Downloads', fileName: 'Greek-a1b2c3.txt' } as const,
-      'Saved quiz to Downloads.\nFile name: Greek-a1b2c3.txt',
-      SnackbarColor.green,
-      3000,
-    ],
-    [{ kind: 'failed' } as const, 'Failed to export quiz.', SnackbarColor.red, 1500],
-  ])('tells of an export (%j)', (outcome, text, color, durationMs) => {
-    expect(exportMessage(outcome)).toEqual({ text, color, durationMs });
+describe('QuizScreen export', () => {
+  const exportButton = () =>
+    screen.getByRole('button', {
+      name: 'Save quiz to local storage; preserves sort type and starred preference.',
+    });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it('hands the quiz over as a download, then names the folder and the file on green', async () => {
+    // jsdom's Blob cannot be read back; Node's can, as a browser's.
+    vi.stubGlobal('Blob', NodeBlob);
+    const objectUrls = vi.spyOn(URL, 'createObjectURL');
+    // jsdom has no downloads: the link's click is where the file leaves.
+    const downloads: { name: string; text: Promise<string> }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      const blob = objectUrls.mock.calls.at(-1)![0] as Blob;
+      downloads.push({ name: this.download, text: blob.text() });
+    });
+    const { user } = await renderScreen([['a', question('alpha', 'bio')]]);
+
+    await user.click(exportButton());
+    const message = await screen.findByRole('alert');
+    expect(message.textContent).toBe('Saved quiz to Downloads.\nFile name: Biology-bio.txt');
+    expect(getComputedStyle(message).backgroundColor).toBe(rgb(SnackbarColor.green));
+    expect(downloads.map((download) => download.name)).toEqual(['Biology-bio.txt']);
+    expect(await downloads[0]!.text).toBe('Biology--Cells\nalpha--alpha means\n');
+  });
+
+  it('says on red that the export failed when the file cannot be handed over', async () => {
+    // A browser whose links cannot download.
+    const download = Object.getOwnPropertyDescriptor(HTMLAnchorElement.prototype, 'download')!;
+    delete (HTMLAnchorElement.prototype as { download?: string }).download;
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click');
+    try {
+      const { user } = await renderScreen([['a', question('alpha', 'bio')]]);
+      await user.click(exportButton());
+      const message = await screen.findByRole('alert');
+      expect(message.textContent).toBe('Failed to export quiz.');
+      expect(getComputedStyle(message).backgroundColor).toBe(rgb(SnackbarColor.red));
+      expect(click).not.toHaveBeenCalled();
+    } finally {
+      Object.defineProperty(HTMLAnchorElement.prototype, 'download', download);
+    }
   });
 });

@@ -24,6 +24,7 @@ import {
   deleteQuestion as deleteStoredQuestion,
   editQuestion as editStoredQuestion,
   saveNewQuestion as saveStoredQuestion,
+  starredDividerRow,
   toggleStarred as toggleStoredStar,
 } from '../questions/question_operations.ts';
 import {
@@ -62,15 +63,15 @@ function quizOrder(questionBox: StoreBox<Question>, quizId: string, sortType: Qu
 
 const estimateSize = (index: number) => (index === 0 ? estimatedCarouselPx : estimatedRowPx);
 
-/** Green for 3 s naming the folder and the file, or red for 1.5 s. */
-export function exportMessage(outcome: ExportOutcome): SnackbarMessage {
+/** Green for 3 s naming the folder and the file, or red for the standard time. */
+function exportMessage(outcome: ExportOutcome): SnackbarMessage {
   return outcome.kind === 'saved'
     ? {
         text: `Saved quiz to ${outcome.folder}.\nFile name: ${outcome.fileName}`,
         color: SnackbarColor.green,
         durationMs: 3000,
       }
-    : { text: 'Failed to export quiz.', color: SnackbarColor.red, durationMs: 1500 };
+    : { text: 'Failed to export quiz.', color: SnackbarColor.red };
 }
 
 type ShowQuestionDialog = (
@@ -126,6 +127,7 @@ export function QuizScreen(props: {
   const { keys: rowKeys, starredCount } = starredView
     ? order.starredFirst()
     : { keys: quizKeys, starredCount: 0 };
+  const dividerRow = starredDividerRow(starredCount, rowKeys.length);
   // A new function makes the list measure every row again.
   const getItemKey = useCallback(
     (index: number) => (index === 0 ? 'carousel' : rowKeys[index - 1]!),
@@ -148,7 +150,7 @@ export function QuizScreen(props: {
     (questionId: string) => {
       if (!deleteStoredQuestion(questionBox, questionId, { reviewLogBox, cardStateBox })) return;
       modifyCount(-1);
-      showSnackbar({ text: 'Term deleted!', color: SnackbarColor.red, durationMs: 1500 });
+      showSnackbar({ text: 'Term deleted!', color: SnackbarColor.red });
     },
     [questionBox, reviewLogBox, cardStateBox, modifyCount, showSnackbar],
   );
@@ -223,8 +225,7 @@ export function QuizScreen(props: {
         questionId={key}
         question={question}
         alignType={alignType}
-        // Under the last starred row, only when both groups have rows.
-        divider={starredView && index === starredCount && starredCount < n}
+        divider={index - 1 === dividerRow}
         deleteQuestion={deleteQuestion}
         showQuestionDialog={showQuestionDialog}
         toggleStarred={toggleStarred}

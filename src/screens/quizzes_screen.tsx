@@ -4,7 +4,8 @@ import IconButton from '@mui/material/IconButton';
 import { memo, useCallback, useDeferredValue, useMemo, useReducer, type ReactNode } from 'react';
 import type { Box } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
-import { useNavigator, type Navigator } from '../platform/navigation.tsx';
+import { useNavigator } from '../platform/navigation.tsx';
+import type { Navigator } from '../platform/navigation_controller.ts';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
 import { quizQuestionsOf, useBoxDerived, useBoxes, useQuestionCount } from '../providers/boxes.tsx';
 import {
@@ -90,7 +91,7 @@ export function QuizzesScreen(): ReactNode {
         reviewLogBox,
         cardStateBox,
       });
-      showSnackbar({ text: 'Quiz deleted!', color: SnackbarColor.red, durationMs: 1500 });
+      showSnackbar({ text: 'Quiz deleted!', color: SnackbarColor.red });
     },
     [quizBox, questionBox, quizQuestions, reviewLogBox, cardStateBox, showSnackbar],
   );

@@ -139,7 +139,7 @@ describe('SettingsDialog backup rows', () => {
     expect(downloads).toHaveLength(1);
     expect(downloads[0]!.name).toMatch(/^Mnemora backup \d{4}-\d\d-\d\d\.zip$/);
     const reading = await readBackup(new Uint8Array(await downloads[0]!.blob.arrayBuffer()));
-    expect(reading.kind === 'staged' && reading.backup.questions).toEqual([
+    expect(reading.kind === 'staged' && reading.backup.boxes.questionBox).toEqual([
       ['a', question('a', 'q', 1, true)],
       ['b', question('b', 'q')],
     ]);

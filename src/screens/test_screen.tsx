@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import Settings from '@mui/icons-material/Settings';
 import AppBar from '@mui/material/AppBar';
@@ -6,36 +5,21 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { countAnnouncement, sideAnnouncement } from '../flashcard_tests/announcements.ts';
 import { testTitle } from '../flashcard_tests/cards.ts';
 import { TestRun } from '../flashcard_tests/test_run.ts';
+import { testCounts } from '../flashcard_tests/test_state.ts';
 import { useNavigator } from '../platform/navigation.tsx';
 import { useBoxes, useBoxVersion } from '../providers/boxes.tsx';
 import { useColor } from '../providers/notifier_hooks.tsx';
 import { ColorTypeExtension } from '../util/color_types.ts';
-import { CardStack } from '../widgets/flashcard_tests/card_stack.tsx';
-import { CounterTab } from '../widgets/flashcard_tests/counter_tab.tsx';
-import {
-  backRowPx,
-  countersPx,
-  gapPx,
-  sideColumnPx,
-  testLayout,
-} from '../widgets/flashcard_tests/stack_layout.ts';
 import { TestAnnouncements } from '../widgets/flashcard_tests/test_announcements.tsx';
-import { TestCard } from '../widgets/flashcard_tests/test_card.tsx';
-import { TestColor } from '../widgets/flashcard_tests/test_colors.ts';
-import { releaseAfterPointer } from '../widgets/flashcard_tests/test_progress_buttons.tsx';
+import { TestStackArea } from '../widgets/flashcard_tests/test_stack_area.tsx';
 import { TestSummary } from '../widgets/flashcard_tests/test_summary.tsx';
-import { useElementSize } from '../widgets/flashcard_tests/use_element_size.ts';
 import { useTestKeys } from '../widgets/flashcard_tests/use_test_keys.ts';
+import { useTestRun } from '../widgets/flashcard_tests/use_test_run.ts';
 import { TestSettingsDialog } from './test_settings_dialog.tsx';
-
-const swipeHints = {
-  left: { label: 'Still learning', color: TestColor.stillLearning },
-  right: { label: 'Know', color: TestColor.know },
-} as const;
 
 /** The tests that replace one another on one page, the latest first, and what opened the first. */
 interface TestSession {
@@ -68,9 +52,9 @@ function RunningTest(props: { run: TestRun; session: TestSession; close: () => v
   useBoxVersion(questionBox);
   const navigator = useNavigator();
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
-  const state = useSyncExternalStore(run.subscribe, () => run.state);
-  const { test } = state;
-  const [measure, space] = useElementSize({ width: 390, height: 700 });
+  const state = useTestRun(run);
+  const { sorting, starredOnly } = state.options;
+  const counts = testCounts(state);
   const rootRef = useRef<HTMLDivElement>(null);
   const sheetOpenRef = useRef(false);
 
@@ -98,12 +82,7 @@ function RunningTest(props: { run: TestRun; session: TestSession; close: () => v
       .showBottomSheet(
         (close) => (
           <TestSettingsDialog
-            sorting={test.sorting}
-            termStart={test.termStart}
-            starredOnly={test.starredOnly}
-            toggleSorting={(sorting) => run.toggleSorting(sorting)}
-            setTermStart={(termStart) => run.setTermStart(termStart)}
-            setStarredOnly={(starredOnly) => run.setStarredOnly(starredOnly)}
+            run={run}
             shuffleTerms={() => startAnother(run.shuffle())}
             close={close}
           />
@@ -117,12 +96,9 @@ function RunningTest(props: { run: TestRun; session: TestSession; close: () => v
 
   useTestKeys(rootRef, run, { close: props.close, paused: () => sheetOpenRef.current });
 
-  const layout = testLayout(space, test.sorting);
-  const row = layout.arrangement === 'row';
-  const swipe = (direction: 'left' | 'right') => void run.swipeStarted(direction);
   // The side of the next card is told once the card before it has landed.
-  const told = finished ? undefined : cards[test.swipedCount];
-  const showsTerm = run.showsTerm(test.swipedCount);
+  const told = finished ? undefined : cards[counts.swipedCount];
+  const showsTerm = run.showsTerm(counts.swipedCount);
   const sideText = told
     ? sideAnnouncement(showsTerm, showsTerm ? told.question.term : told.question.definition)
     : '';
@@ -130,10 +106,10 @@ function RunningTest(props: { run: TestRun; session: TestSession; close: () => v
   const countText =
     n > 0
       ? countAnnouncement(
-          test.sorting,
-          test.knowIds.length,
-          test.stillLearningIds.length,
-          test.swipedCount,
+          sorting,
+          counts.knowIds.length,
+          counts.stillLearningIds.length,
+          counts.swipedCount,
           n,
         )
       : '';
@@ -160,7 +136,7 @@ function RunningTest(props: { run: TestRun; session: TestSession; close: () => v
               whiteSpace: 'pre',
             }}
           >
-            {testTitle(test.starredOnly, test.swipedCount, n)}
+            {testTitle(starredOnly, counts.swipedCount, n)}
           </Box>
           <IconButton edge="end" color="inherit" aria-label="Test options" onClick={showSettings}>
             <Settings />
@@ -185,130 +161,20 @@ function RunningTest(props: { run: TestRun; session: TestSession; close: () => v
           <LinearProgress
             variant="determinate"
             aria-label="Progress"
-            value={(100 * test.swipedCount) / n}
+            value={(100 * counts.swipedCount) / n}
             sx={{ '& .MuiLinearProgress-bar': { transition: 'transform 150ms ease-in-out' } }}
           />
         )}
         {n > 0 && finished && (
           <TestSummary
-            knowIds={test.knowIds}
-            stillLearningIds={test.stillLearningIds}
+            knowIds={counts.knowIds}
+            stillLearningIds={counts.stillLearningIds}
             cardIds={cards.map((card) => card.key)}
-            sorting={test.sorting}
+            sorting={sorting}
             redoFailedQuestions={() => startAnother(run.redo())}
           />
         )}
-        {n > 0 && !finished && (
-          // One grid for both arrangements, so turning the phone keeps the stack and its flights.
-          <Box
-            ref={measure}
-            data-arrangement={layout.arrangement}
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              display: 'grid',
-              ...(row
-                ? {
-                    gridTemplateAreas: '"learning stack know" "back stack ."',
-                    gridTemplateColumns: `${sideColumnPx}px 1fr ${sideColumnPx}px`,
-                    gridTemplateRows: '1fr 1fr',
-                  }
-                : {
-                    gridTemplateAreas: '"learning know" "stack stack" "back back"',
-                    gridTemplateColumns: '1fr 1fr',
-                    gridTemplateRows: `${test.sorting ? countersPx : 0}px auto ${backRowPx}px`,
-                    alignContent: 'space-evenly',
-                  }),
-            }}
-          >
-            {test.sorting && (
-              <Box
-                sx={{
-                  gridArea: 'learning',
-                  justifySelf: 'start',
-                  alignSelf: row ? 'start' : 'center',
-                  mt: row ? `${gapPx}px` : 0,
-                }}
-              >
-                <CounterTab
-                  label="Still learning"
-                  count={test.stillLearningIds.length}
-                  color={TestColor.stillLearning}
-                  edge="left"
-                />
-              </Box>
-            )}
-            {test.sorting && (
-              <Box
-                sx={{
-                  gridArea: 'know',
-                  justifySelf: 'end',
-                  alignSelf: row ? 'start' : 'center',
-                  mt: row ? `${gapPx}px` : 0,
-                }}
-              >
-                <CounterTab
-                  label="Know"
-                  count={test.knowIds.length}
-                  color={TestColor.know}
-                  edge="right"
-                />
-              </Box>
-            )}
-            <Box sx={{ gridArea: 'stack', justifySelf: 'center', alignSelf: 'center' }}>
-              <CardStack
-                count={n}
-                position={{ round: state.round, swipes: state.swipes, landed: test.swipedCount }}
-                renderCard={(index) => {
-                  const card = cards[index];
-                  return (
-                    card && (
-                      <TestCard
-                        question={card.question}
-                        termStart={test.termStart}
-                        flipped={state.flippedIndex === index}
-                        sorting={test.sorting}
-                        swatch={swatch}
-                        onFlip={() => run.flip()}
-                        swipe={swipe}
-                      />
-                    )
-                  );
-                }}
-                cardLabel={(index) => `Card ${index + 1} of ${n}`}
-                allowed={run.allowed}
-                onSwipe={swipe}
-                onLanded={(id) => run.cardLanded(id)}
-                size={layout.card}
-                hints={swipeHints}
-              />
-            </Box>
-            <Box
-              sx={{
-                gridArea: 'back',
-                // Under the stack at its left, or beside it at the bottom.
-                ...(row
-                  ? { alignSelf: 'end', p: `0 0 ${gapPx}px ${gapPx}px` }
-                  : { justifySelf: 'center', width: layout.card.width }),
-              }}
-            >
-              <IconButton
-                aria-label="Undo"
-                onClick={(event) => {
-                  releaseAfterPointer(event);
-                  run.undo();
-                }}
-                sx={{
-                  visibility: test.swipedCount >= 1 ? 'visible' : 'hidden',
-                  bgcolor: swatch[200],
-                  '&:hover': { bgcolor: swatch[300] },
-                }}
-              >
-                <ArrowBack />
-              </IconButton>
-            </Box>
-          </Box>
-        )}
+        {n > 0 && !finished && <TestStackArea run={run} cards={cards} swatch={swatch} />}
         <TestAnnouncements counts={countText} side={sideText} />
       </Box>
     </Box>

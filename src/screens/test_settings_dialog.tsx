@@ -6,12 +6,14 @@ import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
+import type { TestRun } from '../flashcard_tests/test_run.ts';
 import { useColor } from '../providers/notifier_hooks.tsx';
 import { ColorTypeExtension } from '../util/color_types.ts';
+import { useTestRun } from '../widgets/flashcard_tests/use_test_run.ts';
 import { LabelledRow } from '../widgets/labelled_row.tsx';
 
-/** Which text a test card shows first. */
+/** Which text a test card shows first: `term`, or `desc`, the definition (names as written). */
 export const OrientationType = { term: 'term', desc: 'desc' } as const;
 export type OrientationType = (typeof OrientationType)[keyof typeof OrientationType];
 
@@ -52,23 +54,17 @@ function Segments<T extends string>(props: {
 }
 
 /**
- * The options of a running test, as a bottom sheet. Each change reaches the test at once; the
- * sheet keeps its own copy of the options so it shows what is in force.
+ * The options of `run`, as a bottom sheet. Each change reaches the test at once, and the sheet
+ * shows the options the run holds.
  */
 export function TestSettingsDialog(props: {
-  sorting: boolean;
-  termStart: boolean;
-  starredOnly: boolean;
-  toggleSorting: (sorting: boolean) => void;
-  setTermStart: (termStart: boolean) => void;
-  setStarredOnly: (starredOnly: boolean) => void;
+  run: TestRun;
   shuffleTerms: () => void;
   close: () => void;
 }): ReactNode {
+  const { run } = props;
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
-  const [sorting, setSorting] = useState(props.sorting);
-  const [termStart, setTermStartCopy] = useState(props.termStart);
-  const [starredOnly, setStarredOnlyCopy] = useState(props.starredOnly);
+  const { sorting, termStart, starredOnly } = useTestRun(run).options;
   const ids = { heading: useId(), track: useId(), side: useId(), study: useId() };
 
   const orientation = termStart ? OrientationType.term : OrientationType.desc;
@@ -95,11 +91,7 @@ export function TestSettingsDialog(props: {
         <Switch
           checked={sorting}
           slotProps={{ input: { 'aria-labelledby': ids.track } }}
-          onChange={(event) => {
-            const value = event.target.checked;
-            props.toggleSorting(value);
-            setSorting(value);
-          }}
+          onChange={(event) => run.toggleSorting(event.target.checked)}
         />
       </OptionRow>
       <OptionRow label="Starting Side:" labelId={ids.side}>
@@ -110,11 +102,7 @@ export function TestSettingsDialog(props: {
             [OrientationType.term, 'Term'],
             [OrientationType.desc, 'Definition'],
           ]}
-          onChange={(value) => {
-            const start = value === OrientationType.term;
-            props.setTermStart(start);
-            setTermStartCopy(start);
-          }}
+          onChange={(value) => run.setTermStart(value === OrientationType.term)}
         />
       </OptionRow>
       <OptionRow label="Study using:" labelId={ids.study}>
@@ -125,11 +113,7 @@ export function TestSettingsDialog(props: {
             [StarredType.all, 'All'],
             [StarredType.starredOnly, 'Starred Only'],
           ]}
-          onChange={(value) => {
-            const only = value === StarredType.starredOnly;
-            props.setStarredOnly(only);
-            setStarredOnlyCopy(only);
-          }}
+          onChange={(value) => run.setStarredOnly(value === StarredType.starredOnly)}
         />
       </OptionRow>
       <Button

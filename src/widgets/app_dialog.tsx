@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Navigator } from '../platform/navigation.tsx';
+import type { Navigator } from '../platform/navigation_controller.ts';
 import type { SwatchShade } from '../util/color_types.ts';
 import { scrollStop } from './scroll_stop.ts';
 

@@ -6,8 +6,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, type Key, type ReactNode } from 'react';
 import { useSnackbarLift } from '../platform/snackbar.tsx';
-import { minTargetPx } from '../theme.ts';
 import { FadedList } from './faded_list.tsx';
+import { minTargetPx } from './theme.ts';
 
 /** The floating button's height: a fingertip, or its label's line once the text is larger. */
 const fabHeight = `max(${minTargetPx}px, 1.75 * 0.875rem)`;

@@ -3,7 +3,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { Navigator } from '../platform/navigation.tsx';
+import type { Navigator } from '../platform/navigation_controller.ts';
 import { showAppDialog } from './app_dialog.tsx';
 import { scrollStop } from './scroll_stop.ts';
 

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import { useId, useState, type ReactNode } from 'react';
 import { useBackLayer } from '../platform/navigation.tsx';
 import { useColor } from '../providers/notifier_hooks.tsx';
-import { minTargetPx } from '../theme.ts';
+import { minTargetPx } from './theme.ts';
 import { ColorTypeExtension } from '../util/color_types.ts';
 import type { SortLabel } from '../util/sort_types.ts';
 import { Menu, MenuItem } from './lazy_menu.tsx';

@@ -2,12 +2,16 @@ import { BinaryWriter } from '../../src/boxstore/binary_writer.ts';
 import { BoxReferences } from '../../src/boxstore/box_references.ts';
 import { DateTime, LegacyDateTime } from '../../src/boxstore/date_time.ts';
 import { encodeFrame, walkFrames } from '../../src/boxstore/frame.ts';
+import { APP_BOXES } from '../../src/schema/app_box_records.ts';
 import { Preference } from '../../src/schema/preference.ts';
 import { Question } from '../../src/schema/question.ts';
 import { Quiz } from '../../src/schema/quiz.ts';
 import { appRegistry, concat, hex, rawFrame } from '../fixtures/box_files.ts';
 import { Random } from '../fixtures/random.ts';
 import { describeError, type SuiteResult } from './workload.ts';
+
+/** The app's record kinds, as their errors name them. */
+const recordNames = APP_BOXES.map(({ adapter }) => adapter.type.name).join('|');
 
 /** The errors a frame with a right checksum may give when its content cannot be decoded. */
 export const DOCUMENTED_ERRORS: readonly (readonly [string, RegExp])[] = [
@@ -24,7 +28,9 @@ export const DOCUMENTED_ERRORS: readonly (readonly [string, RegExp])[] = [
   ['big integer', /^Cannot read big integer: ".*" is not a decimal number\.$/s],
   [
     'record field',
-    /^Cannot read (Quiz|Question|Preference|ReviewLog): field \d+ \(\w+\) is (missing|not .+ \(found .+\))\.$/,
+    new RegExp(
+      `^Cannot read (${recordNames}): field \\d+ \\(\\w+\\) is (missing|not .+ \\(found .+\\))\\.$`,
+    ),
   ],
 ];
 

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { APP_BOXES } from '../../schema/app_box_records.ts';
+import { fromHex, rawFrame } from '../../../test/fixtures/box_files.ts';
+import { BoxStore } from '../box_store.ts';
 import { isLockHeldError } from '../file_system.ts';
 import { defineBoxContract } from '../box_contract.ts';
 import { defineFileSystemContract } from '../file_system_contract.ts';
@@ -91,6 +94,24 @@ describe('OpfsFileSystem in Chromium', () => {
       const taken = await otherTab.lock('quizbox.lock');
       await taken.release();
       await failure(closingTab.exists('quizbox.lock'));
+    }));
+
+  it('a start that fails lets go of the boxes it opened ahead, as of those it opened', () =>
+    withFileSystems(2, async (failingTab, otherTab) => {
+      // The question box fails only once read: its file, and the preference box after it, were
+      // opened ahead.
+      const questions = await otherTab.open('questionbox.box');
+      await questions.write(0, rawFrame(fromHex('02 00')));
+      await questions.close();
+      failingTab.prefetchBoxes('', APP_BOXES);
+      const store = new BoxStore({ fileSystem: failingTab, log: () => undefined });
+      store.init('');
+      await failure(store.openBoxes(APP_BOXES));
+
+      for (const name of ['quizbox', 'questionbox', 'prefbox']) {
+        const lock = await otherTab.lock(`${name}.lock`);
+        await lock.release();
+      }
     }));
 
   it('a file open in one worker cannot be opened by another', () =>

@@ -165,23 +165,27 @@ export class OpfsFileSystem extends BaseFileSystem {
    * opening of a box takes it over; until then the worker holds the box's lock. The store will
    * open them in turn, each adapter registered just before its box: each box is checked against
    * the adapters registered by then.
+   *
+   * Each box is opened once the one before it is, and not at all if that one failed: so two tabs
+   * take the locks in the store's order, and the one that loses the first takes none (opened all
+   * at once, each tab could win some and neither open).
    */
   prefetchBoxes(
     home: string,
-    boxes: Iterable<readonly [name: string, adapter: TypeAdapter<unknown>]>,
+    boxes: Iterable<{ readonly name: string; readonly adapter: TypeAdapter<unknown> }>,
   ): void {
     const registry = new TypeRegistry();
-    for (const [name, adapter] of boxes) {
+    let previous: Promise<unknown> = Promise.resolve();
+    for (const { name, adapter } of boxes) {
       registry.registerAdapter(adapter);
-      this.prefetchOpening(boxFilePaths(home, name.toLowerCase()), new Map(registry.layouts));
+      const paths = boxFilePaths(home, name.toLowerCase());
+      const layouts = new Map(registry.layouts);
+      const request = previous.then(() => this.channel.call({ op: 'openBoxFile', paths, layouts }));
+      // Its failure is the opening's, once the store asks.
+      request.catch(() => undefined);
+      this.prefetched.set(paths.box, { layouts, request });
+      previous = request;
     }
-  }
-
-  private prefetchOpening(paths: BoxFilePaths, layouts: ReadonlyMap<number, RecordLayout>): void {
-    const request = this.channel.call({ op: 'openBoxFile', paths, layouts });
-    // Its failure is the opening's, once the store asks.
-    request.catch(() => undefined);
-    this.prefetched.set(paths.box, { layouts, request });
   }
 
   /** One request does it all, reading and checking the file in the worker. */
@@ -202,11 +206,28 @@ export class OpfsFileSystem extends BaseFileSystem {
         : checkFrames(opened.frames.bytes, layouts);
     return {
       file: new OpfsRandomAccessFile(this.channel, paths.box, opened.file),
-      lock: BaseFileSystem.heldLock(() =>
-        this.channel.call({ op: 'release', handle: opened.lock }),
-      ),
+      lock: BaseFileSystem.heldLock(async () => {
+        // A box opened ahead that is let go of again means the start gave up: what it opened
+        // ahead and no one took over would otherwise hold its lock for the tab's life.
+        if (prefetched !== undefined) await this.dropPrefetched();
+        await this.channel.call({ op: 'release', handle: opened.lock });
+      }),
       frames,
     };
+  }
+
+  /** Closes the openings started ahead that the store has not taken over. */
+  private async dropPrefetched(): Promise<void> {
+    const left = [...this.prefetched.values()];
+    this.prefetched.clear();
+    await Promise.all(
+      left.map(async ({ request }) => {
+        const opened = await request.catch(() => undefined);
+        if (opened === undefined) return;
+        await this.channel.call({ op: 'close', handle: opened.file });
+        await this.channel.call({ op: 'release', handle: opened.lock });
+      }),
+    );
   }
 
   protected async _open(path: string, create: boolean, truncate: boolean) {

@@ -1,8 +1,12 @@
 import { getContrastRatio } from '@mui/material/styles';
+import type { TestMark } from '../../flashcard_tests/marks.ts';
 import { ColorTypeExtension, type ColorType } from '../../util/color_types.ts';
 
-/** The two marks of a test, the same on the counters, the card buttons and the summary. */
-export const TestColor = { know: '#4CAF50', stillLearning: '#FF9800' } as const;
+/** The colour of each mark, the same on the counters, the card buttons, the drag hints and the summary. */
+export const TestColor: Readonly<Record<TestMark, string>> = {
+  know: '#4CAF50',
+  stillLearning: '#FF9800',
+};
 
 /** White, which the summary's words and counts stand on. */
 export const countBoxColor = '#FFFFFF';
@@ -22,4 +26,7 @@ function inkOf(color: ColorType): string {
  * Inks of the same two hues for words and numbers, which the bright ones are too light to carry
  * (they stay for rings, borders and tabs): the green and the orange of the themes of those names.
  */
-export const TestTextColor = { know: inkOf('green'), stillLearning: inkOf('orange') } as const;
+export const TestTextColor: Readonly<Record<TestMark, string>> = {
+  know: inkOf('green'),
+  stillLearning: inkOf('orange'),
+};

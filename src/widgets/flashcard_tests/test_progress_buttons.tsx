@@ -7,6 +7,7 @@ import type { MouseEvent, ReactNode } from 'react';
 import { useColor } from '../../providers/notifier_hooks.tsx';
 import { ColorTypeExtension, type ColorSwatch } from '../../util/color_types.ts';
 import type { SwipeDirection } from '../../flashcard_tests/card_stack_model.ts';
+import { testMarks, type TestMark } from '../../flashcard_tests/marks.ts';
 import { TestColor } from './test_colors.ts';
 
 /**
@@ -16,6 +17,11 @@ import { TestColor } from './test_colors.ts';
 export function releaseAfterPointer(event: MouseEvent<HTMLElement>): void {
   if (event.detail > 0) event.currentTarget.blur();
 }
+
+const markIcons: Readonly<Record<TestMark, ReactNode>> = {
+  know: <Check />,
+  stillLearning: <Close />,
+};
 
 /** A small rounded square in a corner of a card side. */
 function CornerButton(props: {
@@ -70,31 +76,26 @@ export function ProgressButtonOverlays(props: {
   children: ReactNode;
 }): ReactNode {
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const marks: readonly TestMark[] = props.sorting ? ['stillLearning', 'know'] : ['know'];
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
       {props.children}
-      {props.sorting && (
-        <CornerButton
-          label="Still learning"
-          corner="left"
-          swatch={swatch}
-          iconColor={TestColor.stillLearning}
-          releasesFocus
-          onPress={() => props.swipe('left')}
-        >
-          <Close />
-        </CornerButton>
-      )}
-      <CornerButton
-        label="Know"
-        corner="right"
-        swatch={swatch}
-        iconColor={TestColor.know}
-        releasesFocus
-        onPress={() => props.swipe('right')}
-      >
-        <Check />
-      </CornerButton>
+      {marks.map((mark) => {
+        const { label, direction } = testMarks[mark];
+        return (
+          <CornerButton
+            key={mark}
+            label={label}
+            corner={direction}
+            swatch={swatch}
+            iconColor={TestColor[mark]}
+            releasesFocus
+            onPress={() => props.swipe(direction)}
+          >
+            {markIcons[mark]}
+          </CornerButton>
+        );
+      })}
     </Box>
   );
 }

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { testMarks, type TestMark } from '../../flashcard_tests/marks.ts';
 import { percentageText, score, summaryMessage } from '../../flashcard_tests/score.ts';
 import { useColor } from '../../providers/notifier_hooks.tsx';
 import { ColorTypeExtension } from '../../util/color_types.ts';
@@ -93,6 +94,18 @@ function CountRow(props: {
   );
 }
 
+/** The count of one mark, under its name and in its colours. */
+function MarkCountRow(props: { mark: TestMark; count: number }): ReactNode {
+  return (
+    <CountRow
+      label={testMarks[props.mark].label}
+      count={props.count}
+      color={TestColor[props.mark]}
+      textColor={TestTextColor[props.mark]}
+    />
+  );
+}
+
 /**
  * The end of a test: the message, the ring with the percentage (or a check while terms were not
  * tracked), the counts and, when some cards are still being learnt, the offer to test those again.
@@ -163,18 +176,8 @@ export function TestSummary(props: {
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 3 }}>
             {props.sorting ? (
               <>
-                <CountRow
-                  label="Know"
-                  count={props.knowIds.length}
-                  color={TestColor.know}
-                  textColor={TestTextColor.know}
-                />
-                <CountRow
-                  label="Still learning"
-                  count={props.stillLearningIds.length}
-                  color={TestColor.stillLearning}
-                  textColor={TestTextColor.stillLearning}
-                />
+                <MarkCountRow mark="know" count={props.knowIds.length} />
+                <MarkCountRow mark="stillLearning" count={props.stillLearningIds.length} />
               </>
             ) : (
               <CountRow label="Completed Terms" count={n} color="#000000" textColor="#000000" />

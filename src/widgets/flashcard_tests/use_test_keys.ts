@@ -1,5 +1,6 @@
 import { useEffect, useEffectEvent, type RefObject } from 'react';
 import { testKeyAction } from '../../flashcard_tests/keyboard.ts';
+import { testMarks } from '../../flashcard_tests/marks.ts';
 import type { TestRun } from '../../flashcard_tests/test_run.ts';
 
 /** Where a key press lands on the test rather than on a page or a sheet above it. */
@@ -29,7 +30,7 @@ export function useTestKeys(
     if (!element || event.defaultPrevented || options.paused() || !isOurs(element, event.target)) {
       return;
     }
-    const action = testKeyAction(event, run.state.test.sorting);
+    const action = testKeyAction(event, run.state.options.sorting);
     if (!action || (action === 'flip' && takesOwnKeys(event.target))) return;
     event.preventDefault();
     switch (action) {
@@ -39,14 +40,11 @@ export function useTestKeys(
       case 'undo':
         run.undo();
         return;
-      case 'know':
-        run.swipeStarted('right');
-        return;
-      case 'stillLearning':
-        run.swipeStarted('left');
-        return;
       case 'flip':
         run.flip();
+        return;
+      default:
+        run.swipeStarted(testMarks[action].direction);
     }
   });
   useEffect(() => {

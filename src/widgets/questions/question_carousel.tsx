@@ -7,50 +7,21 @@ import Typography from '@mui/material/Typography';
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useBoxes } from '../../providers/boxes.tsx';
 import { useColor } from '../../providers/notifier_hooks.tsx';
-import type { Question } from '../../schema/question.ts';
 import { ColorTypeExtension, type ColorSwatch } from '../../util/color_types.ts';
-import { CardText } from '../card_text.tsx';
-import { FlipCard } from '../flip_card.tsx';
-import { TestExpandButton } from '../flashcard_tests/test_progress_buttons.tsx';
+import { pageAt, pagerWindow, spaceMovesFor, spaceStartFor } from './pager_window.ts';
+import { cardHeightPx, QuestionCard } from './question_card.tsx';
 import { ScrollingDots } from './scrolling_dots.tsx';
 
 /** A page is this share of the pager's width, so the neighbouring cards show at the sides. */
 const pagePercent = 80;
-const cardHeightPx = 220;
 const scaleMs = 150;
 const otherPageScale = 0.9;
-/**
- * Cards are built only this many pages either side of the one in the middle: a swipe shows at
- * most the next page but one, so opening, jumping and rebuilding cost the same for any number of
- * cards.
- */
-const builtNeighbours = 2;
-/**
- * The scroll space holds at most this many pages, wherever the user is among them: a browser
- * lays out no box much wider than 33 million pixels, which 50,000 pages of a desktop's width pass.
- */
-const spacePages = 1000;
 /** Once a swipe has been still this long, the scroll space is moved to keep the user near its middle. */
 const settleMs = 300;
-/** The bottom strip of a face that the expand button stands in; the text keeps above it. */
-const buttonStripPx = 74;
 
 /** "Term 3/12", or "Starred Term 3/12" in the starred view. */
 function positionLabel(starredView: boolean, index: number, count: number): string {
   return `${starredView ? 'Starred ' : ''}Term ${index + 1}/${count}`;
-}
-
-/** What a screen reader says of a card: its place among the cards, the face up and its text. */
-function cardName(index: number, count: number, face: 'Term' | 'Definition', text: string) {
-  return `Card ${index + 1} of ${count}. ${face}: ${text}`;
-}
-
-/**
- * The first page of the scroll space that holds `page` near its middle, for `count` pages of which
- * the space holds `space`.
- */
-function spaceStartFor(page: number, count: number, space: number): number {
-  return Math.max(0, Math.min(page - Math.floor(space / 2), count - space));
 }
 
 /**
@@ -99,7 +70,6 @@ function Pager(props: {
   const { shown, swatch, restartKey } = props;
   const { questionBox } = useBoxes();
   const count = shown.length;
-  const space = Math.min(count, spacePages);
   const [middle, setMiddle] = useState(0);
   const [spaceStart, setSpaceStart] = useState(0);
   /** Keys of the cards turned to their definition. */
@@ -112,8 +82,8 @@ function Pager(props: {
     setSpaceStart(0);
     setTurned(new Set());
   }
-  const current = Math.min(middle, count - 1);
-  const start = Math.min(spaceStart, count - space);
+  const pager = pagerWindow(count, middle, spaceStart);
+  const { space, start, current } = pager;
   // A jump puts the cards in a scroll box of their own: a box still settling from a swipe would
   // carry on towards where the swipe was going, whatever it is told.
   const scrollerKey = `${restartKey}/${jumps}`;
@@ -130,7 +100,7 @@ function Pager(props: {
   /** Shows `page` in the middle at once, with the scroll space around it. */
   const jumpTo = (page: number) => {
     focusFollows.current = focusInPager();
-    setSpaceStart(spaceStartFor(page, count, space));
+    setSpaceStart(spaceStartFor(page, count));
     setMiddle(page);
     setJumps((n) => n + 1);
   };
@@ -161,17 +131,14 @@ function Pager(props: {
     const viewport = viewportRef.current!;
     const px = pagePx();
     if (px === 0) return;
-    const page = Math.max(0, Math.min(count - 1, start + Math.round(viewport.scrollLeft / px)));
+    const page = pageAt(pager, viewport.scrollLeft / px);
     if (page !== current) {
       focusFollows.current = focusInPager();
       setMiddle(page);
     }
     // Far from the middle of the scroll space, once the pager is still, the space moves with it.
     clearTimeout(settleTimer.current);
-    if (
-      Math.abs(page - (start + space / 2)) > space / 4 &&
-      spaceStartFor(page, count, space) !== start
-    ) {
+    if (spaceMovesFor(pager, page)) {
       const settle = () => {
         if (touching.current) settleTimer.current = setTimeout(settle, settleMs);
         else jumpTo(page);
@@ -188,9 +155,7 @@ function Pager(props: {
     });
 
   const pages: ReactNode[] = [];
-  const first = Math.max(start, current - builtNeighbours);
-  const last = Math.min(start + space - 1, current + builtNeighbours);
-  for (let page = first; page <= last; page++) {
+  for (let page = pager.first; page <= pager.last; page++) {
     const key = shown[page]!;
     const question = questionBox.get(key);
     const isCurrent = page === current;
@@ -286,96 +251,5 @@ function Pager(props: {
         <ScrollingDots count={count} current={current} color={swatch[500]} />
       </Box>
     </Box>
-  );
-}
-
-/** A question's card: the term, then after a tap on it the definition. */
-function QuestionCard(props: {
-  question: Question;
-  turned: boolean;
-  onTurn: () => void;
-  index: number;
-  count: number;
-  labelId: string;
-  startTest: () => void;
-  panel: string;
-}) {
-  const cardRef = useRef<HTMLDivElement>(null);
-  const refocus = useRef(false);
-  const turn = () => {
-    // The face turned away can hold no focus: a turn from the keyboard or a screen reader hands
-    // it to the face coming up.
-    refocus.current = cardRef.current?.contains(document.activeElement) ?? false;
-    props.onTurn();
-  };
-  useLayoutEffect(() => {
-    if (!refocus.current) return;
-    refocus.current = false;
-    cardRef.current
-      ?.querySelector<HTMLElement>('[data-face]:not([inert]) [data-card-control="flip"]')
-      ?.focus({ preventScroll: true });
-  }, [props.turned]);
-  const face = (face: 'Term' | 'Definition', text: string) => (
-    <TestExpandButton onStart={props.startTest}>
-      <Face
-        name={cardName(props.index, props.count, face, text)}
-        labelId={props.labelId}
-        text={text}
-        bold={face === 'Term'}
-        panel={props.panel}
-        onPress={turn}
-      />
-    </TestExpandButton>
-  );
-  return (
-    <div ref={cardRef} style={{ height: cardHeightPx }}>
-      <FlipCard
-        flipped={props.turned}
-        front={face('Term', props.question.term)}
-        back={face('Definition', props.question.definition)}
-      />
-    </div>
-  );
-}
-
-/**
- * One face: a rounded panel with the text centred on it, clear of the expand button. A tap
- * anywhere on the panel turns the card; the text area is the card's button for the keyboard and
- * screen readers.
- */
-function Face(props: {
-  name: string;
-  labelId: string;
-  text: string;
-  bold: boolean;
-  panel: string;
-  onPress: () => void;
-}) {
-  return (
-    <div
-      onClick={props.onPress}
-      style={{
-        position: 'relative',
-        height: cardHeightPx,
-        borderRadius: 16,
-        backgroundColor: props.panel,
-        cursor: 'pointer',
-        userSelect: 'none',
-      }}
-    >
-      <CardText
-        text={props.text}
-        heavy={props.bold}
-        fontSize="1.5rem"
-        stripPx={buttonStripPx}
-        label={props.name}
-        describedBy={props.labelId}
-        onPress={(event) => {
-          // The panel turns the card on a tap; this press is the same one.
-          event.stopPropagation();
-          props.onPress();
-        }}
-      />
-    </div>
   );
 }

@@ -2,9 +2,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { Navigator } from '../../platform/navigation.tsx';
-import { monoFontFamily } from '../../theme.ts';
+import type { Navigator } from '../../platform/navigation_controller.ts';
 import { showAppDialog } from '../app_dialog.tsx';
+import { monoFontFamily } from '../theme.ts';
 
 const questionId = 'quiz-delete-question';
 

@@ -1,17 +1,16 @@
-/** A backup or restore that runs longer than this shows how far it has come. */
-export const SHOW_PROGRESS_AFTER_MS = 500;
 /**
- * How often the progress shown moves, at most: each move costs a render and a frame's style and
- * layout, as the import measured. The bar's own transition makes the steps look smooth.
+ * How far long work has come, told no more often than is worth drawing; the import, the backup
+ * and the restore all report through it.
+ */
+
+/** Work that runs longer than this shows how far it has come. */
+const SHOW_PROGRESS_AFTER_MS = 500;
+/**
+ * How often the progress shown moves, at most. Each move costs a render and a frame's style and
+ * layout: moved at every slice, it took a seventh of a large import's time on a slow phone. The
+ * bar's own transition makes the steps look smooth.
  */
 const PROGRESS_EVERY_MS = 200;
-
-/**
- * How long a slice of a restore runs: it makes and stores records by the thousand, and the
- * garbage collections that sets off (10 to 15 ms, measured) fall into its task, after the renders
- * its changes cause; so it takes half the usual budget.
- */
-export const RESTORE_SLICE_MS = 12;
 
 export interface ProgressOptions {
   /** Told how far the work has come (0 to 1), once it has run for a while. */

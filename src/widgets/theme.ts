@@ -1,5 +1,5 @@
 import { createTheme, darken, getContrastRatio, type Theme } from '@mui/material/styles';
-import { ColorTypeExtension, type ColorType } from './util/color_types.ts';
+import { ColorTypeExtension, type ColorType } from '../util/color_types.ts';
 
 export const textFontFamily = '"Jost", "Helvetica", "Arial", sans-serif';
 /** For the delete confirmation and the import help. */
