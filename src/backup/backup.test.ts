@@ -17,6 +17,10 @@ import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
 import type { AppBoxes } from '../providers/boxes.tsx';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
+import type { CardState } from '../schema/card_state.ts';
+import { ReviewLog } from '../schema/review_log.ts';
+import { logsOf } from '../review/review_records.ts';
+import { Answer, replayCard } from '../review/scheduler.ts';
 import { backupFileName, MAX_BACKUP_BYTES, MAX_MANIFEST_BYTES } from './backup_format.ts';
 import { backupMessage, restoreMessage } from './backup_messages.ts';
 import { backupBlob, makeBackup } from './make_backup.ts';
@@ -39,10 +43,14 @@ interface Contents {
   quizzes?: [string, Quiz][];
   questions?: [string, Question][];
   prefs?: [string, ReturnType<typeof pref>][];
+  logs?: [string, ReviewLog][];
+  states?: [string, CardState][];
 }
 
 async function fill(boxes: AppBoxes, contents: Contents): Promise<void> {
   await boxes.questionBox.putAll(contents.questions ?? []);
+  await boxes.reviewLogBox.putAll(contents.logs ?? []);
+  await boxes.cardStateBox.putAll(contents.states ?? []);
   await boxes.quizBox.putAll(contents.quizzes ?? []);
   await boxes.prefBox.putAll(contents.prefs ?? []);
 }
@@ -106,10 +114,12 @@ describe('a backup', () => {
     // Read by another zip reader: the box files are copies holding only the live entries.
     const unpacked = unzipSync(join(backup.chunks));
     expect(Object.keys(unpacked).sort()).toEqual([
+      'cardstatebox.box',
       'manifest.json',
       'prefbox.box',
       'questionbox.box',
       'quizbox.box',
+      'reviewlogbox.box',
     ]);
     for (const name of ['quizbox.box', 'questionbox.box', 'prefbox.box'] as const) {
       const { live, deadEntries } = replayFrames(walkFrames(unpacked[name]!, appRegistry()).frames);
@@ -349,6 +359,88 @@ describe('a restore merges', () => {
   });
 });
 
+const DAY = 86_400_000;
+const answered = (questionId: string, rating: Answer, day: number, sequence: number) =>
+  new ReviewLog(questionId, rating, DateTime.utc(BACKUP_MOMENT + day * DAY), sequence);
+/** The state the logs make of their card. */
+const stateOf = (logs: [string, ReviewLog][]) => replayCard(logs, 'q')!;
+
+describe('a restore of the reviews', () => {
+  it('adds the missing answers and replays the cards they belong to, never taking a state as it is', async () => {
+    const first: [string, ReviewLog] = ['log-1', answered('a', Answer.good, 0, 0)];
+    // Answered on the other device after the two had the same first answer.
+    const later: [string, ReviewLog] = ['log-2', answered('a', Answer.again, 3, 1)];
+    const onlyThere: [string, ReviewLog] = ['log-3', answered('b', Answer.good, 1, 0)];
+    const same: [string, ReviewLog] = ['log-4', answered('c', Answer.easy, 0, 0)];
+    const questions: [string, Question][] = ['a', 'b', 'c'].map((id) => [id, question(id, 'q')]);
+    const stored: Contents = {
+      quizzes: [['q', quiz('Q')]],
+      questions,
+      logs: [first, same],
+      states: [
+        ['a', stateOf([first])],
+        ['c', stateOf([same])],
+      ],
+    };
+    // States that do not match their logs, as a crash on the other device may leave them: a's
+    // from its last answer alone, b's missing, c's from answers it does not have.
+    const backup: Contents = {
+      quizzes: [['q', quiz('Q')]],
+      questions,
+      logs: [first, later, onlyThere, same],
+      states: [
+        ['a', stateOf([later])],
+        ['c', stateOf([same, ['log-9', answered('c', Answer.again, 2, 1)]])],
+      ],
+    };
+    const bytes = await backupOf(backup);
+    const { fileSystem, store, boxes } = await openBoxes();
+    await fill(boxes, stored);
+    const outcome = await restoreBackupFile(new Blob([bytes as BlobPart]), boxes, {
+      sliceBudgetMs: 0,
+    });
+    expect(outcome).toMatchObject({ kind: 'restored' });
+    await store.close();
+    const after = await readStoredFiles(fileSystem);
+    expect(after['reviewlogbox.box']).toStrictEqual(new Map([first, later, onlyThere, same]));
+    expect(after['cardstatebox.box']).toStrictEqual(
+      new Map([
+        ['a', stateOf([first, later])],
+        ['c', stateOf([same])],
+        ['b', stateOf([onlyThere])],
+      ]),
+    );
+  });
+
+  it('after a reset brings back every answer and the states they make', async () => {
+    const logs = Array.from({ length: 300 }, (_, i): [string, ReviewLog] => [
+      `log-${String(i).padStart(3, '0')}`,
+      answered(`q${i % 100}`, i % 3 === 0 ? Answer.again : Answer.good, i, Math.floor(i / 100)),
+    ]);
+    const questions = Array.from({ length: 100 }, (_, i): [string, Question] => [
+      `q${i}`,
+      question(`${i}`, 'q'),
+    ]);
+    const states = questions.map(([id]): [string, CardState] => [
+      id,
+      stateOf(logs.filter(([, log]) => log.questionId === id)),
+    ]);
+    const contents: Contents = { quizzes: [['q', quiz('Q')]], questions, logs, states };
+    const bytes = await backupOf(contents);
+    const { fileSystem, store, boxes } = await openBoxes();
+    await restoreBackupFile(new Blob([bytes as BlobPart]), boxes, { sliceBudgetMs: 0 });
+    for (const [id] of questions) {
+      expect(boxes.cardStateBox.get(id)).toStrictEqual(
+        replayCard(logsOf(boxes.reviewLogBox, id), 'q'),
+      );
+    }
+    await store.close();
+    const after = await readStoredFiles(fileSystem);
+    expect(after['reviewlogbox.box']).toStrictEqual(new Map(logs));
+    expect(after['cardstatebox.box']).toStrictEqual(new Map(states));
+  });
+});
+
 describe('a failed write during a restore', () => {
   const backup: Contents = {
     quizzes: [['new', quiz('New')]],
@@ -364,9 +456,23 @@ describe('a failed write during a restore', () => {
   };
   // The backup's newer version of a stored question, so that one is replaced, then put back.
   backup.questions!.push(['o-1', question('newer', 'old', 2)]);
+  // Answers to the stored question too, so that its state is replayed, then put back.
+  const storedLog: [string, ReviewLog] = ['log-o', answered('o-1', Answer.good, 0, 0)];
+  stored.logs = [storedLog];
+  stored.states = [['o-1', replayCard([storedLog], 'old')!]];
+  backup.logs = [
+    storedLog,
+    ['log-o2', answered('o-1', Answer.hard, 2, 1)],
+    ...Array.from({ length: 600 }, (_, i): [string, ReviewLog] => [
+      `log-${i}`,
+      answered(`n-${i}`, Answer.good, 0, 0),
+    ]),
+  ];
 
   it.each([
     ['a slice of questions', 'questionbox.box', 3],
+    ['a slice of answers', 'reviewlogbox.box', 3],
+    ['a slice of card states', 'cardstatebox.box', 3],
     ['the quizzes', 'quizbox.box', 1],
     ['the preferences', 'prefbox.box', 1],
   ])('of %s takes back what was written', async (_, failingFile, failingWrite) => {
@@ -392,6 +498,8 @@ describe('a failed write during a restore', () => {
       [],
     ]);
     expect(boxes.questionBox.get('o-1')).toStrictEqual(question('old', 'old', 1));
+    expect(boxes.reviewLogBox.keys()).toEqual(['log-o']);
+    expect(boxes.cardStateBox.get('o-1')).toStrictEqual(stored.states![0]![1]);
     await store.close();
     expect(await readStoredFiles(fileSystem)).toStrictEqual(before);
   });

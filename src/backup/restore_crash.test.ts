@@ -16,9 +16,14 @@ import { Random } from '../../test/fixtures/random.ts';
 import { openAppStore } from '../app_boxes.ts';
 import type { BoxKey } from '../boxstore/box.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
+import { DateTime } from '../boxstore/date_time.ts';
 import { deleteOrphanQuestions } from '../questions/orphan_questions.ts';
+import { logsOf, repairReviews } from '../review/review_records.ts';
+import { Answer, replayCard } from '../review/scheduler.ts';
+import type { CardState } from '../schema/card_state.ts';
 import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
+import { ReviewLog } from '../schema/review_log.ts';
 import { backupBlob, makeBackup } from './make_backup.ts';
 import { readBackup, type StagedBackup } from './read_backup.ts';
 import { mergeBackup } from './restore_backup.ts';
@@ -58,9 +63,23 @@ const backedUp = {
   ] as [string, ReturnType<typeof pref>][],
 };
 
+// Answers to a stored question and to many of a quiz the device lacks, with the states they make.
+const backedUpLogs = ['old-1', ...Array.from({ length: 100 }, (_, i) => `a-${i}`)].map(
+  (questionId, i): [string, ReviewLog] => [
+    `log-${i}`,
+    new ReviewLog(questionId, Answer.good, DateTime.utc(1_700_000_000_000 + i), 0),
+  ],
+);
+const backedUpStates = backedUpLogs.map(([key, log]): [string, CardState] => [
+  log.questionId,
+  replayCard([[key, log]], log.questionId.startsWith('a-') ? 'a' : 'old')!,
+]);
+
 async function stagedBackup(): Promise<StagedBackup> {
   const { store, boxes } = await openAppStore(new MemoryFileSystem(), '', () => {});
   await boxes.questionBox.putAll(backedUp.questions);
+  await boxes.reviewLogBox.putAll(backedUpLogs);
+  await boxes.cardStateBox.putAll(backedUpStates);
   await boxes.quizBox.putAll(backedUp.quizzes);
   await boxes.prefBox.putAll(backedUp.prefs);
   const backup = await makeBackup(boxes);
@@ -131,7 +150,7 @@ function verdict(found: StoredFiles, merged: StoredFiles): string | undefined {
 describe('a restore interrupted at every write', () => {
   // A hundred cases and more, each a start and a restore: a busy machine takes a while.
   it(
-    `leaves each record before or after, no quiz without its questions and, once started, no question without its quiz (seed ${SEED})`,
+    `leaves each record before or after, no quiz without its questions and, once started, no question without its quiz, each card as its answers make it (seed ${SEED})`,
     { timeout: 60_000 },
     async () => {
       const backup = await stagedBackup();
@@ -140,6 +159,7 @@ describe('a restore interrupted at every write', () => {
       const steps = dryRun.steps;
       const merged = await readStoredFiles(dryRun);
       expect(merged['quizbox.box'].size).toBe(4);
+      expect(merged['cardstatebox.box'].size).toBe(backedUpStates.length);
 
       const random = new Random(SEED);
       const failures: string[] = [];
@@ -155,8 +175,21 @@ describe('a restore interrupted at every write', () => {
           // Opened as the app opens them, which cuts off a torn tail, and cleaned up as it starts.
           const { store, boxes } = await openAppStore(restarted, '', () => {});
           await deleteOrphanQuestions(boxes.quizBox, boxes.questionBox);
+          await repairReviews(boxes, boxes.questionBox);
+          // Each card stands as its answers make it, and every answer is of a question there is.
+          const unreplayed = boxes.questionBox.keys().find((key) => {
+            const quizId = boxes.questionBox.get(key)!.quizId;
+            const replayed = replayCard(logsOf(boxes.reviewLogBox, String(key)), quizId);
+            return JSON.stringify(replayed) !== JSON.stringify(boxes.cardStateBox.get(key));
+          });
+          const stray = boxes.reviewLogBox
+            .groups()
+            .find((id) => !boxes.questionBox.containsKey(id));
           await store.close();
-          const found = verdict(await readStoredFiles(restarted), merged);
+          const found =
+            (unreplayed && `the state of ${String(unreplayed)} is not its answers'`) ||
+            (stray && `answers of ${stray} are left without their question`) ||
+            verdict(await readStoredFiles(restarted), merged);
           tried++;
           if (found) failures.push(`step ${step}, ${mode}: ${found}`);
         }
