@@ -1,9 +1,7 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { CardState } from '../schema/card_state.ts';
+import { DEFAULT_NEW_PER_DAY } from '../util/review_options.ts';
 import { startOfDay } from './review_day.ts';
-
-/** How many new cards a quiz brings into review in one day, unless the setting says otherwise. */
-export const DEFAULT_NEW_PER_DAY = 20;
 
 /** Sorted numbers with repeats: insert, remove one, and count those up to a bound, by halving. */
 class SortedTimes {

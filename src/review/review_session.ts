@@ -1,5 +1,5 @@
 import type { CardState } from '../schema/card_state.ts';
-import { DEFAULT_NEW_PER_DAY } from './due_index.ts';
+import { DEFAULT_NEW_PER_DAY } from '../util/review_options.ts';
 import { startOfDay, startOfDayAfter } from './review_day.ts';
 import {
   recordAnswer,
