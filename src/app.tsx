@@ -15,7 +15,7 @@ import { requestPersistentStorage } from './platform/persistent_storage.ts';
 import { StorageFailureMessages, storageFailures } from './platform/storage_failures.tsx';
 import { startupFileSystem } from './start_reading.ts';
 import { UpdateChecker } from './platform/update_checker.tsx';
-import { BoxesProvider, useBoxes, type AppBoxes } from './providers/boxes.tsx';
+import { BoxesProvider, dueIndexOf, useBoxes, type AppBoxes } from './providers/boxes.tsx';
 import { deleteOrphanQuestions } from './questions/orphan_questions.ts';
 import { repairReviews } from './review/review_records.ts';
 import {
@@ -77,6 +77,8 @@ export function MyApp() {
   const { prefBox, quizBox, questionBox, reviewLogBox, cardStateBox } = useBoxes();
   const notifiers = useNotifiers();
   const [stored] = useState(() => readPreferences(prefBox));
+  // Made now, so it hears every answer from the start; a quiz's counts are read when first asked.
+  useState(() => dueIndexOf(cardStateBox));
   useEffect(() => afterFirstFrame(() => applyPreferences(stored, notifiers)), [stored, notifiers]);
   // What an import, a deletion or an answer cut short left behind; before the user can start
   // another. The reviews of the orphan questions go once those questions have gone.

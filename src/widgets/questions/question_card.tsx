@@ -1,3 +1,4 @@
+import Button from '@mui/material/Button';
 import { useLayoutEffect, useRef } from 'react';
 import type { Question } from '../../schema/question.ts';
 import { CardText } from '../card_text.tsx';
@@ -13,6 +14,42 @@ function cardName(index: number, count: number, face: 'Term' | 'Definition', tex
   return `Card ${index + 1} of ${count}. ${face}: ${text}`;
 }
 
+/** The button that opens a review of the quiz, and what it says ("Review · 12 due"). */
+export interface ReviewEntry {
+  readonly text: string;
+  readonly onStart: () => void;
+}
+
+/**
+ * In the face's bottom left corner, the strip the text keeps clear of, opposite the expand
+ * button: on the card, so that nothing else on the screen moves for it.
+ */
+function ReviewCornerButton(props: ReviewEntry & { panel: string }) {
+  return (
+    <Button
+      variant="outlined"
+      size="small"
+      onClick={(event) => {
+        // The card under it must not turn over.
+        event.stopPropagation();
+        props.onStart();
+      }}
+      sx={{
+        position: 'absolute',
+        left: 12,
+        bottom: 12,
+        minHeight: 48,
+        maxWidth: 'calc(100% - 90px)',
+        lineHeight: 1.2,
+        textTransform: 'none',
+        bgcolor: props.panel,
+      }}
+    >
+      {props.text}
+    </Button>
+  );
+}
+
 /** A question's card: the term, then after a tap on it the definition. */
 export function QuestionCard(props: {
   question: Question;
@@ -23,6 +60,7 @@ export function QuestionCard(props: {
   labelId: string;
   startTest: () => void;
   panel: string;
+  review?: ReviewEntry;
 }) {
   const cardRef = useRef<HTMLDivElement>(null);
   const refocus = useRef(false);
@@ -49,6 +87,7 @@ export function QuestionCard(props: {
         panel={props.panel}
         onPress={turn}
       />
+      {props.review && <ReviewCornerButton {...props.review} panel={props.panel} />}
     </TestExpandButton>
   );
   return (
