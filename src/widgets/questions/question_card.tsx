@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useLayoutEffect, useRef } from 'react';
 import type { Question } from '../../schema/question.ts';
@@ -20,33 +21,53 @@ export interface ReviewEntry {
   readonly onStart: () => void;
 }
 
+/** Under this width of its corner, at any text size, the button says only the count. */
+const fullTextEm = 8.5;
+
 /**
  * In the face's bottom left corner, the strip the text keeps clear of, opposite the expand
- * button: on the card, so that nothing else on the screen moves for it.
+ * button: on the card, so that nothing else on the screen moves for it. Where the corner is too
+ * narrow for the whole text, "Review · " is left to the button's name.
  */
 function ReviewCornerButton(props: ReviewEntry & { panel: string }) {
+  const [word, count] = props.text.split(/(?<=· )/);
   return (
-    <Button
-      variant="outlined"
-      size="small"
-      onClick={(event) => {
-        // The card under it must not turn over.
-        event.stopPropagation();
-        props.onStart();
-      }}
+    <Box
       sx={{
         position: 'absolute',
         left: 12,
+        right: 78,
         bottom: 12,
-        minHeight: 48,
-        maxWidth: 'calc(100% - 90px)',
-        lineHeight: 1.2,
-        textTransform: 'none',
-        bgcolor: props.panel,
+        containerType: 'inline-size',
+        // Only the button takes a tap; the rest of the corner is the card's.
+        pointerEvents: 'none',
       }}
     >
-      {props.text}
-    </Button>
+      <Button
+        variant="outlined"
+        size="small"
+        aria-label={props.text}
+        onClick={(event) => {
+          // The card under it must not turn over.
+          event.stopPropagation();
+          props.onStart();
+        }}
+        sx={{
+          pointerEvents: 'auto',
+          minHeight: 48,
+          maxWidth: '100%',
+          whiteSpace: 'nowrap',
+          textTransform: 'none',
+          bgcolor: props.panel,
+          [`@container (max-width: ${fullTextEm}em)`]: {
+            '& [data-review-word]': { display: 'none' },
+          },
+        }}
+      >
+        <span data-review-word="">{word}</span>
+        {count}
+      </Button>
+    </Box>
   );
 }
 
