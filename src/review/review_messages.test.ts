@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextText, reviewButtonText, sessionSummary } from './review_messages.ts';
+import { nextText, reviewButtonText, sessionProgress, sessionSummary } from './review_messages.ts';
 import { startOfDayAfter } from './review_day.ts';
 
 // Local noon on a Thursday (the tests run in New York time).
@@ -20,7 +20,8 @@ describe('the review messages', () => {
     expect(nextText(upcoming, now)).toBe(text);
   });
 
-  it('sum up a session', () => {
+  it('sum up a session, and tell how far it has come', () => {
+    expect(sessionProgress(1_024, 12_000)).toBe('1,024 reviewed, 12,000 to go');
     expect(sessionSummary(24, 3, { day: startOfDayAfter(now), count: 18 }, now)).toBe(
       '24 reviewed, 3 again. Next: 18 tomorrow',
     );

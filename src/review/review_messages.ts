@@ -31,6 +31,11 @@ export function nextText(upcoming: Upcoming, nowMs: number): string {
   return next === undefined ? 'Nothing more is waiting.' : `Next: ${next}`;
 }
 
+/** "24 reviewed, 1,020 to go": how far a session has come. */
+export function sessionProgress(reviewed: number, remaining: number): string {
+  return `${groupedCount(reviewed)} reviewed, ${groupedCount(remaining)} to go`;
+}
+
 /** "24 reviewed, 3 again. Next: 18 tomorrow" */
 export function sessionSummary(
   reviewed: number,

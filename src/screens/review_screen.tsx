@@ -29,7 +29,7 @@ import {
   useNewPerDay,
   useQuestionSortType,
 } from '../providers/notifier_hooks.tsx';
-import { nextText, sessionSummary } from '../review/review_messages.ts';
+import { nextText, sessionProgress, sessionSummary } from '../review/review_messages.ts';
 import { ReviewSession } from '../review/review_session.ts';
 import { Answer, ANSWERS, intervalText, nextIntervals } from '../review/scheduler.ts';
 import { ColorTypeExtension, type ColorSwatch } from '../util/color_types.ts';
@@ -154,7 +154,7 @@ export function ReviewScreen(props: { quizId: string; close: () => void }): Reac
   });
 
   const current = session.current && boxes.questionBox.get(session.current);
-  const status = finished ? '' : `${session.reviewed} reviewed, ${session.remaining} to go`;
+  const status = finished ? '' : sessionProgress(session.reviewed, session.remaining);
   return (
     <Box
       ref={rootRef}
