@@ -47,7 +47,7 @@ const layerOrder = [
   { folders: ['util'], plain: true },
   { folders: ['platform'] },
   {
-    folders: ['quizzes', 'questions', 'flashcard_tests', 'quiz_exchange', 'backup'],
+    folders: ['quizzes', 'questions', 'flashcard_tests', 'quiz_exchange', 'backup', 'review'],
     plain: true,
   },
   { folders: ['providers'] },

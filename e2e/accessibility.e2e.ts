@@ -345,13 +345,14 @@ async function byKeyboard(persistentContext: BrowserContext, size: Size): Promis
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Capitals' })).toBeVisible();
-  const stops = await tabStops(page, 10);
+  const stops = await tabStops(page, 11);
   // The title's lines fit, so they are no stops.
   expect(stops.slice(0, 2)).toEqual(['Back', 'Sort questions: Term, A to Z']);
   expect(stops.slice(stops.indexOf('Skip to start'))).toEqual([
     'Skip to start',
     'Skip to end',
     'Card 1 of 1. Term: France',
+    'Review · 1 due',
     'Start test',
     'Star',
     'New Question',

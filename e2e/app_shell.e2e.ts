@@ -48,9 +48,11 @@ test.describe('start-up and theme', () => {
     await page.close();
     // All the boxes were opened in the root of the private file system.
     expect((await listOpfsFiles(probe)).filter((name) => name.endsWith('.box'))).toEqual([
+      'cardstatebox.box',
       'prefbox.box',
       'questionbox.box',
       'quizbox.box',
+      'reviewlogbox.box',
       'starbox.box',
     ]);
     const prefBox = await readOpfsFile(probe, 'prefbox.box');

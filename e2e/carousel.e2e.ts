@@ -165,7 +165,8 @@ test('a screen reader finds the middle card alone, by place and face; Tab stops 
   `);
   await expect(card(page, 'Term', 'card 1')).toHaveAccessibleDescription('Term 1/7');
 
-  // From the first skip: the other skip, the card, its expand button, then the rows below.
+  // From the first skip: the other skip, the card, its review and expand buttons, then the rows
+  // below.
   const focusedName = () =>
     page.evaluate(() => {
       const element = document.activeElement!;
@@ -174,13 +175,14 @@ test('a screen reader finds the middle card alone, by place and face; Tab stops 
     });
   await page.getByRole('button', { name: 'Skip to start' }).focus();
   const stops: string[] = [];
-  for (let i = 0; i < 4; i++) {
+  for (let i = 0; i < 5; i++) {
     await page.keyboard.press('Tab');
     stops.push(await focusedName());
   }
   expect(stops).toEqual([
     'Skip to end',
     'Card 1 of 7. Term: card 1',
+    'Review · 7 due',
     'Start test',
     'outside: Star',
   ]);

@@ -18,8 +18,15 @@ import { SnackbarColor, useSnackbar } from './platform/snackbar.tsx';
 import { StorageFailureMessages, storageFailures } from './platform/storage_failures.tsx';
 import { startupFileSystem } from './start_reading.ts';
 import { UpdateChecker } from './platform/update_checker.tsx';
-import { BoxesProvider, quizQuestionsOf, useBoxes, type AppBoxes } from './providers/boxes.tsx';
+import {
+  BoxesProvider,
+  dueIndexOf,
+  quizQuestionsOf,
+  useBoxes,
+  type AppBoxes,
+} from './providers/boxes.tsx';
 import { deleteOrphanQuestions } from './questions/orphan_questions.ts';
+import { repairReviews } from './review/review_records.ts';
 import {
   NotifiersProvider,
   useAlignType,
@@ -112,14 +119,23 @@ function QuizOrderPreparation(): null {
  * `restoreFinished`: start-up finished a restore that a crash had cut short.
  */
 export function MyApp(props: { restoreFinished?: boolean }) {
-  const { prefBox, quizBox, questionBox } = useBoxes();
+  const { prefBox, quizBox, questionBox, reviewLogBox, cardStateBox } = useBoxes();
   const notifiers = useNotifiers();
   const [stored] = useState(() => readPreferences(prefBox));
+  // Made now, so it hears every answer from the start; a quiz's counts are read when first asked.
+  useState(() => dueIndexOf(cardStateBox));
   useEffect(() => afterFirstFrame(() => applyPreferences(stored, notifiers)), [stored, notifiers]);
-  // What an import or a deletion cut short left behind; before the user can start another.
+  // What an import, a deletion or an answer cut short left behind; before the user can start
+  // another. The reviews of the orphan questions go once those questions have gone.
   useEffect(
-    () => afterFirstFrame(() => void deleteOrphanQuestions(quizBox, questionBox)),
-    [quizBox, questionBox],
+    () =>
+      afterFirstFrame(
+        () =>
+          void deleteOrphanQuestions(quizBox, questionBox).then(() =>
+            repairReviews({ reviewLogBox, cardStateBox }, questionBox),
+          ),
+      ),
+    [quizBox, questionBox, reviewLogBox, cardStateBox],
   );
   // The other screens are fetched once the first one is drawn, so that they open at once offline.
   useEffect(() => afterFirstFrame(() => void prefetchScreens()), []);

@@ -14,6 +14,7 @@ import { diskFull, FaultyFileSystem } from '../../test/fixtures/faulty_file_syst
 import { ZIP_BOMBS } from '../../test/fixtures/zip_bombs.ts';
 import { openAppStore, type AppStore } from '../app_boxes.ts';
 import { BoxFileCopyReader } from '../boxstore/box_file_copy.ts';
+import { boxFileName } from '../boxstore/box_store.ts';
 import { DateTime, LegacyDateTime } from '../boxstore/date_time.ts';
 import { replayFrames, walkFrames } from '../boxstore/frame.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
@@ -31,6 +32,10 @@ import {
   MAX_BACKUP_BYTES,
   MAX_MANIFEST_BYTES,
 } from './backup_format.ts';
+import type { CardState } from '../schema/card_state.ts';
+import { ReviewLog } from '../schema/review_log.ts';
+import { logsOf } from '../review/review_records.ts';
+import { Answer, replayCard } from '../review/scheduler.ts';
 import { backupMessage, restoreMessage } from './backup_messages.ts';
 import { backupBlob, makeBackup } from './make_backup.ts';
 import { readBackup, type BackupProblem } from './read_backup.ts';
@@ -55,6 +60,8 @@ interface Contents {
   questions?: [string, Question][];
   prefs?: [string, ReturnType<typeof pref>][];
   stars?: [string, StarMoment][];
+  logs?: [string, ReviewLog][];
+  states?: [string, CardState][];
 }
 
 /** A question of the quiz that `quizId` names, as `keyOf` makes its key. */
@@ -76,6 +83,8 @@ async function fill(boxes: AppBoxes, contents: Contents): Promise<void> {
   const { quizzes, questions, prefs, stars } = keyed(contents);
   await boxes.questionBox.putAll(questions);
   await boxes.starBox.putAll(stars);
+  await boxes.reviewLogBox.putAll(contents.logs ?? []);
+  await boxes.cardStateBox.putAll(contents.states ?? []);
   await boxes.quizBox.putAll(quizzes);
   await boxes.prefBox.putAll(prefs);
 }
@@ -127,7 +136,7 @@ describe('a backup', () => {
     expect(backup.fileName).toBe(backupFileName(BACKUP_MOMENT));
     expect(backup.manifest).toEqual({
       format: 'Mnemora backup',
-      version: 2,
+      version: BACKUP_VERSION,
       created: '2025-06-01T12:00:00.000Z',
       quizzes: 2,
       questions: 3,
@@ -135,10 +144,12 @@ describe('a backup', () => {
     // Read by another zip reader: the box files are copies holding only the live entries.
     const unpacked = unzipSync(join(backup.chunks));
     expect(Object.keys(unpacked).sort()).toEqual([
+      'cardstatebox.box',
       'manifest.json',
       'prefbox.box',
       'questionbox.box',
       'quizbox.box',
+      'reviewlogbox.box',
       'starbox.box',
     ]);
     for (const name of APP_BOX_FILES) {
@@ -519,6 +530,88 @@ describe('a restore beside the start-up clean-up', () => {
   );
 });
 
+const DAY = 86_400_000;
+const answered = (questionId: string, rating: Answer, day: number, sequence: number) =>
+  new ReviewLog(keyOf(questionId), rating, DateTime.utc(BACKUP_MOMENT + day * DAY), sequence);
+/** The state the logs make of their card. */
+const stateOf = (logs: [string, ReviewLog][]) => replayCard(logs, keyOf('q'))!;
+
+describe('a restore of the reviews', () => {
+  it('adds the missing answers and replays the cards they belong to, never taking a state as it is', async () => {
+    const first: [string, ReviewLog] = [keyOf('l1'), answered('a', Answer.good, 0, 0)];
+    // Answered on the other device after the two had the same first answer.
+    const later: [string, ReviewLog] = [keyOf('l2'), answered('a', Answer.again, 3, 1)];
+    const onlyThere: [string, ReviewLog] = [keyOf('l3'), answered('b', Answer.good, 1, 0)];
+    const same: [string, ReviewLog] = [keyOf('l4'), answered('c', Answer.easy, 0, 0)];
+    const questions: [string, Question][] = ['a', 'b', 'c'].map((id) => [id, question(id, 'q')]);
+    const stored: Contents = {
+      quizzes: [['q', quiz('Q')]],
+      questions,
+      logs: [first, same],
+      states: [
+        [keyOf('a'), stateOf([first])],
+        [keyOf('c'), stateOf([same])],
+      ],
+    };
+    // States that do not match their logs, as a crash on the other device may leave them: a's
+    // from its last answer alone, b's missing, c's from answers it does not have.
+    const backup: Contents = {
+      quizzes: [['q', quiz('Q')]],
+      questions,
+      logs: [first, later, onlyThere, same],
+      states: [
+        [keyOf('a'), stateOf([later])],
+        [keyOf('c'), stateOf([same, [keyOf('l9'), answered('c', Answer.again, 2, 1)]])],
+      ],
+    };
+    const bytes = await backupOf(backup);
+    const { fileSystem, store, boxes, restoreJournal } = await openBoxes();
+    await fill(boxes, stored);
+    const outcome = await restoreJournal.restore(new Blob([bytes as BlobPart]), boxes, {
+      sliceBudgetMs: 0,
+    });
+    expect(outcome).toMatchObject({ kind: 'restored' });
+    await store.close();
+    const after = await readStoredFiles(fileSystem);
+    expect(after['reviewlogbox.box']).toStrictEqual(new Map([first, later, onlyThere, same]));
+    expect(after['cardstatebox.box']).toStrictEqual(
+      new Map([
+        [keyOf('a'), stateOf([first, later])],
+        [keyOf('c'), stateOf([same])],
+        [keyOf('b'), stateOf([onlyThere])],
+      ]),
+    );
+  });
+
+  it('after a reset brings back every answer and the states they make', async () => {
+    const logs = Array.from({ length: 300 }, (_, i): [string, ReviewLog] => [
+      keyOf(`l${String(i).padStart(3, '0')}`),
+      answered(`q${i % 100}`, i % 3 === 0 ? Answer.again : Answer.good, i, Math.floor(i / 100)),
+    ]);
+    const questions = Array.from({ length: 100 }, (_, i): [string, Question] => [
+      `q${i}`,
+      question(`${i}`, 'q'),
+    ]);
+    const states = questions.map(([id]): [string, CardState] => [
+      keyOf(id),
+      stateOf(logs.filter(([, log]) => log.questionId === keyOf(id))),
+    ]);
+    const contents: Contents = { quizzes: [['q', quiz('Q')]], questions, logs, states };
+    const bytes = await backupOf(contents);
+    const { fileSystem, store, boxes, restoreJournal } = await openBoxes();
+    await restoreJournal.restore(new Blob([bytes as BlobPart]), boxes, { sliceBudgetMs: 0 });
+    for (const [id] of questions) {
+      expect(boxes.cardStateBox.get(keyOf(id))).toStrictEqual(
+        replayCard(logsOf(boxes.reviewLogBox, keyOf(id)), keyOf('q')),
+      );
+    }
+    await store.close();
+    const after = await readStoredFiles(fileSystem);
+    expect(after['reviewlogbox.box']).toStrictEqual(new Map(logs));
+    expect(after['cardstatebox.box']).toStrictEqual(new Map(states));
+  });
+});
+
 describe('a failed write during a restore', () => {
   const backup: Contents = {
     quizzes: [['new', quiz('New')]],
@@ -534,9 +627,23 @@ describe('a failed write during a restore', () => {
   };
   // The backup's newer version of a stored question, so that one is replaced, then put back.
   backup.questions!.push(['o-1', question('newer', 'old', 2)]);
+  // Answers to the stored question too, so that its state is replayed, then put back.
+  const storedLog: [string, ReviewLog] = [keyOf('lo'), answered('o-1', Answer.good, 0, 0)];
+  stored.logs = [storedLog];
+  stored.states = [[keyOf('o-1'), replayCard([storedLog], keyOf('old'))!]];
+  backup.logs = [
+    storedLog,
+    [keyOf('lo2'), answered('o-1', Answer.hard, 2, 1)],
+    ...Array.from({ length: 600 }, (_, i): [string, ReviewLog] => [
+      keyOf(`l${i}`),
+      answered(`n-${i}`, Answer.good, 0, 0),
+    ]),
+  ];
 
   it.each([
     ['a slice of questions', 'questionbox.box', 3],
+    ['a slice of answers', 'reviewlogbox.box', 3],
+    ['a slice of card states', 'cardstatebox.box', 3],
     ['the quizzes', 'quizbox.box', 1],
     ['the preferences', 'prefbox.box', 1],
   ])('of %s takes back what was written', async (_, failingFile, failingWrite) => {
@@ -564,6 +671,8 @@ describe('a failed write during a restore', () => {
       [],
     ]);
     expect(boxes.questionBox.get(keyOf('o-1'))).toStrictEqual(question('old', keyOf('old'), 1));
+    expect(boxes.reviewLogBox.keys()).toEqual([keyOf('lo')]);
+    expect(boxes.cardStateBox.get(keyOf('o-1'))).toStrictEqual(stored.states![0]![1]);
     await store.close();
     expect(await readStoredFiles(fileSystem)).toStrictEqual(before);
   });
@@ -754,12 +863,16 @@ const WITH_NOTES = [
   { name: 'noteBox', adapter: NoteAdapter, isKey: isAnyKey, since: BACKUP_VERSION + 1 },
 ] as const;
 
+/** An empty file for each of the app's boxes. */
+const emptyBoxes = () =>
+  Object.fromEntries(APP_BOXES.map(({ name }) => [boxFileName(name), boxFile([])]));
+
 describe('a box added to the list', () => {
   /** A backup of the version that adds the note box, with these files beside the others. */
   const newerBackup = (files: Zippable) =>
     withManifest(
       { ...goodManifest, version: BACKUP_VERSION + 1 },
-      { ...goodBoxes(), 'starbox.box': boxFile([]), ...files },
+      { ...emptyBoxes(), ...goodBoxes(), ...files },
     );
 
   it('reads as empty from a backup made before it, whose other files are read as ever', async () => {

@@ -3,7 +3,10 @@ import type { DateTime } from '../boxstore/date_time.ts';
 import { APP_BOXES, type AppBoxName, type AppBoxTypes } from '../schema/app_box_records.ts';
 import { Preference } from '../schema/preference.ts';
 import { Question } from '../schema/question.ts';
+import type { ReviewLog } from '../schema/review_log.ts';
 import type { StarMoment } from '../schema/star_moment.ts';
+import { logsOf } from '../review/review_records.ts';
+import { replayCard } from '../review/scheduler.ts';
 import { LAST_BACKUP_KEY, lastBackupToText } from '../util/last_backup.ts';
 import { oneAtATime } from '../util/one_at_a_time.ts';
 import { progressReporter, type ProgressOptions } from '../util/progress.ts';
@@ -13,18 +16,19 @@ import type { BackupProblem, StagedBackup, StagedEntries } from './read_backup.t
 
 type MergeBox<V> = Pick<Box<V>, 'get' | 'putAll' | 'deleteAll' | 'whenIdle'>;
 
-export type RestoreBoxes = { readonly [N in AppBoxName]: MergeBox<AppBoxTypes[N]> };
+type MergeBoxes = { readonly [N in AppBoxName]: MergeBox<AppBoxTypes[N]> };
+
+export type RestoreBoxes = MergeBoxes & {
+  // A card's answers are found by its question, to replay it.
+  readonly reviewLogBox: Pick<Box<ReviewLog>, 'keysInGroup'>;
+};
 
 /** A record that says when it was last changed, as every record but a preference does. */
 interface Dated {
   readonly updated: DateTime;
 }
 
-/**
- * The boxes whose records are merged by their `updated` before the quizzes: what a quiz holds.
- * A kind of record without `updated` or `quizId` is a type error here, until its merge is thought
- * out.
- */
+/** The boxes merged before the quizzes, in the list's order: what a quiz holds. */
 type HeldBoxName = Exclude<AppBoxName, 'quizBox' | 'prefBox'>;
 const heldBoxes = APP_BOXES.map(({ name }) => name).filter(
   (name): name is HeldBoxName => name !== 'quizBox' && name !== 'prefBox',
@@ -84,28 +88,39 @@ const laterQuestion =
     return new Question(term, definition, quizId, created, updated, stored.starred);
   };
 
+interface WriteOptions {
+  readonly budgetMs?: number;
+  readonly onProgress?: (done: number, total: number) => void;
+}
+
+/** What a merge of one box put, and whether every write went through. */
+interface Merged<V> {
+  readonly puts: Put<V>[];
+  readonly stored: boolean;
+}
+
 /**
- * Puts for each record of `incoming` what `merge` makes of it, a slice at a time. Each is weighed
- * against the box at the moment of its put, so a change made meanwhile is not overwritten by an
- * older record. Answers what was put, and whether every write went through.
+ * Puts what `replacement` makes of each item, a slice at a time; undefined puts nothing. Each is
+ * made from the box at the moment of its put, so a change made meanwhile is not overwritten by an
+ * older record.
  */
-async function putWhere<V>(
+async function putEach<T, V>(
   box: MergeBox<V>,
-  incoming: StagedEntries<V>,
-  merge: Merge<V>,
-  options: { budgetMs?: number; onProgress?: (done: number, total: number) => void },
-): Promise<{ puts: Put<V>[]; stored: boolean }> {
+  items: readonly T[],
+  replacement: (item: T) => readonly [BoxKey, V] | undefined,
+  options: WriteOptions,
+): Promise<Merged<V>> {
   const puts: Put<V>[] = [];
   const writes = await inSlices(
-    incoming,
+    items,
     (slice) => {
       const entries: [BoxKey, V][] = [];
-      for (const [key, backedUp] of slice) {
-        const previous = box.get(key);
-        const value = merge(backedUp, previous, key);
-        if (value === undefined) continue;
+      for (const item of slice) {
+        const entry = replacement(item);
+        if (entry === undefined) continue;
+        const [key, value] = entry;
         entries.push([key, value]);
-        puts.push({ key, value, previous });
+        puts.push({ key, value, previous: box.get(key) });
       }
       // Settled at once, so a failure is not reported as unhandled while later slices run.
       return entries.length === 0
@@ -118,6 +133,104 @@ async function putWhere<V>(
     options,
   );
   return { puts, stored: (await Promise.all(writes)).every(Boolean) };
+}
+
+/** Puts for each record of `incoming` what `merge` makes of it and the stored one. */
+function putWhere<V>(
+  box: MergeBox<V>,
+  incoming: StagedEntries<V>,
+  merge: Merge<V>,
+  options: WriteOptions,
+): Promise<Merged<V>> {
+  return putEach(
+    box,
+    incoming,
+    ([key, backedUp]) => {
+      const value = merge(backedUp, box.get(key), key);
+      return value === undefined ? undefined : [key, value];
+    },
+    options,
+  );
+}
+
+/** What the merge of each held box works from and tells the ones after it. */
+interface HeldMerge {
+  readonly boxes: RestoreBoxes;
+  readonly incoming: StagedBackup['boxes'];
+  readonly writing: WriteOptions;
+  readonly backupMade: number;
+  /** The questions whose answers the merge added to: their cards are replayed. */
+  readonly answered: Set<string>;
+  /** Questions of the backup left out, their quiz neither stored nor in the backup. */
+  withoutQuiz: number;
+}
+
+/**
+ * How each held box is merged, in the list's order. A question is taken where it is later and its
+ * quiz is on the device or in the backup, with the device's star where that was set after the
+ * backup was made; the questions come before the star moments, so each is weighed against the
+ * device's own. Star moments: the later wins. Answers are never changed, so they merge as a union
+ * by key. A card's state is what its answers make of it: the backup's is not taken, and each card
+ * given answers is replayed from all it now has, here and from the backup alike.
+ */
+const heldMerges: {
+  readonly [N in HeldBoxName]: (merge: HeldMerge) => Promise<Merged<AppBoxTypes[N]>>;
+} = {
+  questionBox: (merge) => {
+    const { boxes, incoming, writing } = merge;
+    const backupQuizzes = new Set(incoming.quizBox.map(([key]) => key));
+    const laterOfItsQuestion = laterQuestion(boxes.starBox, merge.backupMade);
+    return putWhere(
+      boxes.questionBox,
+      incoming.questionBox,
+      (question, stored, key) => {
+        const { quizId } = question;
+        if (backupQuizzes.has(quizId) || boxes.quizBox.get(quizId) !== undefined) {
+          return laterOfItsQuestion(question, stored, key);
+        }
+        merge.withoutQuiz++;
+        return undefined;
+      },
+      writing,
+    );
+  },
+  starBox: ({ boxes, incoming, writing }) =>
+    putWhere(boxes.starBox, incoming.starBox, later, writing),
+  reviewLogBox: async ({ boxes, incoming, writing, answered }) => {
+    const merged = await putWhere(
+      boxes.reviewLogBox,
+      incoming.reviewLogBox,
+      (log, stored) => (stored === undefined ? log : undefined),
+      writing,
+    );
+    for (const { value } of merged.puts) answered.add(value.questionId);
+    return merged;
+  },
+  cardStateBox: ({ boxes, incoming, writing, answered }) => {
+    const { questionBox, reviewLogBox, cardStateBox } = boxes;
+    const backedUpQuiz = new Map(incoming.cardStateBox.map(([key, state]) => [key, state.quizId]));
+    return putEach(
+      cardStateBox,
+      [...answered],
+      (questionId) => {
+        const quizId =
+          questionBox.get(questionId)?.quizId ??
+          cardStateBox.get(questionId)?.quizId ??
+          backedUpQuiz.get(questionId);
+        const state = quizId && replayCard(logsOf(reviewLogBox, questionId), quizId);
+        return state ? [questionId, state] : undefined;
+      },
+      writing,
+    );
+  },
+};
+
+/** Merges one held box; answers how many it put and how to take them back. */
+async function mergeHeld<N extends HeldBoxName>(name: N, merge: HeldMerge) {
+  const boxes: MergeBoxes = merge.boxes;
+  const box = boxes[name];
+  const { puts, stored } = await heldMerges[name](merge);
+  return { count: puts.length, stored, takeBack: () => takeBack(box, puts) };
 }
 
 /**
@@ -142,16 +255,18 @@ async function takeBack<V>(box: MergeBox<V>, puts: readonly Put<V>[]): Promise<b
 /**
  * Merges a checked backup into the boxes, so that nothing is lost: a quiz or question whose key is
  * missing is added; where a key is on both sides, the record with the later `updated` stays;
- * nothing present is deleted. A preference is taken only where none is stored, and the last
- * backup is the moment this one was made.
+ * nothing present is deleted. Answers of the backup that are missing are added, and the cards they
+ * belong to replayed. A preference is taken only where none is stored, and the last backup is the
+ * moment this one was made.
  *
  * What a torn restore leaves relies on this: the store resolves a put only once its bytes are in
  * the file, and the quizzes and their questions are two boxes, two files. So every question (and
- * whatever else a quiz holds) is written first and the quiz records after, once every question's
- * write has resolved, and the preferences last. A crash at any moment leaves each quiz of the
- * backup as it was or restored with all its questions; questions of quizzes not yet written are
- * questions no quiz points to, which the start-up clean-up deletes. A write that fails takes back
- * what was written.
+ * whatever else a quiz holds: star moments, answers, then the cards' states) is written first and
+ * the quiz records after, once every question's write has resolved, and the preferences last. A
+ * crash at any moment leaves each quiz of the backup as it was or restored with all its questions;
+ * questions of quizzes not yet written are questions no quiz points to, which the start-up
+ * clean-up deletes with their answers. A state not yet replayed disagrees with its answers, which
+ * start-up replays it from. A write that fails takes back what was written.
  *
  * That clean-up never runs beside a merge: each waits for the other to finish (see
  * deleteOrphanQuestions), else it would delete a stored question the merge passed over before the
@@ -183,41 +298,35 @@ async function merge(
     0,
   );
   const writeProgress = progress.phase(0, 1);
-  // Records of the boxes written before the one being written.
+  // Records of the boxes written before the one being written, and that one's share.
   let written = 0;
+  let share = 0;
   const writing = {
     budgetMs,
-    onProgress: (done: number) => writeProgress(written + done, records),
+    onProgress: (done: number, total: number) =>
+      writeProgress(written + (share * done) / Math.max(1, total), records),
   };
-
-  const backupQuizzes = new Set(incoming.quizBox.map(([key]) => key));
-  let questionsWithoutQuiz = 0;
-  const laterOfItsQuestion = laterQuestion(boxes.starBox, backupMade);
 
   // In the list's order; the first box whose writes fail stops the rest.
-  const heldPuts: Partial<Record<HeldBoxName, Put<unknown>[]>> = {};
-  let heldStored = true;
-  // The questions come before the star moments in the list, so each question is weighed against
-  // the device's own star moment.
-  const merges: { [N in HeldBoxName]: Merge<AppBoxTypes[N]> } = {
-    questionBox: (incoming, stored, key) => {
-      if (backupQuizzes.has(incoming.quizId) || quizBox.get(incoming.quizId) !== undefined) {
-        return laterOfItsQuestion(incoming, stored, key);
-      }
-      questionsWithoutQuiz++;
-      return undefined;
-    },
-    starBox: later,
+  const held: HeldMerge = {
+    boxes,
+    incoming,
+    writing,
+    backupMade,
+    answered: new Set(),
+    withoutQuiz: 0,
   };
-  const mergeHeld = <N extends HeldBoxName>(name: N) =>
-    putWhere(boxes[name], incoming[name], merges[name], writing);
+  const merged: Awaited<ReturnType<typeof mergeHeld>>[] = [];
+  let heldStored = true;
   for (const name of heldBoxes) {
-    const merged = await mergeHeld(name);
-    heldPuts[name] = merged.puts;
-    written += incoming[name].length;
-    heldStored = merged.stored;
+    share = incoming[name].length;
+    const one = await mergeHeld(name, held);
+    merged.push(one);
+    written += share;
+    heldStored = one.stored;
     if (!heldStored) break;
   }
+  share = incoming.quizBox.length;
   let upToDate = 0;
   const quizzes = heldStored
     ? await putWhere(
@@ -246,18 +355,16 @@ async function merge(
   if (!prefs.stored) {
     // Quizzes first, so that none is left pointing at questions being taken back.
     const takenBack = [await takeBack(prefBox, prefs.puts), await takeBack(quizBox, quizzes.puts)];
-    for (const name of [...heldBoxes].reverse()) {
-      takenBack.push(await takeBack<unknown>(boxes[name], heldPuts[name] ?? []));
-    }
+    for (const one of merged.toReversed()) takenBack.push(await one.takeBack());
     return { kind: takenBack.every(Boolean) ? 'notStored' : 'partlyStored' };
   }
   progress.report(1);
   return {
     kind: 'restored',
     quizzes: quizzes.puts.length,
-    questions: heldPuts.questionBox!.length,
+    questions: merged[heldBoxes.indexOf('questionBox')]!.count,
     upToDate,
-    questionsWithoutQuiz,
+    questionsWithoutQuiz: held.withoutQuiz,
     preferences: prefs.puts.map((put) => String(put.key)),
   };
 }

@@ -14,6 +14,8 @@ const KIND_TYPE_IDS: Record<FieldKind, number> = {
   text: TypeIds.text,
   boolean: TypeIds.boolean,
   dateTime: StoreTypeIds.dateTime,
+  // Whole numbers are stored as integers, which read() decodes.
+  number: TypeIds.real,
 };
 
 /** Decodes values from `bytes[start..end)`; no read ever passes `end`. Layouts: see BinaryWriter. */
@@ -134,6 +136,7 @@ export class BinaryReader {
     this.position++;
     if (kind === 'text') return this.readString();
     if (kind === 'boolean') return this.readByte() !== 0;
+    if (kind === 'number') return this.readDouble();
     return readDateTime(this);
   }
 

@@ -62,6 +62,11 @@ describe('checked frames', () => {
       [4, t],
     ];
     const starred: Fields = [[5, true]];
+    const answer: Fields = [
+      [0, 'question'],
+      [1, 3],
+      [2, DateTime.utc(5)],
+    ];
     const cases: [string, Uint8Array, boolean][] = [
       ['a question', storedRecord(33, [...fields, ...starred]), true],
       ['nothing in its starred', storedRecord(33, [...fields, [5, null]]), true],
@@ -81,6 +86,8 @@ describe('checked frames', () => {
         storedRecord(33, [...fields.with(3, [3, 12]), ...starred]),
         false,
       ],
+      ['whole and fractional numbers', storedRecord(35, [...answer, [3, 0.5]]), true],
+      ['a text in a number', storedRecord(35, [...answer, [3, '0']]), false],
       ['a malformed text', storedRecord(34, [[0, 'x']]).with(-1, 0xff), false],
       ['a value that is no record', storedRecord(34, [[0, 'x']]).subarray(3), false],
     ];

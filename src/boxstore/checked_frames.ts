@@ -353,7 +353,14 @@ class LayoutCheck {
         const ms = this.view.getFloat64(p, true);
         if (!Number.isFinite(ms) || Math.abs(Math.trunc(ms)) > MAX_DATE_TIME_MS) return UNCHECKED;
         p += size;
-      } else if (type === TypeIds.boolean && p + 1 <= end) {
+      } else if (field.kind === 'number') {
+        if ((type !== TypeIds.integer && type !== TypeIds.real) || p + 8 > end) return UNCHECKED;
+        // An integer that is not finite fails to read: the reader decides.
+        if (type === TypeIds.integer && !Number.isFinite(this.view.getFloat64(p, true))) {
+          return UNCHECKED;
+        }
+        p += 8;
+      } else if (field.kind === 'boolean' && type === TypeIds.boolean && p + 1 <= end) {
         p += 1;
       } else if (!(type === TypeIds.nothing && field.optional)) {
         return UNCHECKED;

@@ -5,12 +5,13 @@ import type { TypeAdapter } from './type_registry.ts';
 import { kindName } from './value_kind.ts';
 
 /** The kinds of value a field of a record holds. */
-export type FieldKind = 'text' | 'dateTime' | 'boolean';
+export type FieldKind = 'text' | 'dateTime' | 'boolean' | 'number';
 
 interface FieldValues {
   text: string;
   dateTime: DateTime;
   boolean: boolean;
+  number: number;
 }
 
 export interface RecordField {
@@ -116,9 +117,16 @@ function checked(recordName: string, index: number, field: RecordField, value: u
       ? typeof value === 'string'
       : field.kind === 'boolean'
         ? typeof value === 'boolean'
-        : value instanceof DateTime; // either stored form
+        : field.kind === 'number'
+          ? typeof value === 'number'
+          : value instanceof DateTime; // either stored form
   if (fits) return value;
-  const expected = { text: 'a text', dateTime: 'a date-time', boolean: 'a boolean' }[field.kind];
+  const expected = {
+    text: 'a text',
+    dateTime: 'a date-time',
+    boolean: 'a boolean',
+    number: 'a number',
+  }[field.kind];
   const found = value === null ? 'nothing' : kindName(value);
   throw new Error(
     `Cannot read ${recordName}: field ${index} (${field.name}) is not ${expected} (found ${found}).`,

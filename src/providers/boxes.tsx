@@ -1,7 +1,18 @@
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { RestoreJournal } from '../backup/restore_journal.ts';
 import type { Box } from '../boxstore/box.ts';
 import { QuizQuestions } from '../questions/quiz_questions.ts';
+import { DueIndex, type DueCount } from '../review/due_index.ts';
+import { startOfDayAfter } from '../review/review_day.ts';
+import type { CardState } from '../schema/card_state.ts';
 import type { AppBoxName, AppBoxTypes } from '../schema/app_box_records.ts';
 import type { Question } from '../schema/question.ts';
 
@@ -70,4 +81,37 @@ export function quizQuestionsOf(questionBox: Box<Question>): QuizQuestions {
 export function useQuestionCount(quizId: string): number {
   const index = quizQuestionsOf(useBoxes().questionBox);
   return useSyncExternalStore(index.subscribe, () => index.countOf(quizId));
+}
+
+const dueIndexOfBox = new WeakMap<Box<CardState>, DueIndex>();
+
+/** The due counts of the app's `cardStateBox`, made once and kept for the life of the box. */
+export function dueIndexOf(cardStateBox: Box<CardState>): DueIndex {
+  let index = dueIndexOfBox.get(cardStateBox);
+  if (!index) dueIndexOfBox.set(cardStateBox, (index = DueIndex.watch(cardStateBox)));
+  return index;
+}
+
+/** Longest wait for the count to be read again: a timer further off may never fire on time. */
+const longestWaitMs = 6 * 3_600_000;
+
+/**
+ * What the quiz has to review now, listening: rebuilds the caller at each answer, and again when
+ * the next card comes due or a day begins, which lets in more new cards.
+ */
+export function useDueCount(quizId: string, questionCount: number, newPerDay: number): DueCount {
+  const index = dueIndexOf(useBoxes().cardStateBox);
+  // Each change of the states, and each wake-up, is a new moment to count at.
+  const [nowMs, setNowMs] = useState(() => Date.now());
+  useEffect(() => index.subscribe(() => setNowMs(Date.now())), [index]);
+  const count = index.countOf(quizId, nowMs, questionCount, newPerDay);
+  const wakeAt = Math.min(count.next ?? Infinity, startOfDayAfter(nowMs));
+  useEffect(() => {
+    const timer = setTimeout(
+      () => setNowMs(Date.now()),
+      Math.min(longestWaitMs, Math.max(0, wakeAt - nowMs)),
+    );
+    return () => clearTimeout(timer);
+  }, [wakeAt, nowMs]);
+  return count;
 }

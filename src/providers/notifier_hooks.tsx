@@ -39,6 +39,8 @@ export const useAlignType = () => useSetting('alignType');
 export const useQuizSortType = () => useSetting('quizSortType');
 export const useQuestionSortType = () => useSetting('questionSortType');
 export const useLastBackup = () => useSetting('lastBackup');
+export const useNewPerDay = () => useSetting('newPerDay');
+export const useFourAnswers = () => useSetting('fourAnswers');
 
 /** One setter per setting, on the app's notifiers and `prefBox`; the same object across builds. */
 export function useSettingSetters(): SettingSetters {

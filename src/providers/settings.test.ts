@@ -46,6 +46,8 @@ describe('settings', () => {
       quizSortType: 'nameDesc',
       questionSortType: 'termAsc',
       lastBackup: null,
+      newPerDay: 20,
+      fourAnswers: false,
     });
     expect(prefBox.keys()).toEqual(['alignTheme', 'quizSortType']);
   });
@@ -56,6 +58,8 @@ describe('settings', () => {
     ['quizSortType', 'quizSortType', 'createdDateDesc', 'createdDateDesc'],
     ['questionSortType', 'questionSortType', 'termDesc', 'termDesc'],
     ['lastBackup', 'lastBackup', Date.UTC(2025, 5, 1), '2025-06-01T00:00:00.000Z'],
+    ['newPerDay', 'newCardsPerDay', 35, '35'],
+    ['fourAnswers', 'fourAnswers', true, 'on'],
   ] as const)(
     '%s: the setter tells the notifier, then stores the text under %s',
     async (name, key, value, text) => {

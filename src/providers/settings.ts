@@ -28,6 +28,14 @@ import {
   getQuizSortTypeFromString,
   QuizSortExtension,
 } from '../util/sort_quiz.ts';
+import {
+  DEFAULT_NEW_PER_DAY,
+  defaultFourAnswers,
+  fourAnswersFromText,
+  fourAnswersToText,
+  newPerDayFromText,
+  newPerDayToText,
+} from '../util/review_options.ts';
 import { Notifier } from './notifier.ts';
 
 /** A setting stored as text under `key` in `prefBox`, whose current value an app-wide notifier holds. */
@@ -77,6 +85,18 @@ export const settings = {
     defaultValue: neverBackedUp,
     toText: lastBackupToText,
     fromText: lastBackupFromText,
+  }),
+  newPerDay: setting({
+    key: 'newCardsPerDay',
+    defaultValue: DEFAULT_NEW_PER_DAY,
+    toText: newPerDayToText,
+    fromText: newPerDayFromText,
+  }),
+  fourAnswers: setting({
+    key: 'fourAnswers',
+    defaultValue: defaultFourAnswers,
+    toText: fourAnswersToText,
+    fromText: fourAnswersFromText,
   }),
 };
 

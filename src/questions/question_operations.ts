@@ -4,6 +4,7 @@ import { deviceSources, type RecordSources } from '../platform/record_sources.ts
 import { Question } from '../schema/question.ts';
 import { StarMoment } from '../schema/star_moment.ts';
 import { inBackground } from '../platform/background_writes.ts';
+import { deleteReviewsOf, type ReviewBoxes } from '../review/review_records.ts';
 
 type QuestionBox = Pick<Box<Question>, 'get' | 'put' | 'delete' | 'containsKey'>;
 
@@ -49,10 +50,21 @@ export function editQuestion(
   return true;
 }
 
-/** Deletes the question; answers whether there was one to delete. */
-export function deleteQuestion(questionBox: QuestionBox, questionId: BoxKey): boolean {
+/**
+ * Deletes the question, and once that is in its file its reviews (see deleteReviewsOf); answers
+ * whether there was one to delete.
+ */
+export function deleteQuestion(
+  questionBox: QuestionBox,
+  questionId: BoxKey,
+  reviews?: ReviewBoxes,
+): boolean {
   const present = questionBox.containsKey(questionId);
-  if (present) inBackground(questionBox.delete(questionId));
+  if (present) {
+    inBackground(
+      questionBox.delete(questionId).then(() => reviews && deleteReviewsOf(reviews, [questionId])),
+    );
+  }
   return present;
 }
 

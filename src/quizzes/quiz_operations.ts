@@ -6,6 +6,7 @@ import type { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
 import { inSlices } from '../util/time_slices.ts';
 import { inBackground } from '../platform/background_writes.ts';
+import { deleteReviewsOf, type ReviewBoxes } from '../review/review_records.ts';
 
 // Every write below is started and not awaited: the box shows it at once and notifies, and the
 // screens rebuild from that notification.
@@ -45,14 +46,16 @@ export function editQuiz(
  * deletion must be in its file before any question's is written. A failure or a crash at any
  * moment then leaves either the whole quiz (its deletion failed, the box put it back, and the
  * store told the user) or questions that no quiz points to, which start-up clears away; never a
- * quiz with part of its questions. Answers whether the quiz was deleted, once every question's
- * deletion has been requested; those are not awaited.
+ * quiz with part of its questions. The questions' reviews follow each slice of questions once its
+ * deletion is in the file, in the same way. Answers whether the quiz was deleted, once every
+ * question's deletion has been requested; those are not awaited.
  */
 export async function deleteQuiz(
   quizBox: Pick<Box<Quiz>, 'delete'>,
   questionBox: Pick<Box<Question>, 'deleteAll'>,
   quizQuestions: Pick<QuizQuestions, 'keysOf'>,
   quizId: string,
+  reviews?: ReviewBoxes,
 ): Promise<boolean> {
   try {
     await quizBox.delete(quizId);
@@ -60,6 +63,8 @@ export async function deleteQuiz(
     return false;
   }
   // The index hands out an array that the deletions below leave as it is.
-  await inSlices(quizQuestions.keysOf(quizId), (keys) => inBackground(questionBox.deleteAll(keys)));
+  await inSlices(quizQuestions.keysOf(quizId), (keys) =>
+    inBackground(questionBox.deleteAll(keys).then(() => reviews && deleteReviewsOf(reviews, keys))),
+  );
   return true;
 }

@@ -1,4 +1,5 @@
 import type { TypeAdapter } from '../boxstore/type_registry.ts';
+import { CardStateAdapter } from './card_state.ts';
 import { PreferenceAdapter } from './preference.ts';
 import { QuestionAdapter } from './question.ts';
 import { QuizAdapter } from './quiz.ts';
@@ -13,6 +14,7 @@ export interface BoxRow<N extends string = string> {
   readonly isKey: (key: string) => boolean;
   readonly since: number;
 }
+import { ReviewLogAdapter } from './review_log.ts';
 
 /**
  * The app's boxes, the adapter of each one's records and the rule its keys keep, in the order
@@ -28,6 +30,8 @@ export const APP_BOXES = [
   { name: 'questionBox', adapter: QuestionAdapter, isKey: isVersion1Uuid, since: 1 },
   { name: 'prefBox', adapter: PreferenceAdapter, isKey: isAnyKey, since: 1 },
   { name: 'starBox', adapter: StarMomentAdapter, isKey: isVersion1Uuid, since: 2 },
+  { name: 'reviewLogBox', adapter: ReviewLogAdapter, isKey: isVersion1Uuid, since: 3 },
+  { name: 'cardStateBox', adapter: CardStateAdapter, isKey: isVersion1Uuid, since: 3 },
 ] as const satisfies readonly BoxRow[];
 
 type AppBox = (typeof APP_BOXES)[number];

@@ -6,11 +6,19 @@ import { TypeRegistry } from '../boxstore/type_registry.ts';
 import { Preference, PreferenceAdapter } from './preference.ts';
 import { Question, QuestionAdapter } from './question.ts';
 import { Quiz, QuizAdapter } from './quiz.ts';
+import { CardState, CardStateAdapter } from './card_state.ts';
+import { ReviewLog, ReviewLogAdapter } from './review_log.ts';
 
 const registry = new TypeRegistry();
-registry.registerAdapter(QuizAdapter);
-registry.registerAdapter(QuestionAdapter);
-registry.registerAdapter(PreferenceAdapter);
+for (const adapter of [
+  QuizAdapter,
+  QuestionAdapter,
+  PreferenceAdapter,
+  ReviewLogAdapter,
+  CardStateAdapter,
+]) {
+  registry.registerAdapter<unknown>(adapter);
+}
 
 const created = DateTime.local(1_700_000_000_000);
 const updated = DateTime.local(1_700_000_001_000);
@@ -58,6 +66,37 @@ describe('record encoders', () => {
         [3, updated],
       ]),
     );
+  });
+
+  it('store review numbers exactly, whole ones as integers', () => {
+    const reviewed = DateTime.utc(1_700_000_000_000);
+    const log = new ReviewLog('question-key', 3, reviewed, 2);
+    expect(write(log)).toStrictEqual(
+      storedRecord(35, [
+        [0, 'question-key'],
+        [1, 3],
+        [2, reviewed],
+        [3, 2],
+      ]),
+    );
+    const state = new CardState(
+      'quiz-key',
+      reviewed,
+      3.173_000_000_000_1,
+      5.282_434_3,
+      0,
+      3,
+      0,
+      1,
+      0,
+      2,
+      reviewed,
+      reviewed,
+      1,
+      'log-key',
+    );
+    expect(read(write(state))).toStrictEqual(state);
+    expect(read(write(log))).toStrictEqual(log);
   });
 
   it.each([
@@ -150,6 +189,16 @@ describe('record encoders', () => {
         [4, updated],
       ]),
       'Cannot read Question: field 2 (quizId) is missing.',
+    ],
+    [
+      'a review log whose rating is a text',
+      storedRecord(35, [
+        [0, 'q'],
+        [1, 'Good'],
+        [2, created],
+        [3, 0],
+      ]),
+      'Cannot read ReviewLog: field 1 (rating) is not a number (found string).',
     ],
     [
       'a preference holding a list',

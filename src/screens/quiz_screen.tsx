@@ -12,10 +12,11 @@ import type { DateTime } from '../boxstore/date_time.ts';
 import { platformExportTarget } from '../platform/export_target.ts';
 import { useNavigator } from '../platform/navigation.tsx';
 import { SnackbarColor, useSnackbar, type SnackbarMessage } from '../platform/snackbar.tsx';
-import { quizQuestionsOf, useBoxes, useBoxVersion } from '../providers/boxes.tsx';
+import { quizQuestionsOf, useBoxes, useBoxVersion, useDueCount } from '../providers/boxes.tsx';
 import {
   useAlignType,
   useColor,
+  useNewPerDay,
   useNotifiers,
   useQuestionSortType,
   useSettingSetters,
@@ -33,6 +34,7 @@ import {
   saveExport,
   type ExportOutcome,
 } from '../quiz_exchange/export_quiz.ts';
+import { reviewButtonText } from '../review/review_messages.ts';
 import type { Question } from '../schema/question.ts';
 import { AlignType } from '../util/align_types.ts';
 import { ColorTypeExtension } from '../util/color_types.ts';
@@ -102,7 +104,7 @@ export function QuizScreen(props: {
   close: () => void;
 }): ReactNode {
   const { quizId, modifyCount } = props;
-  const { quizBox, questionBox, starBox } = useBoxes();
+  const { quizBox, questionBox, starBox, reviewLogBox, cardStateBox } = useBoxes();
   const notifiers = useNotifiers();
   const navigator = useNavigator();
   const { showSnackbar } = useSnackbar();
@@ -148,11 +150,11 @@ export function QuizScreen(props: {
   );
   const deleteQuestion = useCallback(
     (questionId: string) => {
-      if (!deleteStoredQuestion(questionBox, questionId)) return;
+      if (!deleteStoredQuestion(questionBox, questionId, { reviewLogBox, cardStateBox })) return;
       modifyCount(-1);
       showSnackbar({ text: 'Term deleted!', color: SnackbarColor.red });
     },
-    [questionBox, modifyCount, showSnackbar],
+    [questionBox, reviewLogBox, cardStateBox, modifyCount, showSnackbar],
   );
   const toggleStarred = useCallback(
     (questionId: string, question: Question) =>
@@ -206,6 +208,19 @@ export function QuizScreen(props: {
     [navigator],
   );
 
+  const dueCount = useDueCount(quizId, quizKeys.length, useNewPerDay());
+  const reviewText = reviewButtonText(dueCount);
+  const review = useMemo(
+    () => ({
+      text: reviewText,
+      onStart: () =>
+        void navigator.openWhenLoaded(lazyScreens.reviewScreen, ({ ReviewScreen }) =>
+          navigator.push((close) => <ReviewScreen quizId={quizId} close={close} />),
+        ),
+    }),
+    [reviewText, navigator, quizId],
+  );
+
   const n = rowKeys.length;
   const renderItem = (index: number): ReactNode => {
     if (index === 0) {
@@ -215,6 +230,7 @@ export function QuizScreen(props: {
           questionIds={quizKeys}
           starredView={starredView}
           startTest={startTest}
+          review={review}
         />
       );
     }

@@ -43,7 +43,7 @@ function openQuiz(
 }
 
 export function QuizzesScreen(): ReactNode {
-  const { quizBox, questionBox } = useBoxes();
+  const { quizBox, questionBox, reviewLogBox, cardStateBox } = useBoxes();
   const quizQuestions = quizQuestionsOf(questionBox);
   const navigator = useNavigator();
   const { showSnackbar } = useSnackbar();
@@ -87,10 +87,13 @@ export function QuizzesScreen(): ReactNode {
 
   const deleteQuiz = useCallback(
     (quizId: string) => {
-      void quizOperations.deleteQuiz(quizBox, questionBox, quizQuestions, quizId);
+      void quizOperations.deleteQuiz(quizBox, questionBox, quizQuestions, quizId, {
+        reviewLogBox,
+        cardStateBox,
+      });
       showSnackbar({ text: 'Quiz deleted!', color: SnackbarColor.red });
     },
-    [quizBox, questionBox, quizQuestions, showSnackbar],
+    [quizBox, questionBox, quizQuestions, reviewLogBox, cardStateBox, showSnackbar],
   );
 
   const showQuizDialog = useCallback(

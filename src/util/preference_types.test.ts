@@ -11,6 +11,14 @@ import {
   QuestionSortExtension,
   questionSortTypes,
 } from './sort_question.ts';
+import {
+  DEFAULT_NEW_PER_DAY,
+  fourAnswersFromText,
+  fourAnswersToText,
+  MAX_NEW_PER_DAY,
+  newPerDayFromText,
+  newPerDayToText,
+} from './review_options.ts';
 import { getQuizSortTypeFromString, QuizSortExtension, quizSortTypes } from './sort_quiz.ts';
 
 // Shades 50, 100, 200 ... 900 of each theme, in the settings menu's order, with its display name.
@@ -120,4 +128,35 @@ describe('sort types', () => {
       expect(getQuestionSortTypeFromString(text)).toBe('termAsc');
     },
   );
+});
+
+describe('the review options', () => {
+  it.each([
+    ['0', 0],
+    ['35', 35],
+    ['999', 999],
+    ['1000', DEFAULT_NEW_PER_DAY],
+    ['-1', DEFAULT_NEW_PER_DAY],
+    ['2.5', DEFAULT_NEW_PER_DAY],
+    [' 5', DEFAULT_NEW_PER_DAY],
+    ['', DEFAULT_NEW_PER_DAY],
+  ])('new cards a day: %j reads as %d', (text, count) => {
+    expect(newPerDayFromText(text)).toBe(count);
+  });
+
+  it.each([
+    ['on', true],
+    ['off', false],
+    ['On', false],
+    ['true', false],
+  ])('four answers: %j reads as %s', (text, on) => {
+    expect(fourAnswersFromText(text)).toBe(on);
+  });
+
+  it('each writes back what it reads', () => {
+    for (const count of [0, 1, 35, MAX_NEW_PER_DAY]) {
+      expect(newPerDayFromText(newPerDayToText(count))).toBe(count);
+    }
+    for (const on of [true, false]) expect(fourAnswersFromText(fourAnswersToText(on))).toBe(on);
+  });
 });

@@ -3,9 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../boxstore/date_time.ts';
 import { useNavigator } from '../platform/navigation.tsx';
 import { Preference } from '../schema/preference.ts';
+import { APP_BOXES } from '../schema/app_box_records.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
 import { SettingsDialog } from '../screens/settings_dialog.tsx';
+import { recordAnswer } from '../review/review_records.ts';
+import { Answer } from '../review/scheduler.ts';
 import { openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
 
 function Opener() {
@@ -28,6 +31,7 @@ async function openReset() {
     ['alignTheme', new Preference('right')],
     ['quizSortType', new Preference('nameDesc')],
   ]);
+  recordAnswer(boxes, 'a', 'q', Answer.good, { nowMs: t.epochMs, newKey: 'log' });
   const app = await renderWithApp(<Opener />, { boxes });
   const { color, alignType, quizSortType, questionSortType } = app.notifiers;
   color.value = 'green';
@@ -68,10 +72,10 @@ describe('ResetAppDialog', () => {
     expect(notifiers.questionSortType.value).toBe('termDesc');
     await waitFor(() => expect(openDialogs()).toHaveLength(0));
 
-    await Promise.all([boxes.quizBox, boxes.questionBox, boxes.prefBox].map((b) => b.whenIdle()));
-    expect([boxes.quizBox.length, boxes.questionBox.length, boxes.prefBox.length]).toEqual([
-      0, 0, 0,
-    ]);
+    const all = Object.values(boxes);
+    await Promise.all(all.map((b) => b.whenIdle()));
+    expect(all.map((b) => b.length)).toEqual(all.map(() => 0));
+    expect(all).toHaveLength(APP_BOXES.length);
   });
 
   it('Cancel closes only itself and changes nothing', async () => {

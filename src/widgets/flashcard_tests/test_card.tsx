@@ -6,7 +6,7 @@ import type { Question } from '../../schema/question.ts';
 import type { ColorSwatch } from '../../util/color_types.ts';
 import { CardText } from '../card_text.tsx';
 import { FlipCard } from '../flip_card.tsx';
-import { ProgressButtonOverlays } from './test_progress_buttons.tsx';
+import { ProgressButtonOverlays, type MarkLabels } from './test_progress_buttons.tsx';
 
 /** Room at the bottom of a side for its corner buttons: 48 px and a margin round them. */
 const cornerStripPx = 72;
@@ -25,6 +25,9 @@ export function TestCard(props: {
   swatch: ColorSwatch;
   onFlip: () => void;
   swipe: (direction: SwipeDirection) => void;
+  /** The answer buttons' names, and whether the card carries them (by default a test's, shown). */
+  labels?: MarkLabels;
+  buttons?: boolean;
 }): ReactNode {
   const { term, definition } = props.question;
   const flipButtons = { front: useRef<HTMLDivElement>(null), back: useRef<HTMLDivElement>(null) };
@@ -45,7 +48,12 @@ export function TestCard(props: {
   const side = (face: 'front' | 'back', showsTerm: boolean) => {
     const text = showsTerm ? term : definition;
     return (
-      <ProgressButtonOverlays sorting={props.sorting} swipe={props.swipe}>
+      <ProgressButtonOverlays
+        sorting={props.sorting}
+        swipe={props.swipe}
+        labels={props.labels}
+        buttons={props.buttons}
+      >
         <Box
           sx={{
             position: 'relative',

@@ -65,27 +65,39 @@ function CornerButton(props: {
   );
 }
 
+/** What each mark's button is named on a card: a test's own names unless told otherwise. */
+export type MarkLabels = Readonly<Record<TestMark, string>>;
+
+const testMarkLabels: MarkLabels = {
+  know: testMarks.know.label,
+  stillLearning: testMarks.stillLearning.label,
+};
+
 /**
  * The answer buttons over one side of a test card: Know at the bottom right and, while terms are
- * tracked, Still learning at the bottom left. They swipe the stack's top card, whichever card they
- * are drawn on, as a drag does.
+ * tracked, Still learning at the bottom left; none with `buttons` false. They swipe the stack's
+ * top card, whichever card they are drawn on, as a drag does.
  */
 export function ProgressButtonOverlays(props: {
   sorting: boolean;
   swipe: (direction: SwipeDirection) => void;
+  labels?: MarkLabels;
+  buttons?: boolean;
   children: ReactNode;
 }): ReactNode {
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
-  const marks: readonly TestMark[] = props.sorting ? ['stillLearning', 'know'] : ['know'];
+  const labels = props.labels ?? testMarkLabels;
+  const marks: readonly TestMark[] =
+    props.buttons === false ? [] : props.sorting ? ['stillLearning', 'know'] : ['know'];
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
       {props.children}
       {marks.map((mark) => {
-        const { label, direction } = testMarks[mark];
+        const { direction } = testMarks[mark];
         return (
           <CornerButton
             key={mark}
-            label={label}
+            label={labels[mark]}
             corner={direction}
             swatch={swatch}
             iconColor={TestColor[mark]}

@@ -4,12 +4,13 @@ import { testMarks } from '../../flashcard_tests/marks.ts';
 import type { TestRun } from '../../flashcard_tests/test_run.ts';
 
 /** Where a key press lands on the test rather than on a page or a sheet above it. */
-function isOurs(root: HTMLElement, target: EventTarget | null): boolean {
+export function isOurs(root: HTMLElement, target: EventTarget | null): boolean {
   if (!(target instanceof Node) || target === document.body) return true;
   return root.contains(target) || target.contains(root);
 }
 
-function takesOwnKeys(target: EventTarget | null): boolean {
+/** Whether the focused control takes Space and Enter itself. */
+export function takesOwnKeys(target: EventTarget | null): boolean {
   return (
     target instanceof Element &&
     target.closest('button, a, input, textarea, select, [role="button"], [role="switch"]') !== null

@@ -1,3 +1,5 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import { useLayoutEffect, useRef } from 'react';
 import type { Question } from '../../schema/question.ts';
 import { CardText } from '../card_text.tsx';
@@ -13,6 +15,62 @@ function cardName(index: number, count: number, face: 'Term' | 'Definition', tex
   return `Card ${index + 1} of ${count}. ${face}: ${text}`;
 }
 
+/** The button that opens a review of the quiz, and what it says ("Review · 12 due"). */
+export interface ReviewEntry {
+  readonly text: string;
+  readonly onStart: () => void;
+}
+
+/** Under this width of its corner, at any text size, the button says only the count. */
+const fullTextEm = 8.5;
+
+/**
+ * In the face's bottom left corner, the strip the text keeps clear of, opposite the expand
+ * button: on the card, so that nothing else on the screen moves for it. Where the corner is too
+ * narrow for the whole text, "Review · " is left to the button's name.
+ */
+function ReviewCornerButton(props: ReviewEntry & { panel: string }) {
+  const [word, count] = props.text.split(/(?<=· )/);
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        left: 12,
+        right: 78,
+        bottom: 12,
+        containerType: 'inline-size',
+        // Only the button takes a tap; the rest of the corner is the card's.
+        pointerEvents: 'none',
+      }}
+    >
+      <Button
+        variant="outlined"
+        size="small"
+        aria-label={props.text}
+        onClick={(event) => {
+          // The card under it must not turn over.
+          event.stopPropagation();
+          props.onStart();
+        }}
+        sx={{
+          pointerEvents: 'auto',
+          minHeight: 48,
+          maxWidth: '100%',
+          whiteSpace: 'nowrap',
+          textTransform: 'none',
+          bgcolor: props.panel,
+          [`@container (max-width: ${fullTextEm}em)`]: {
+            '& [data-review-word]': { display: 'none' },
+          },
+        }}
+      >
+        <span data-review-word="">{word}</span>
+        {count}
+      </Button>
+    </Box>
+  );
+}
+
 /** A question's card: the term, then after a tap on it the definition. */
 export function QuestionCard(props: {
   question: Question;
@@ -23,6 +81,7 @@ export function QuestionCard(props: {
   labelId: string;
   startTest: () => void;
   panel: string;
+  review?: ReviewEntry;
 }) {
   const cardRef = useRef<HTMLDivElement>(null);
   const refocus = useRef(false);
@@ -49,6 +108,7 @@ export function QuestionCard(props: {
         panel={props.panel}
         onPress={turn}
       />
+      {props.review && <ReviewCornerButton {...props.review} panel={props.panel} />}
     </TestExpandButton>
   );
   return (

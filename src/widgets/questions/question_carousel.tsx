@@ -9,7 +9,7 @@ import { useBoxes } from '../../providers/boxes.tsx';
 import { useColor } from '../../providers/notifier_hooks.tsx';
 import { ColorTypeExtension, type ColorSwatch } from '../../util/color_types.ts';
 import { pageAt, pagerWindow, spaceMovesFor, spaceStartFor } from './pager_window.ts';
-import { cardHeightPx, QuestionCard } from './question_card.tsx';
+import { cardHeightPx, QuestionCard, type ReviewEntry } from './question_card.tsx';
 import { ScrollingDots } from './scrolling_dots.tsx';
 
 /** A page is this share of the pager's width, so the neighbouring cards show at the sides. */
@@ -38,6 +38,8 @@ export const QuestionCarousel = memo(function QuestionCarousel(props: {
   startTest: (questionIds: readonly string[]) => void;
   /** A new value starts the carousel again, as a new carousel would. */
   restartKey: string;
+  /** The button that opens the quiz's review, on every card. */
+  review?: ReviewEntry;
 }): ReactNode {
   const { questionBox } = useBoxes();
   const swatch = ColorTypeExtension.getColorSwatch(useColor());
@@ -55,6 +57,7 @@ export const QuestionCarousel = memo(function QuestionCarousel(props: {
       startTest={props.startTest}
       restartKey={restartKey}
       swatch={swatch}
+      review={props.review}
     />
   );
 });
@@ -66,6 +69,7 @@ function Pager(props: {
   startTest: (questionIds: readonly string[]) => void;
   restartKey: string;
   swatch: ColorSwatch;
+  review: ReviewEntry | undefined;
 }) {
   const { shown, swatch, restartKey } = props;
   const { questionBox } = useBoxes();
@@ -195,6 +199,7 @@ function Pager(props: {
               labelId={labelId}
               startTest={() => props.startTest(props.questionIds)}
               panel={swatch[200]}
+              review={props.review}
             />
           )}
         </Box>
