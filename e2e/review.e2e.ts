@@ -15,16 +15,26 @@ import { dragCard, shownText, topCard } from './support/test_screen.ts';
 
 test.use({ serviceWorkers: 'block' });
 
+// A review's days end at local midnight: each test runs from a noon of its own, so that a card
+// due in minutes is due "later today" whenever the suite runs.
+test.beforeEach(async ({ persistentContext }) => {
+  await persistentContext.clock.install({ time: new Date(2026, 5, 1, 12, 0, 0) });
+});
+
 const at = DateTime.local(1_700_000_000_000);
+const quizKey = '11111111-0000-11ee-8000-000000000001';
 const seed = {
-  quizzes: [['q', new Quiz('Capitals', 'Countries and their capitals', at, at)]] as [
+  quizzes: [[quizKey, new Quiz('Capitals', 'Countries and their capitals', at, at)]] as [
     string,
     Quiz,
   ][],
   questions: ['France:Paris', 'Spain:Madrid', 'Italy:Rome', 'Peru:Lima'].map(
     (pair, i): [string, Question] => {
       const [term, definition] = pair.split(':') as [string, string];
-      return [`k${i}`, new Question(term, definition, 'q', at, at, false)];
+      return [
+        `22222222-0000-11ee-8000-00000000000${i}`,
+        new Question(term, definition, quizKey, at, at, false),
+      ];
     },
   ),
 };
@@ -129,7 +139,7 @@ test('a review by touch and by keyboard, with two answers and with four: the due
 
   const { logs, states } = await readReviewBoxes(persistentContext);
   expect(logs.size).toBe(4);
-  expect([...states.keys()].sort()).toEqual(['k0', 'k1', 'k2', 'k3']);
+  expect([...states.keys()].sort()).toEqual(seed.questions.map(([key]) => key));
 });
 
 for (const size of [
