@@ -108,7 +108,7 @@ const probe = `(() => {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 })()`;
 
-interface StartFigures {
+export interface StartFigures {
   shownMs: number;
   startMs: number;
   longestTaskMs: number;
@@ -166,7 +166,7 @@ async function throttle(app: BrowserApp, page: Page, rate: number): Promise<void
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-async function startOnce(
+export async function startOnce(
   app: BrowserApp,
   origin: string,
   files: Files,

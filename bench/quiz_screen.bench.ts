@@ -275,7 +275,7 @@ export async function buildRevision(revision: string): Promise<{ root: string; d
 }
 
 // In-page text, run before the app's scripts: notes the end of every long task.
-const longTaskProbe = `(() => {
+export const longTaskProbe = `(() => {
   window.__longTaskEnds = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTaskEnds.push(entry.startTime + entry.duration);
@@ -287,7 +287,7 @@ const longTaskProbe = `(() => {
  * then waits for `shown` (a function expression) to hold and for the frame after it to be painted;
  * answers the milliseconds from the click.
  */
-const clickUntil = (find: string, shown: string) => `(async () => {
+export const clickUntil = (find: string, shown: string) => `(async () => {
   const target = (${find})();
   if (!target) throw new Error('Nothing to click: ' + ${JSON.stringify(find)});
   const isShown = ${shown};
@@ -310,7 +310,7 @@ const clickUntil = (find: string, shown: string) => `(async () => {
   return performance.now() - start;
 })()`;
 
-async function waitForQuiet(page: Page): Promise<void> {
+export async function waitForQuiet(page: Page): Promise<void> {
   for (;;) {
     const quietFor = await page.evaluate(
       () =>
@@ -379,7 +379,7 @@ async function withLongestTask<T>(
   return { result, longestTaskMs: longest, workerBusyMs: workerBusy };
 }
 
-interface Step {
+export interface Step {
   shownMs: number;
   longestTaskMs: number;
   workerBusyMs: number;
@@ -394,7 +394,12 @@ interface Visit {
 }
 
 /** One step: a click until `shown` holds, and the page's longest task until it is quiet again. */
-async function step(page: Page, cdp: CDPSession, find: string, shown: string): Promise<Step> {
+export async function step(
+  page: Page,
+  cdp: CDPSession,
+  find: string,
+  shown: string,
+): Promise<Step> {
   await endLifeTrace(page);
   const { result, longestTaskMs, workerBusyMs } = await withLongestTask(cdp, async () => {
     const ms = await page.evaluate<number>(clickUntil(find, shown));
