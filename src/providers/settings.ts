@@ -7,6 +7,11 @@ import {
   getAlignTypeFromString,
 } from '../util/align_types.ts';
 import {
+  AppearanceExtension,
+  defaultAppearance,
+  getAppearanceFromString,
+} from '../util/appearance_types.ts';
+import {
   ColorTypeExtension,
   defaultColorType,
   getColorTypeFromString,
@@ -60,6 +65,12 @@ export const settings = {
     toText: ColorTypeExtension.getName,
     fromText: getColorTypeFromString,
   }),
+  appearance: setting({
+    key: 'appearance',
+    defaultValue: defaultAppearance,
+    toText: AppearanceExtension.getName,
+    fromText: getAppearanceFromString,
+  }),
   quizSortType: setting({
     key: 'quizSortType',
     defaultValue: defaultQuizSortType,
@@ -87,7 +98,11 @@ export type SettingValues = { readonly [N in SettingName]: SettingValue<N> };
 export type AppNotifiers = { readonly [N in SettingName]: Notifier<SettingValue<N>> };
 
 /** What the app's reset puts back to its default, in this order; the orders hold until the next start. */
-const resetByAppReset = ['color', 'alignType'] as const satisfies readonly SettingName[];
+const resetByAppReset = [
+  'color',
+  'appearance',
+  'alignType',
+] as const satisfies readonly SettingName[];
 
 const settingNames = Object.keys(settings) as SettingName[];
 
@@ -163,7 +178,7 @@ export function settingSetters(
   );
 }
 
-/** Puts the colour and then the side back to their defaults, storing nothing: the reset empties `prefBox`. */
+/** Puts the colour, the appearance and then the side back to their defaults, storing nothing: the reset empties `prefBox`. */
 export function resetAppearance(notifiers: AppNotifiers): void {
   for (const name of resetByAppReset) tell(notifiers, name, settingOf(name).defaultValue);
 }

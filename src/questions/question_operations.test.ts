@@ -8,6 +8,7 @@ import {
   deleteQuestion,
   editQuestion,
   groupStarred,
+  restoreQuestion,
   saveNewQuestion,
   starredDividerRow,
   toggleStarred,
@@ -53,11 +54,22 @@ describe('question operations', () => {
     expect(questionBox.length).toBe(0);
   });
 
-  it('deleteQuestion deletes at once and tells whether there was a question', async () => {
-    await questionBox.put('k', new Question('t', 'd', 'quiz', at(1), at(2), false));
-    expect(deleteQuestion(questionBox, 'k')).toBe(true);
+  it('deleteQuestion deletes at once and answers the record, which restoreQuestion puts back whole', async () => {
+    const stored = new Question('t', 'd', 'quiz', at(1, 7), at(2, 8), true);
+    await questionBox.put('k', stored);
+    const deleted = deleteQuestion(questionBox, 'k');
+    expect(deleted).toBe(stored);
     expect(questionBox.containsKey('k')).toBe(false);
-    expect(deleteQuestion(questionBox, 'k')).toBe(false);
+    expect(deleteQuestion(questionBox, 'k')).toBeUndefined();
+
+    expect(restoreQuestion(questionBox, 'k', deleted!)).toBe(true);
+    await questionBox.whenIdle();
+    expect(questionBox.get('k')).toStrictEqual(stored);
+    // A second undo, or one after the key was used again, changes nothing.
+    expect(
+      restoreQuestion(questionBox, 'k', new Question('x', 'y', 'quiz', at(3), at(3), false)),
+    ).toBe(false);
+    expect(questionBox.get('k')).toStrictEqual(stored);
   });
 
   it('toggleStarred flips starred and copies every other field, updated included', async () => {

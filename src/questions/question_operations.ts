@@ -48,11 +48,25 @@ export function editQuestion(
   return true;
 }
 
-/** Deletes the question; answers whether there was one to delete. */
-export function deleteQuestion(questionBox: QuestionBox, questionId: BoxKey): boolean {
-  const present = questionBox.containsKey(questionId);
-  if (present) inBackground(questionBox.delete(questionId));
-  return present;
+/** Deletes the question; answers the record deleted, to put back, or undefined when there was none. */
+export function deleteQuestion(questionBox: QuestionBox, questionId: BoxKey): Question | undefined {
+  const deleted = questionBox.get(questionId);
+  if (deleted) inBackground(questionBox.delete(questionId));
+  return deleted;
+}
+
+/**
+ * Puts a deleted question back as it was, under its key, with its times and star. Answers false,
+ * putting nothing, when the key holds a question again.
+ */
+export function restoreQuestion(
+  questionBox: QuestionBox,
+  questionId: BoxKey,
+  question: Question,
+): boolean {
+  if (questionBox.containsKey(questionId)) return false;
+  inBackground(questionBox.put(questionId, question));
+  return true;
 }
 
 /** Rewrites the question with `starred` flipped and every other field, `updated` included, kept. */

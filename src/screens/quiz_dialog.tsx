@@ -76,7 +76,14 @@ function getImportQuizHelpDialog(): ReactNode {
           >
             {help.text}
           </Typography>
-          <Box sx={{ bgcolor: 'grey.200', width: '100%', p: 1, boxSizing: 'border-box' }}>
+          <Box
+            sx={{
+              bgcolor: (theme) => theme.palette.grey[theme.palette.mode === 'dark' ? 800 : 200],
+              width: '100%',
+              p: 1,
+              boxSizing: 'border-box',
+            }}
+          >
             <Typography sx={{ fontFamily: monoFontFamily, whiteSpace: 'pre-wrap' }}>
               {help.example}
             </Typography>

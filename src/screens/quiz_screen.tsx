@@ -6,7 +6,16 @@ import StarRounded from '@mui/icons-material/StarRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { Box as StoreBox, BoxKey } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { platformExportTarget } from '../platform/export_target.ts';
@@ -15,7 +24,7 @@ import { SnackbarColor, useSnackbar, type SnackbarMessage } from '../platform/sn
 import { quizQuestionsOf, useBoxes, useBoxVersion } from '../providers/boxes.tsx';
 import {
   useAlignType,
-  useColor,
+  useSwatch,
   useNotifiers,
   useQuestionSortType,
   useSettingSetters,
@@ -23,6 +32,7 @@ import {
 import {
   deleteQuestion as deleteStoredQuestion,
   editQuestion as editStoredQuestion,
+  restoreQuestion,
   saveNewQuestion as saveStoredQuestion,
   starredDividerRow,
   toggleStarred as toggleStoredStar,
@@ -35,7 +45,6 @@ import {
 } from '../quiz_exchange/export_quiz.ts';
 import type { Question } from '../schema/question.ts';
 import { AlignType } from '../util/align_types.ts';
-import { ColorTypeExtension } from '../util/color_types.ts';
 import { FormType } from '../util/form_types.ts';
 import type { QuestionSortType } from '../util/sort_question.ts';
 import { ActionRow, deleteEditPane } from '../widgets/action_row.tsx';
@@ -108,7 +117,7 @@ export function QuizScreen(props: {
   const { showSnackbar } = useSnackbar();
   const setSetting = useSettingSetters();
   const alignType = useAlignType();
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const swatch = useSwatch();
   const questionSortType = useQuestionSortType();
   // The body is built anew on every change of the box, of any quiz.
   const questionVersion = useBoxVersion(questionBox);
@@ -146,11 +155,44 @@ export function QuizScreen(props: {
       editStoredQuestion(questionBox, quizId, term, definition, questionId, created),
     [questionBox, quizId],
   );
+  // Where the focus goes once the rows are built again: a row's star, or "New Question".
+  const [focusTarget, setFocusTarget] = useState<{ readonly questionId?: string }>();
+  const fabRef = useRef<HTMLButtonElement>(null);
+  const rowKeysRef = useRef(rowKeys);
+  useLayoutEffect(() => {
+    rowKeysRef.current = rowKeys;
+  });
+  useEffect(() => {
+    if (!focusTarget) return;
+    const { questionId } = focusTarget;
+    const star =
+      questionId === undefined
+        ? null
+        : document.querySelector<HTMLElement>(
+            `[data-question-id="${CSS.escape(questionId)}"] button`,
+          );
+    (star ?? fabRef.current)?.focus();
+  }, [focusTarget]);
+
   const deleteQuestion = useCallback(
     (questionId: string) => {
-      if (!deleteStoredQuestion(questionBox, questionId)) return;
+      const keys = rowKeysRef.current as readonly string[];
+      const at = keys.indexOf(questionId);
+      const deleted = deleteStoredQuestion(questionBox, questionId);
+      if (!deleted) return;
       modifyCount(-1);
-      showSnackbar({ text: 'Term deleted!', color: SnackbarColor.red });
+      // The focus was on the row just taken away: the next row's star takes it, else the one before.
+      setFocusTarget({ questionId: at === -1 ? undefined : (keys[at + 1] ?? keys[at - 1]) });
+      const undo = () => {
+        if (!restoreQuestion(questionBox, questionId, deleted)) return;
+        modifyCount(1);
+        setFocusTarget({ questionId });
+      };
+      showSnackbar({
+        text: 'Term deleted!',
+        color: SnackbarColor.red,
+        action: { label: 'Undo', onPress: undo },
+      });
     },
     [questionBox, modifyCount, showSnackbar],
   );
@@ -273,6 +315,7 @@ export function QuizScreen(props: {
         label: 'New Question',
         icon: <Add />,
         onClick: () => showQuestionDialog(FormType.create),
+        ref: fabRef,
       }}
     />
   );
