@@ -20,6 +20,7 @@ import { deleteOrphanQuestions } from './questions/orphan_questions.ts';
 import {
   NotifiersProvider,
   useAlignType,
+  useColorScheme,
   useColor,
   useNotifiers,
 } from './providers/notifier_hooks.tsx';
@@ -47,14 +48,16 @@ function afterFirstFrame(callback: () => void): () => void {
 
 /**
  * Mirrors the theme where the platform shows it: the browser's bar colour, and data attributes on
- * <html> that say which colour and row-action side are in force.
+ * <html> that say which colour, scheme and row-action side are in force.
  */
 function usePlatformTheme(): void {
   const color = useColor();
   const alignType = useAlignType();
+  const scheme = useColorScheme();
   useLayoutEffect(() => {
     const root = document.documentElement;
     root.dataset.colorTheme = color;
+    root.dataset.colorScheme = scheme;
     root.dataset.alignType = alignType;
     let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
     if (!meta) {
@@ -63,7 +66,7 @@ function usePlatformTheme(): void {
       document.head.append(meta);
     }
     meta.content = ColorTypeExtension.getColorSwatch(color)[500];
-  }, [color, alignType]);
+  }, [color, scheme, alignType]);
 }
 
 /** The home page: no app bar of its own, the quizzes screen as its body. */

@@ -39,6 +39,7 @@ describe('settings', () => {
     await prefBox.putAll([
       ['alignTheme', new Preference('Right')],
       ['quizSortType', new Preference('nameDesc')],
+      ['appearance', new Preference('Dark')],
     ]);
     expect(readPreferences(prefBox)).toEqual({
       alignType: 'right',
@@ -46,8 +47,9 @@ describe('settings', () => {
       quizSortType: 'nameDesc',
       questionSortType: 'termAsc',
       lastBackup: null,
+      appearance: 'dark',
     });
-    expect(prefBox.keys()).toEqual(['alignTheme', 'quizSortType']);
+    expect(prefBox.keys()).toEqual(['alignTheme', 'appearance', 'quizSortType']);
   });
 
   it.each([
@@ -56,6 +58,7 @@ describe('settings', () => {
     ['quizSortType', 'quizSortType', 'createdDateDesc', 'createdDateDesc'],
     ['questionSortType', 'questionSortType', 'termDesc', 'termDesc'],
     ['lastBackup', 'lastBackup', Date.UTC(2025, 5, 1), '2025-06-01T00:00:00.000Z'],
+    ['appearance', 'appearance', 'system', 'system'],
   ] as const)(
     '%s: the setter tells the notifier, then stores the text under %s',
     async (name, key, value, text) => {

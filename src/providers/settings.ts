@@ -49,7 +49,7 @@ const setting = <T>(row: Setting<T>): Setting<T> => row;
 
 /**
  * Every stored setting, each with a notifier of its name, in the order start-up applies them: the
- * side first. A default is never stored: a fresh `prefBox` stays empty until a choice is made.
+ * side first, the additions after the written ones. A default is never stored: a fresh `prefBox` stays empty until a choice is made.
  */
 export const settings = {
   alignType: setting({
@@ -64,12 +64,6 @@ export const settings = {
     // The display name, capitalised ("Magenta"), which the text is read back from whatever its case.
     toText: ColorTypeExtension.getName,
     fromText: getColorTypeFromString,
-  }),
-  appearance: setting({
-    key: 'appearance',
-    defaultValue: defaultAppearance,
-    toText: AppearanceExtension.getName,
-    fromText: getAppearanceFromString,
   }),
   quizSortType: setting({
     key: 'quizSortType',
@@ -88,6 +82,12 @@ export const settings = {
     defaultValue: neverBackedUp,
     toText: lastBackupToText,
     fromText: lastBackupFromText,
+  }),
+  appearance: setting({
+    key: 'appearance',
+    defaultValue: defaultAppearance,
+    toText: AppearanceExtension.getName,
+    fromText: getAppearanceFromString,
   }),
 };
 

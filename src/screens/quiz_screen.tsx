@@ -165,12 +165,11 @@ export function QuizScreen(props: {
   useEffect(() => {
     if (!focusTarget) return;
     const { questionId } = focusTarget;
-    const star =
-      questionId === undefined
-        ? null
-        : document.querySelector<HTMLElement>(
-            `[data-question-id="${CSS.escape(questionId)}"] button`,
-          );
+    // Found by attribute rather than by a selector, which a key would have to be escaped into.
+    const row = [...document.querySelectorAll<HTMLElement>('[data-question-id]')].find(
+      (card) => card.dataset.questionId === questionId,
+    );
+    const star = row?.querySelector<HTMLElement>('button');
     (star ?? fabRef.current)?.focus();
   }, [focusTarget]);
 

@@ -21,12 +21,12 @@ export const minDialogWidthPx = 280;
 const errorRed = '#D32F2F';
 
 /**
- * `color`, darkened (lightened on a dark background) step by step until it reads at AA on
- * `background`: the same hue as text. The themes' shades 500 are too light to be text on their own
- * shade 200 (cyan reaches 1.5:1), and some too dark for the dark appearance's surfaces.
+ * `color`, darkened step by step until it reads at AA on `background` (lightened, when it is the
+ * lighter of the two): the same hue as text. The themes' shades 500 are too light to be text on
+ * their own shade 200 (cyan reaches 1.5:1), and too dark on the dark appearance's surfaces.
  */
 export function inkOn(color: string, background: string): string {
-  const shift = getLuminance(background) < 0.2 ? lighten : darken;
+  const shift = getLuminance(color) > getLuminance(background) ? lighten : darken;
   let ink = color;
   for (let step = 1; getContrastRatio(ink, background) < textContrast && step <= 20; step++) {
     ink = shift(color, step / 20);
@@ -52,8 +52,9 @@ const focusRing = {
 export function createAppTheme(color: ColorType, scheme: ColorScheme = 'light'): Theme {
   const light = ColorTypeExtension.getColorSwatch(color);
   const swatch = ColorTypeExtension.getColorSwatch(color, scheme);
-  const primaryInk = inkOn(swatch[500], swatch[300]);
   const dark = scheme === 'dark';
+  // In the dark a selected segment is drawn on shade 400, the lightest surface the ink meets.
+  const primaryInk = inkOn(swatch[500], swatch[dark ? 400 : 300]);
   const text = dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)';
   return createTheme({
     palette: {
@@ -106,7 +107,10 @@ export function createAppTheme(color: ColorType, scheme: ColorScheme = 'light'):
             minHeight: minTargetPx,
             minWidth: minTargetPx,
             color: text,
-            '&.Mui-selected, &.Mui-selected:hover': { color: primaryInk },
+            '&.Mui-selected, &.Mui-selected:hover': {
+              color: primaryInk,
+              ...(dark && { backgroundColor: swatch[400] }),
+            },
           },
         },
       },
