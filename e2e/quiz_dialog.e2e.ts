@@ -33,7 +33,9 @@ async function importFile(page: Page, file?: { name: string; content: string | B
   await page.getByRole('button', { name: 'Import Quiz from Storage' }).click();
   const chooser = await chooserShown;
   expect(chooser.isMultiple()).toBe(false);
-  expect(await chooser.element().getAttribute('accept')).toBe('.txt,text/plain');
+  expect(await chooser.element().getAttribute('accept')).toBe(
+    '.txt,text/plain,.csv,text/csv,.tsv,text/tab-separated-values',
+  );
   await chooser.setFiles(
     file ? [{ name: file.name, mimeType: 'text/plain', buffer: Buffer.from(file.content) }] : [],
   );

@@ -30,6 +30,7 @@ import { repairReviews } from './review/review_records.ts';
 import {
   NotifiersProvider,
   useAlignType,
+  useColorScheme,
   useColor,
   useNotifiers,
   useQuestionSortType,
@@ -58,14 +59,16 @@ function afterFirstFrame(callback: () => void): () => void {
 
 /**
  * Mirrors the theme where the platform shows it: the browser's bar colour, and data attributes on
- * <html> that say which colour and row-action side are in force.
+ * <html> that say which colour, scheme and row-action side are in force.
  */
 function usePlatformTheme(): void {
   const color = useColor();
   const alignType = useAlignType();
+  const scheme = useColorScheme();
   useLayoutEffect(() => {
     const root = document.documentElement;
     root.dataset.colorTheme = color;
+    root.dataset.colorScheme = scheme;
     root.dataset.alignType = alignType;
     let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
     if (!meta) {
@@ -74,7 +77,7 @@ function usePlatformTheme(): void {
       document.head.append(meta);
     }
     meta.content = ColorTypeExtension.getColorSwatch(color)[500];
-  }, [color, alignType]);
+  }, [color, scheme, alignType]);
 }
 
 /** Says that start-up finished a restore a crash had cut short; it stays until closed. */

@@ -4,8 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useInsertionEffect, useMemo, useRef, type ReactNode } from 'react';
 import { NavigatorHost } from './platform/navigation.tsx';
 import { SnackbarHost } from './platform/snackbar.tsx';
-import { useColor } from './providers/notifier_hooks.tsx';
-import type { ColorType } from './util/color_types.ts';
+import { useColor, useColorScheme } from './providers/notifier_hooks.tsx';
 import { createAppTheme } from './widgets/theme.ts';
 
 export const THEME_TRANSITION_MS = 200;
@@ -21,14 +20,14 @@ const themeTransitionStyles = {
     },
 };
 
-/** Puts the transition class on for one transition whenever the colour changes, not on the first build. */
-function useThemeTransition(color: ColorType): void {
-  const previous = useRef(color);
+/** Puts the transition class on for one transition whenever the look changes, not on the first build. */
+function useThemeTransition(look: string): void {
+  const previous = useRef(look);
   // An insertion effect runs before React changes the DOM, so the class is there before any layout
   // effect below makes the browser compute the new colours.
   useInsertionEffect(() => {
-    if (previous.current === color) return;
-    previous.current = color;
+    if (previous.current === look) return;
+    previous.current = look;
     const root = document.documentElement;
     root.classList.add(THEME_CHANGING_CLASS);
     const timer = setTimeout(
@@ -39,20 +38,21 @@ function useThemeTransition(color: ColorType): void {
       clearTimeout(timer);
       root.classList.remove(THEME_CHANGING_CLASS);
     };
-  }, [color]);
+  }, [look]);
 }
 
 /**
- * The theme of the current colour (listening, so every set of the colour rebuilds it), with the
+ * The theme of the current colour and scheme (listening, so every set of either rebuilds it), with the
  * snack bar host and the navigator every screen uses. Needs the notifiers above it.
  */
 export function AppShell(props: { children: ReactNode }) {
   const color = useColor();
-  const theme = useMemo(() => createAppTheme(color), [color]);
-  useThemeTransition(color);
+  const scheme = useColorScheme();
+  const theme = useMemo(() => createAppTheme(color, scheme), [color, scheme]);
+  useThemeTransition(`${color} ${scheme}`);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       <GlobalStyles styles={themeTransitionStyles} />
       <SnackbarHost>
         <NavigatorHost>{props.children}</NavigatorHost>

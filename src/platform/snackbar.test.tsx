@@ -95,6 +95,34 @@ describe('snack bar host', () => {
     expect(screen.queryByText('Quiz deleted!')).toBeNull();
   });
 
+  it('a message with an action stays at least 5 s, and its button acts once and closes it', () => {
+    vi.useFakeTimers();
+    const undo = vi.fn();
+    render(
+      <SnackbarHost>
+        <Trigger
+          label="Delete"
+          message={{
+            text: 'Term deleted!',
+            color: SnackbarColor.red,
+            action: { label: 'Undo', onPress: undo },
+          }}
+        />
+      </SnackbarHost>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    advance(4900);
+    expect(screen.queryByText('Term deleted!')).not.toBeNull();
+    advance(700);
+    expect(screen.queryByText('Term deleted!')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(undo).toHaveBeenCalledTimes(1);
+    advance(400);
+    expect(screen.queryByText('Term deleted!')).toBeNull();
+  });
+
   it('a tap elsewhere leaves the message up', () => {
     vi.useFakeTimers();
     renderHost();

@@ -15,6 +15,8 @@ export const SnackbarColor = { green: '#2E7D32', blue: '#1565C0', red: '#D32F2F'
 
 /** How long a message stays unless it says otherwise. */
 export const messageDurationMs = 1500;
+/** The least a message with an action stays: long enough to read it and reach the button. */
+export const actionMessageMinMs = 5000;
 
 export interface SnackbarMessage {
   text: string;
@@ -23,6 +25,8 @@ export interface SnackbarMessage {
   durationMs?: number;
   /** Stays until the user closes it, and no passing message takes its place meanwhile. */
   untilClosed?: boolean;
+  /** A button beside the close button; pressing it also closes the message. */
+  action?: { readonly label: string; readonly onPress: () => void };
 }
 
 interface SnackbarApi {

@@ -1,9 +1,10 @@
 import CloseIcon from '@mui/icons-material/Close';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Portal from '@mui/material/Portal';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { messageDurationMs, type Shown } from './snackbar.tsx';
+import { actionMessageMinMs, messageDurationMs, type Shown } from './snackbar.tsx';
 
 /**
  * A dialog closing over a page hides every other element from screen readers again, a message
@@ -28,12 +29,16 @@ export function SnackbarView(props: {
   onExited: () => void;
 }) {
   const { shown, measure, onClose, hide, onExited } = props;
+  const { action } = shown;
+  const durationMs = shown.durationMs ?? messageDurationMs;
   return (
     <Portal>
       <Snackbar
         ref={keepReadable}
         open={shown.open}
-        autoHideDuration={shown.untilClosed ? null : (shown.durationMs ?? messageDurationMs)}
+        autoHideDuration={
+          shown.untilClosed ? null : action ? Math.max(durationMs, actionMessageMinMs) : durationMs
+        }
         disableWindowBlurListener
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         onClose={(_event, reason) => onClose(reason)}
@@ -46,9 +51,23 @@ export function SnackbarView(props: {
           // A message may quote a quiz's name, which reads in its own direction.
           message={<span dir="auto">{shown.text}</span>}
           action={
-            <IconButton aria-label="Close" color="inherit" onClick={hide}>
-              <CloseIcon />
-            </IconButton>
+            <>
+              {action && (
+                <Button
+                  color="inherit"
+                  sx={{ fontWeight: 'bold' }}
+                  onClick={() => {
+                    hide();
+                    action.onPress();
+                  }}
+                >
+                  {action.label}
+                </Button>
+              )}
+              <IconButton aria-label="Close" color="inherit" onClick={hide}>
+                <CloseIcon />
+              </IconButton>
+            </>
           }
         />
       </Snackbar>

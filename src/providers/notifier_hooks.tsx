@@ -1,4 +1,7 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { subscribeSystemColorScheme, systemPrefersDark } from '../platform/system_color_scheme.ts';
+import { AppearanceExtension, type ColorScheme } from '../util/appearance_types.ts';
+import { ColorTypeExtension, type ColorSwatch } from '../util/color_types.ts';
 import { useBoxes } from './boxes.tsx';
 import type { Notifier } from './notifier.ts';
 import {
@@ -41,6 +44,19 @@ export const useQuestionSortType = () => useSetting('questionSortType');
 export const useLastBackup = () => useSetting('lastBackup');
 export const useNewPerDay = () => useSetting('newPerDay');
 export const useFourAnswers = () => useSetting('fourAnswers');
+export const useAppearance = () => useSetting('appearance');
+
+/** Light or dark as drawn now: "System" follows the phone, and rebuilds when it switches. */
+export function useColorScheme(): ColorScheme {
+  const appearance = useAppearance();
+  const prefersDark = useSyncExternalStore(subscribeSystemColorScheme, systemPrefersDark);
+  return AppearanceExtension.scheme(appearance, prefersDark);
+}
+
+/** The current colour's swatch in the current scheme, listening to both. */
+export function useSwatch(): ColorSwatch {
+  return ColorTypeExtension.getColorSwatch(useColor(), useColorScheme());
+}
 
 /** One setter per setting, on the app's notifiers and `prefBox`; the same object across builds. */
 export function useSettingSetters(): SettingSetters {

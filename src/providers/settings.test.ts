@@ -39,6 +39,7 @@ describe('settings', () => {
     await prefBox.putAll([
       ['alignTheme', new Preference('Right')],
       ['quizSortType', new Preference('nameDesc')],
+      ['appearance', new Preference('Dark')],
     ]);
     expect(readPreferences(prefBox)).toEqual({
       alignType: 'right',
@@ -48,8 +49,9 @@ describe('settings', () => {
       lastBackup: null,
       newPerDay: 20,
       fourAnswers: false,
+      appearance: 'dark',
     });
-    expect(prefBox.keys()).toEqual(['alignTheme', 'quizSortType']);
+    expect(prefBox.keys()).toEqual(['alignTheme', 'appearance', 'quizSortType']);
   });
 
   it.each([
@@ -60,6 +62,7 @@ describe('settings', () => {
     ['lastBackup', 'lastBackup', Date.UTC(2025, 5, 1), '2025-06-01T00:00:00.000Z'],
     ['newPerDay', 'newCardsPerDay', 35, '35'],
     ['fourAnswers', 'fourAnswers', true, 'on'],
+    ['appearance', 'appearance', 'system', 'system'],
   ] as const)(
     '%s: the setter tells the notifier, then stores the text under %s',
     async (name, key, value, text) => {

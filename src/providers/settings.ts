@@ -7,6 +7,11 @@ import {
   getAlignTypeFromString,
 } from '../util/align_types.ts';
 import {
+  AppearanceExtension,
+  defaultAppearance,
+  getAppearanceFromString,
+} from '../util/appearance_types.ts';
+import {
   ColorTypeExtension,
   defaultColorType,
   getColorTypeFromString,
@@ -52,7 +57,7 @@ const setting = <T>(row: Setting<T>): Setting<T> => row;
 
 /**
  * Every stored setting, each with a notifier of its name, in the order start-up applies them: the
- * side first. A default is never stored: a fresh `prefBox` stays empty until a choice is made.
+ * side first, the additions after the written ones. A default is never stored: a fresh `prefBox` stays empty until a choice is made.
  */
 export const settings = {
   alignType: setting({
@@ -98,6 +103,12 @@ export const settings = {
     toText: fourAnswersToText,
     fromText: fourAnswersFromText,
   }),
+  appearance: setting({
+    key: 'appearance',
+    defaultValue: defaultAppearance,
+    toText: AppearanceExtension.getName,
+    fromText: getAppearanceFromString,
+  }),
 };
 
 export type SettingName = keyof typeof settings;
@@ -107,7 +118,11 @@ export type SettingValues = { readonly [N in SettingName]: SettingValue<N> };
 export type AppNotifiers = { readonly [N in SettingName]: Notifier<SettingValue<N>> };
 
 /** What the app's reset puts back to its default, in this order; the orders hold until the next start. */
-const resetByAppReset = ['color', 'alignType'] as const satisfies readonly SettingName[];
+const resetByAppReset = [
+  'color',
+  'appearance',
+  'alignType',
+] as const satisfies readonly SettingName[];
 
 const settingNames = Object.keys(settings) as SettingName[];
 
@@ -183,7 +198,7 @@ export function settingSetters(
   );
 }
 
-/** Puts the colour and then the side back to their defaults, storing nothing: the reset empties `prefBox`. */
+/** Puts the colour, the appearance and then the side back to their defaults, storing nothing: the reset empties `prefBox`. */
 export function resetAppearance(notifiers: AppNotifiers): void {
   for (const name of resetByAppReset) tell(notifiers, name, settingOf(name).defaultValue);
 }

@@ -5,10 +5,13 @@ import { DateTime } from '../boxstore/date_time.ts';
 import { Question } from '../schema/question.ts';
 import { StarMoment } from '../schema/star_moment.ts';
 import { openTestBoxes } from '../../test/fixtures/app_harness.tsx';
+import { logsOf, recordAnswer } from '../review/review_records.ts';
+import { Answer } from '../review/scheduler.ts';
 import {
   deleteQuestion,
   editQuestion,
   groupStarred,
+  restoreQuestion,
   saveNewQuestion,
   starredDividerRow,
   toggleStarred,
@@ -55,11 +58,41 @@ describe('question operations', () => {
     expect(questionBox.length).toBe(0);
   });
 
-  it('deleteQuestion deletes at once and tells whether there was a question', async () => {
-    await questionBox.put('k', new Question('t', 'd', 'quiz', at(1), at(2), false));
-    expect(deleteQuestion(questionBox, 'k')).toBe(true);
+  it('deleteQuestion deletes at once and answers the record, which restoreQuestion puts back whole', async () => {
+    const stored = new Question('t', 'd', 'quiz', at(1, 7), at(2, 8), true);
+    await questionBox.put('k', stored);
+    const deleted = deleteQuestion(questionBox, 'k');
+    expect(deleted?.question).toBe(stored);
     expect(questionBox.containsKey('k')).toBe(false);
-    expect(deleteQuestion(questionBox, 'k')).toBe(false);
+    expect(deleteQuestion(questionBox, 'k')).toBeUndefined();
+
+    expect(restoreQuestion(questionBox, 'k', deleted!)).toBe(true);
+    await questionBox.whenIdle();
+    expect(questionBox.get('k')).toStrictEqual(stored);
+    // A second undo, or one after the key was used again, changes nothing.
+    expect(restoreQuestion(questionBox, 'k', deleted!)).toBe(false);
+    expect(questionBox.get('k')).toStrictEqual(stored);
+  });
+
+  it('an undo puts back the answers and the card state that went with the question', async () => {
+    const { store: reviewed, boxes } = await openTestBoxes();
+    const reviews = { reviewLogBox: boxes.reviewLogBox, cardStateBox: boxes.cardStateBox };
+    await boxes.questionBox.put('k', new Question('t', 'd', 'quiz', at(1), at(1), false));
+    for (const [i, answer] of [Answer.again, Answer.good].entries()) {
+      recordAnswer(reviews, 'k', 'quiz', answer, { nowMs: 1_000 + i * 60_000, newKey: `l${i}` });
+    }
+    await Promise.all([boxes.reviewLogBox.whenIdle(), boxes.cardStateBox.whenIdle()]);
+    const logs = logsOf(boxes.reviewLogBox, 'k');
+    const state = boxes.cardStateBox.get('k');
+
+    const deleted = deleteQuestion(boxes.questionBox, 'k', reviews)!;
+    // Undone at once: the put back waits for the reviews' deletion, which follows the question's.
+    expect(restoreQuestion(boxes.questionBox, 'k', deleted, reviews)).toBe(true);
+    await deleted.done;
+    await Promise.all([boxes.reviewLogBox.whenIdle(), boxes.cardStateBox.whenIdle()]);
+    expect(logsOf(boxes.reviewLogBox, 'k')).toStrictEqual(logs);
+    expect(boxes.cardStateBox.get('k')).toStrictEqual(state);
+    await reviewed.close();
   });
 
   it('toggleStarred flips starred, copies every other field, updated included, and keeps its moment', async () => {

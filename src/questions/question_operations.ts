@@ -4,7 +4,14 @@ import { deviceSources, type RecordSources } from '../platform/record_sources.ts
 import { Question } from '../schema/question.ts';
 import { StarMoment } from '../schema/star_moment.ts';
 import { inBackground } from '../platform/background_writes.ts';
-import { deleteReviewsOf, type ReviewBoxes } from '../review/review_records.ts';
+import {
+  deleteReviewsOf,
+  noReviews,
+  putBackReviews,
+  reviewsOf,
+  type KeptReviews,
+  type ReviewBoxes,
+} from '../review/review_records.ts';
 
 type QuestionBox = Pick<Box<Question>, 'get' | 'put' | 'delete' | 'containsKey'>;
 
@@ -50,22 +57,49 @@ export function editQuestion(
   return true;
 }
 
+/** A deleted question as it was, with its reviews, to put back. */
+export interface DeletedQuestion {
+  readonly question: Question;
+  readonly reviews: KeptReviews;
+  /** Settles once the question's deletion, and its reviews' after it, are done. */
+  readonly done: Promise<void>;
+}
+
 /**
  * Deletes the question, and once that is in its file its reviews (see deleteReviewsOf); answers
- * whether there was one to delete.
+ * what was deleted, to put back, or undefined when there was none.
  */
 export function deleteQuestion(
   questionBox: QuestionBox,
   questionId: BoxKey,
   reviews?: ReviewBoxes,
+): DeletedQuestion | undefined {
+  const question = questionBox.get(questionId);
+  if (!question) return undefined;
+  const kept = reviews ? reviewsOf(reviews, [questionId]) : noReviews;
+  const deletion = questionBox
+    .delete(questionId)
+    .then(() => (reviews ? deleteReviewsOf(reviews, [questionId]) : undefined));
+  inBackground(deletion);
+  return { question, reviews: kept, done: deletion.then(noop, noop) };
+}
+
+const noop = () => {};
+
+/**
+ * Puts a deleted question back as it was, under its key, with its times and star, and its reviews
+ * once their deletion is done. Answers false, putting nothing, when the key holds a question again.
+ */
+export function restoreQuestion(
+  questionBox: QuestionBox,
+  questionId: BoxKey,
+  deleted: DeletedQuestion,
+  reviews?: ReviewBoxes,
 ): boolean {
-  const present = questionBox.containsKey(questionId);
-  if (present) {
-    inBackground(
-      questionBox.delete(questionId).then(() => reviews && deleteReviewsOf(reviews, [questionId])),
-    );
-  }
-  return present;
+  if (questionBox.containsKey(questionId)) return false;
+  inBackground(questionBox.put(questionId, deleted.question));
+  if (reviews) inBackground(deleted.done.then(() => putBackReviews(reviews, deleted.reviews)));
+  return true;
 }
 
 /**

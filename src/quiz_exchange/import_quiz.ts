@@ -7,6 +7,7 @@ import { Quiz } from '../schema/quiz.ts';
 import { partOf, progressReporter, type ProgressOptions } from '../util/progress.ts';
 import { groupedCount } from '../util/text.ts';
 import { inSlices } from '../util/time_slices.ts';
+import { csvFormat, tsvFormat } from './delimited_text.ts';
 import type { ParsedQuiz, QuizFormat, QuizProblem } from './quiz_format.ts';
 import { quizTextFormat } from './quiz_text_file.ts';
 
@@ -19,7 +20,11 @@ export type ImportOutcome =
  * Every format a quiz can be imported from. The chooser offers the files of all of them; a file
  * of none (a chooser may still let the user pick any file) is read as the first.
  */
-export const importFormats: readonly [QuizFormat, ...QuizFormat[]] = [quizTextFormat];
+export const importFormats: readonly [QuizFormat, ...QuizFormat[]] = [
+  quizTextFormat,
+  csvFormat,
+  tsvFormat,
+];
 
 /** The files the chooser offers, as an input's `accept`. */
 export const importAccept = importFormats.map((format) => format.accept).join(',');
@@ -115,6 +120,7 @@ export async function importQuizFile(
     budgetMs: options.sliceBudgetMs,
     maxQuestions: MAX_IMPORT_QUESTIONS,
     onProgress: (fraction) => progress.report(PARSE_SHARE * fraction),
+    fileName: file.name,
   });
   if (parsed.kind !== 'quiz') return parsed;
   return storeImportedQuiz(

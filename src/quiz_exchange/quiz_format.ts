@@ -36,6 +36,8 @@ export interface ParseOptions extends SliceOptions {
   readonly maxQuestions?: number;
   /** Told how far the parse has come, from 0 to 1, after each slice. */
   readonly onProgress?: (fraction: number) => void;
+  /** The file's name, for a format whose text holds no quiz name. */
+  readonly fileName?: string;
 }
 
 export interface QuizFormat {

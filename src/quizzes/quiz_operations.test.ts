@@ -10,7 +10,8 @@ import { boxFile } from '../../test/fixtures/box_files.ts';
 import { CRASH_MODES, CrashFileSystem } from '../../test/fixtures/crash_file_system.ts';
 import { FaultyFileSystem } from '../../test/fixtures/faulty_file_system.ts';
 import { Random } from '../../test/fixtures/random.ts';
-import { deleteQuiz, editQuiz, saveNewQuiz } from './quiz_operations.ts';
+import { deleteQuiz, editQuiz, restoreQuiz, saveNewQuiz } from './quiz_operations.ts';
+import { noReviews } from '../review/review_records.ts';
 
 let store: AppStore | undefined;
 afterEach(async () => {
@@ -147,13 +148,116 @@ describe('quiz operations', () => {
     await questionBox.whenIdle();
     expect(quizBox.keys()).toEqual(['gone']);
     expect(questionBox.keys()).toEqual(['a', 'b', 'c']);
-    expect(deleted).toBe(false);
+    expect(deleted).toBeUndefined();
     index.dispose();
     await store!.close();
     const reopened = await openAppStore(fileSystem);
     store = reopened.store;
     expect(reopened.boxes.quizBox.keys()).toEqual(['gone']);
     expect(reopened.boxes.questionBox.keys()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('restoreQuiz puts back exactly what deleteQuiz took, over slices, also after a restart', async () => {
+    const { fileSystem, quizBox, questionBox } = await open();
+    const quiz = new Quiz('Gone', 'd', t0, DateTime.local(1_600_000_000_500));
+    const own = Array.from({ length: 700 }, (_, i): [string, Question] => [
+      `q${String(i).padStart(3, '0')}`,
+      new Question(
+        `t${i}`,
+        `d${i}`,
+        'gone',
+        t0,
+        DateTime.local(1_600_000_000_000 + i),
+        i % 3 === 0,
+      ),
+    ]);
+    await quizBox.putAll([
+      ['gone', quiz],
+      ['keep', new Quiz('Keep', 'd', t0, t0)],
+    ]);
+    await questionBox.putAll([...own, ['other', question('keep')]]);
+    const { index } = watchDeletion(fileSystem, questionBox);
+
+    const deleted = await deleteQuiz(quizBox, questionBox, index, 'gone');
+    expect(deleted).toMatchObject({ quizId: 'gone', quiz, questions: own, reviews: noReviews });
+    expect(await restoreQuiz(quizBox, questionBox, deleted!)).toBe(true);
+    // Once back, a second undo puts nothing.
+    expect(await restoreQuiz(quizBox, questionBox, deleted!)).toBe(false);
+    await questionBox.whenIdle();
+    index.dispose();
+    await store!.close();
+    const reopened = await openAppStore(fileSystem);
+    store = reopened.store;
+    expect(reopened.boxes.quizBox.get('gone')).toStrictEqual(quiz);
+    expect(reopened.boxes.questionBox.length).toBe(own.length + 1);
+    for (const [key, stored] of own) {
+      expect(reopened.boxes.questionBox.get(key)).toStrictEqual(stored);
+    }
+  });
+
+  it('a failed write of the undo takes back the questions it put and leaves no quiz', async () => {
+    const { fileSystem, quizBox, questionBox } = await open();
+    await quizBox.put('gone', new Quiz('Gone', 'd', t0, t0));
+    await questionBox.putAll(['a', 'b'].map((key) => [key, question('gone')] as const));
+    const index = QuizQuestions.watch(questionBox);
+    const deleted = await deleteQuiz(quizBox, questionBox, index, 'gone');
+    await questionBox.whenIdle();
+    let failed = false;
+    fileSystem.faults.beforeFlush = (path) => {
+      if (path.includes('quizbox') && !failed) {
+        failed = true;
+        throw new Error('disk gone');
+      }
+    };
+
+    expect(await restoreQuiz(quizBox, questionBox, deleted!)).toBe(false);
+    await questionBox.whenIdle();
+    expect(quizBox.length).toBe(0);
+    expect(questionBox.length).toBe(0);
+    index.dispose();
+  });
+
+  it('a crash at any step of an undo leaves no quiz with part of its questions', async () => {
+    const keys = Array.from({ length: 600 }, (_, i) => `q${String(i).padStart(3, '0')}`);
+    const deleted = {
+      quizId: 'back',
+      quiz: new Quiz('Back', 'd', t0, t0),
+      questions: keys.map((key) => [key, question('back')] as const),
+      reviews: noReviews,
+      done: Promise.resolve(),
+    };
+    const initial = { files: new Map<string, Uint8Array>(), directories: [] };
+    const quiet = () => {};
+    const run = async (fileSystem: CrashFileSystem) => {
+      const { boxes } = await openAppStore(fileSystem, '', quiet);
+      const opened = fileSystem.steps;
+      await restoreQuiz(boxes.quizBox, boxes.questionBox, deleted).catch(() => false);
+      await boxes.questionBox.whenIdle();
+      return opened;
+    };
+    const dryRun = await new CrashFileSystem(undefined, initial).ready();
+    const opened = await run(dryRun);
+    expect(dryRun.steps - opened).toBeGreaterThan(4);
+
+    const outcomes = new Set<string>();
+    for (let step = opened + 1; step <= dryRun.steps; step++) {
+      for (const [m, mode] of CRASH_MODES.entries()) {
+        const fileSystem = await new CrashFileSystem(
+          { step, mode, random: new Random(step * 7 + m) },
+          initial,
+        ).ready();
+        await run(fileSystem);
+        if (!fileSystem.image) continue;
+        const restarted = await CrashFileSystem.restart(fileSystem.image);
+        const { boxes } = await openAppStore(restarted, '', quiet);
+        const quizBack = boxes.quizBox.containsKey('back');
+        const left = boxes.questionBox.length;
+        if (quizBack) expect(left, `step ${step}, ${mode}`).toBe(keys.length);
+        outcomes.add(quizBack ? 'whole quiz' : left > 0 ? 'orphans' : 'nothing');
+      }
+    }
+    // The quiz's own write is the last step, so a crash before it leaves orphans at most.
+    expect(outcomes).toContain('orphans');
   });
 
   it('a crash at any step leaves the whole quiz or only questions that no quiz points to', async () => {

@@ -112,12 +112,41 @@ export async function rebuildStates(
  * Deletes the logs and states of the questions. Called once the questions' own deletion is in
  * their file, as a quiz's questions follow the quiz: a crash in between leaves reviews of no
  * question, which start-up clears away (repairReviews), never a question without its reviews.
+ * Settles once both deletions have.
  */
-export function deleteReviewsOf(boxes: ReviewBoxes, questionIds: readonly BoxKey[]): void {
+export function deleteReviewsOf(boxes: ReviewBoxes, questionIds: readonly BoxKey[]): Promise<void> {
   const logKeys = questionIds.flatMap((id) => boxes.reviewLogBox.keysInGroup(String(id)));
-  if (logKeys.length > 0) inBackground(boxes.reviewLogBox.deleteAll(logKeys));
   const stateKeys = questionIds.filter((id) => boxes.cardStateBox.containsKey(id));
-  if (stateKeys.length > 0) inBackground(boxes.cardStateBox.deleteAll(stateKeys));
+  const writes = [
+    logKeys.length > 0 ? boxes.reviewLogBox.deleteAll(logKeys) : undefined,
+    stateKeys.length > 0 ? boxes.cardStateBox.deleteAll(stateKeys) : undefined,
+  ];
+  return Promise.allSettled(writes).then(() => undefined);
+}
+
+/** The answers and card states of some questions, as they were, to put back after a delete. */
+export interface KeptReviews {
+  readonly logs: readonly (readonly [BoxKey, ReviewLog])[];
+  readonly states: readonly (readonly [BoxKey, CardState])[];
+}
+
+export const noReviews: KeptReviews = Object.freeze({ logs: [], states: [] });
+
+export function reviewsOf(boxes: ReviewBoxes, questionIds: readonly BoxKey[]): KeptReviews {
+  const logs = questionIds.flatMap((id) => logsOf(boxes.reviewLogBox, String(id)));
+  const states = questionIds.flatMap((id): [BoxKey, CardState][] => {
+    const state = boxes.cardStateBox.get(id);
+    return state === undefined ? [] : [[id, state]];
+  });
+  return { logs, states };
+}
+
+/** Puts kept reviews back; resolves once both are in their files. */
+export async function putBackReviews(boxes: ReviewBoxes, kept: KeptReviews): Promise<void> {
+  await Promise.all([
+    kept.logs.length > 0 ? boxes.reviewLogBox.putAll(kept.logs) : undefined,
+    kept.states.length > 0 ? boxes.cardStateBox.putAll(kept.states) : undefined,
+  ]);
 }
 
 /**
@@ -134,7 +163,7 @@ export async function repairReviews(
   const cards = new Set<string>(reviewLogBox.groups());
   for (const key of cardStateBox.keys()) cards.add(String(key));
   const gone = [...cards].filter((id) => !questionBox.containsKey(id));
-  deleteReviewsOf(boxes, gone);
+  void deleteReviewsOf(boxes, gone);
   const present = [...cards].filter((id) => questionBox.containsKey(id));
   const rebuilt = await rebuildStates(boxes, present, (id) => questionBox.get(id)?.quizId, options);
   await Promise.all([reviewLogBox.whenIdle(), cardStateBox.whenIdle()]);

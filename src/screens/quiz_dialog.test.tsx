@@ -94,7 +94,9 @@ describe('QuizDialog import', () => {
     });
     await boxes.quizBox.put('k1', edited);
     await user.click(screen.getByRole('button', { name: 'Import Quiz from Storage' }));
-    expect(fileInput()?.accept).toBe('.txt,text/plain');
+    expect(fileInput()?.accept).toBe(
+      '.txt,text/plain,.csv,text/csv,.tsv,text/tab-separated-values',
+    );
     await user.upload(fileInput()!, textFile('Chemistry--Atoms\nH--hydrogen\nnoise\nO--oxygen\n'));
 
     await dialogClosed();
@@ -214,5 +216,38 @@ describe('QuizDialog import', () => {
     await user.click(document.querySelectorAll<HTMLElement>('.MuiBackdrop-root')[1]!);
     await waitFor(() => expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(1));
     expect(within(screen.getByRole('dialog')).getByText('Create a new quiz!')).toBeTruthy();
+  });
+});
+
+describe('QuizDialog paste', () => {
+  it('asks for a name and for cards, then stores the pasted cards under the typed name', async () => {
+    const { user, boxes, saveNewQuiz } = await openDialog();
+    await user.click(screen.getByRole('button', { name: 'Paste text' }));
+    const cards = screen.getByRole('textbox', { name: 'Cards' });
+    fireEvent.change(cards, { target: { value: 'no separator here' } });
+    await user.click(screen.getByRole('button', { name: 'Import' }));
+    expect(screen.getByText('Please enter a quiz name')).toBeDefined();
+    expect(screen.getByText('No cards found with these separators.')).toBeDefined();
+    expect(boxes.quizBox.length).toBe(0);
+
+    await user.type(screen.getByLabelText('Quiz Name'), 'French');
+    fireEvent.change(cards, { target: { value: 'chat,"cat, the"\nchien,dog' } });
+    // Tab reads the commas as text: no card until the separator is a comma.
+    expect(screen.getByText('Preview: 0 cards')).toBeDefined();
+    await user.click(screen.getByRole('button', { name: 'Comma' }));
+    expect(await screen.findByText('Preview: 2 cards')).toBeDefined();
+    expect(screen.getByText('cat, the')).toBeDefined();
+    await user.click(screen.getByRole('button', { name: 'Import' }));
+
+    await dialogClosed();
+    expect(await snackbar('Quiz imported.')).toBe(rgb(SnackbarColor.green));
+    expect(saveNewQuiz).not.toHaveBeenCalled();
+    const [quiz] = boxes.quizBox.values();
+    expect(quiz).toMatchObject({ name: 'French', description: '' });
+    const stored = boxes.questionBox.values().map(({ term, definition }) => [term, definition]);
+    expect(stored.sort()).toEqual([
+      ['chat', 'cat, the'],
+      ['chien', 'dog'],
+    ]);
   });
 });

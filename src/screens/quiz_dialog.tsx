@@ -21,12 +21,17 @@ import {
   importFormats,
   importMessages,
   importQuizFile,
+  MAX_IMPORT_QUESTIONS,
+  storeImportedQuiz,
+  type ImportOutcome,
 } from '../quiz_exchange/import_quiz.ts';
+import type { ParsedQuestion } from '../quiz_exchange/quiz_format.ts';
 import type { Quiz } from '../schema/quiz.ts';
 import { FormType } from '../util/form_types.ts';
 import { yieldToEventLoop } from '../util/time_slices.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
 import { DialogForm } from '../widgets/dialog_form.tsx';
+import { PasteCardsForm } from '../widgets/quizzes/paste_cards_form.tsx';
 import { monoFontFamily } from '../widgets/theme.ts';
 import { useShownRef } from '../widgets/use_shown.ts';
 
@@ -76,7 +81,14 @@ function getImportQuizHelpDialog(): ReactNode {
           >
             {help.text}
           </Typography>
-          <Box sx={{ bgcolor: 'grey.200', width: '100%', p: 1, boxSizing: 'border-box' }}>
+          <Box
+            sx={{
+              bgcolor: (theme) => theme.palette.grey[theme.palette.mode === 'dark' ? 800 : 200],
+              width: '100%',
+              p: 1,
+              boxSizing: 'border-box',
+            }}
+          >
             <Typography sx={{ fontFamily: monoFontFamily, whiteSpace: 'pre-wrap' }}>
               {help.example}
             </Typography>
@@ -104,6 +116,8 @@ const QuizDialog = memo(function QuizDialog(props: QuizDialogProps) {
   const [name, setName] = useState(quiz?.name ?? '');
   const [description, setDescription] = useState(quiz?.description ?? '');
   const [errors, setErrors] = useState<FieldErrors>({});
+  const [pasting, setPasting] = useState(false);
+  const [pasteError, setPasteError] = useState<string>();
   // Notifiers, not state: only the button and the bar follow them, not the form.
   const [importing] = useState(() => new Notifier(false));
   const [progress] = useState(() => new Notifier<number | undefined>(undefined));
@@ -141,6 +155,27 @@ const QuizDialog = memo(function QuizDialog(props: QuizDialogProps) {
     const outcome = await importQuizFile(file, boxes, undefined, {
       onProgress: (fraction) => (progress.value = fraction),
     });
+    await finishImport(outcome);
+  };
+
+  const importPasted = async (questions: readonly ParsedQuestion[]) => {
+    if (importing.value) return;
+    const failed: FieldErrors = name === '' ? { name: 'Please enter a quiz name' } : {};
+    setErrors(failed);
+    setPasteError(questions.length === 0 ? 'No cards found with these separators.' : undefined);
+    if (failed.name || questions.length === 0) return;
+    importing.value = true;
+    // The same writes as a file's: the questions first, the quiz once they are all stored.
+    const outcome: ImportOutcome =
+      questions.length > MAX_IMPORT_QUESTIONS
+        ? { kind: 'tooManyQuestions' }
+        : await storeImportedQuiz({ name, description, questions }, boxes, undefined, {
+            onProgress: (fraction) => (progress.value = fraction),
+          });
+    await finishImport(outcome);
+  };
+
+  const finishImport = async (outcome: ImportOutcome) => {
     // A failure is told even when the dialog was closed meanwhile: nothing else would say it.
     if (!shown.current && outcome.kind === 'imported') return;
     // The message is drawn in this task and the dialog closes in the next: each takes a render
@@ -194,10 +229,39 @@ const QuizDialog = memo(function QuizDialog(props: QuizDialogProps) {
           <InfoOutlinedIcon />
         </IconButton>
       </Stack>
+      <Button
+        variant="outlined"
+        aria-expanded={pasting}
+        onClick={() => setPasting((open) => !open)}
+      >
+        Paste text
+      </Button>
+      {pasting && (
+        <PasteImport
+          importing={importing}
+          error={pasteError}
+          onImport={(cards) => void importPasted(cards)}
+        />
+      )}
       <ImportProgressBar progress={progress} />
     </DialogForm>
   );
 });
+
+/** The paste form, its "Import" disabled while an import runs. */
+function PasteImport(props: {
+  importing: Notifier<boolean>;
+  error?: string;
+  onImport: (cards: readonly ParsedQuestion[]) => void;
+}) {
+  return (
+    <PasteCardsForm
+      importing={useNotified(props.importing)}
+      error={props.error}
+      onImport={props.onImport}
+    />
+  );
+}
 
 /** Disabled while an import runs. */
 function ImportButton(props: { importing: Notifier<boolean>; onClick: () => void }) {

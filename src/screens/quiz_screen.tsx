@@ -6,7 +6,16 @@ import StarRounded from '@mui/icons-material/StarRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { Box as StoreBox, BoxKey } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
 import { platformExportTarget } from '../platform/export_target.ts';
@@ -15,8 +24,8 @@ import { SnackbarColor, useSnackbar, type SnackbarMessage } from '../platform/sn
 import { quizQuestionsOf, useBoxes, useBoxVersion, useDueCount } from '../providers/boxes.tsx';
 import {
   useAlignType,
-  useColor,
   useNewPerDay,
+  useSwatch,
   useNotifiers,
   useQuestionSortType,
   useSettingSetters,
@@ -24,6 +33,7 @@ import {
 import {
   deleteQuestion as deleteStoredQuestion,
   editQuestion as editStoredQuestion,
+  restoreQuestion,
   saveNewQuestion as saveStoredQuestion,
   starredDividerRow,
   toggleStarred as toggleStoredStar,
@@ -37,7 +47,6 @@ import {
 import { reviewButtonText } from '../review/review_messages.ts';
 import type { Question } from '../schema/question.ts';
 import { AlignType } from '../util/align_types.ts';
-import { ColorTypeExtension } from '../util/color_types.ts';
 import { FormType } from '../util/form_types.ts';
 import type { QuestionSortType } from '../util/sort_question.ts';
 import { ActionRow, deleteEditPane } from '../widgets/action_row.tsx';
@@ -110,7 +119,7 @@ export function QuizScreen(props: {
   const { showSnackbar } = useSnackbar();
   const setSetting = useSettingSetters();
   const alignType = useAlignType();
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const swatch = useSwatch();
   const questionSortType = useQuestionSortType();
   // The body is built anew on every change of the box, of any quiz.
   const questionVersion = useBoxVersion(questionBox);
@@ -148,11 +157,44 @@ export function QuizScreen(props: {
       editStoredQuestion(questionBox, quizId, term, definition, questionId, created),
     [questionBox, quizId],
   );
+  // Where the focus goes once the rows are built again: a row's star, or "New Question".
+  const [focusTarget, setFocusTarget] = useState<{ readonly questionId?: string }>();
+  const fabRef = useRef<HTMLButtonElement>(null);
+  const rowKeysRef = useRef(rowKeys);
+  useLayoutEffect(() => {
+    rowKeysRef.current = rowKeys;
+  });
+  useEffect(() => {
+    if (!focusTarget) return;
+    const { questionId } = focusTarget;
+    // Found by attribute rather than by a selector, which a key would have to be escaped into.
+    const row = [...document.querySelectorAll<HTMLElement>('[data-question-id]')].find(
+      (card) => card.dataset.questionId === questionId,
+    );
+    const star = row?.querySelector<HTMLElement>('button');
+    (star ?? fabRef.current)?.focus();
+  }, [focusTarget]);
+
   const deleteQuestion = useCallback(
     (questionId: string) => {
-      if (!deleteStoredQuestion(questionBox, questionId, { reviewLogBox, cardStateBox })) return;
+      const keys = rowKeysRef.current as readonly string[];
+      const at = keys.indexOf(questionId);
+      const reviews = { reviewLogBox, cardStateBox };
+      const deleted = deleteStoredQuestion(questionBox, questionId, reviews);
+      if (!deleted) return;
       modifyCount(-1);
-      showSnackbar({ text: 'Term deleted!', color: SnackbarColor.red });
+      // The focus was on the row just taken away: the next row's star takes it, else the one before.
+      setFocusTarget({ questionId: at === -1 ? undefined : (keys[at + 1] ?? keys[at - 1]) });
+      const undo = () => {
+        if (!restoreQuestion(questionBox, questionId, deleted, reviews)) return;
+        modifyCount(1);
+        setFocusTarget({ questionId });
+      };
+      showSnackbar({
+        text: 'Term deleted!',
+        color: SnackbarColor.red,
+        action: { label: 'Undo', onPress: undo },
+      });
     },
     [questionBox, reviewLogBox, cardStateBox, modifyCount, showSnackbar],
   );
@@ -290,6 +332,7 @@ export function QuizScreen(props: {
         label: 'New Question',
         icon: <Add />,
         onClick: () => showQuestionDialog(FormType.create),
+        ref: fabRef,
       }}
     />
   );

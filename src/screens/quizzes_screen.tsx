@@ -10,14 +10,13 @@ import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
 import { quizQuestionsOf, useBoxDerived, useBoxes, useQuestionCount } from '../providers/boxes.tsx';
 import {
   useAlignType,
-  useColor,
+  useSwatch,
   useQuizSortType,
   useSettingSetters,
 } from '../providers/notifier_hooks.tsx';
 import * as quizOperations from '../quizzes/quiz_operations.ts';
 import type { Quiz } from '../schema/quiz.ts';
 import { AlignType } from '../util/align_types.ts';
-import { ColorTypeExtension } from '../util/color_types.ts';
 import { FormType } from '../util/form_types.ts';
 import { QuizSortExtension } from '../util/sort_quiz.ts';
 import { ActionRow, deleteEditPane } from '../widgets/action_row.tsx';
@@ -49,7 +48,7 @@ export function QuizzesScreen(): ReactNode {
   const { showSnackbar } = useSnackbar();
   const setSetting = useSettingSetters();
   const alignType = useAlignType();
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const swatch = useSwatch();
   const quizSortType = useQuizSortType();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
@@ -87,11 +86,24 @@ export function QuizzesScreen(): ReactNode {
 
   const deleteQuiz = useCallback(
     (quizId: string) => {
-      void quizOperations.deleteQuiz(quizBox, questionBox, quizQuestions, quizId, {
-        reviewLogBox,
-        cardStateBox,
+      const reviews = { reviewLogBox, cardStateBox };
+      const deletion = quizOperations.deleteQuiz(
+        quizBox,
+        questionBox,
+        quizQuestions,
+        quizId,
+        reviews,
+      );
+      // Put back only once every deletion is queued, so none of them lands after the undo.
+      const undo = async () => {
+        const deleted = await deletion;
+        if (deleted) await quizOperations.restoreQuiz(quizBox, questionBox, deleted, reviews);
+      };
+      showSnackbar({
+        text: 'Quiz deleted!',
+        color: SnackbarColor.red,
+        action: { label: 'Undo', onPress: () => void undo() },
       });
-      showSnackbar({ text: 'Quiz deleted!', color: SnackbarColor.red });
     },
     [quizBox, questionBox, quizQuestions, reviewLogBox, cardStateBox, showSnackbar],
   );

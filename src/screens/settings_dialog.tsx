@@ -18,15 +18,18 @@ import { useBoxes, useRestoreJournal } from '../providers/boxes.tsx';
 import { useBoxesWork, useRunningWork, type BoxesWork } from '../providers/boxes_work.ts';
 import {
   useAlignType,
+  useAppearance,
   useColor,
   useLastBackup,
   useNotifiers,
   useSettingSetters,
+  useSwatch,
 } from '../providers/notifier_hooks.tsx';
 import { resetApp } from '../providers/reset_app.ts';
 import { applyStoredPreferences } from '../providers/settings.ts';
 import { AlignType } from '../util/align_types.ts';
-import { ColorTypeExtension, type ColorType } from '../util/color_types.ts';
+import { AppearanceExtension, appearances, type Appearance } from '../util/appearance_types.ts';
+import type { ColorType } from '../util/color_types.ts';
 import { yieldToEventLoop } from '../util/time_slices.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
 import { LabelledRow } from '../widgets/labelled_row.tsx';
@@ -133,13 +136,19 @@ export function SettingsDialog(props: { close: () => void }) {
   const notifiers = useNotifiers();
   const boxes = useBoxes();
   const navigator = useNavigator();
-  const swatch = ColorTypeExtension.getColorSwatch(color);
+  const appearance = useAppearance();
+  const swatch = useSwatch();
   const colorLabelId = useId();
 
   const chooseAlignType = (chosen: AlignType | null) => {
     // An exclusive group reports null when the selected segment is pressed again: nothing changes.
     if (chosen === null || chosen === alignType) return;
     setSetting.alignType(chosen);
+  };
+
+  const chooseAppearance = (chosen: Appearance | null) => {
+    if (chosen === null || chosen === appearance) return;
+    setSetting.appearance(chosen);
   };
 
   // Also for the theme already in force: it is set and written again.
@@ -179,6 +188,21 @@ export function SettingsDialog(props: { close: () => void }) {
       </LabelledRow>
       <LabelledRow label="Color theme: " labelId={colorLabelId}>
         <ColorMenu color={color} labelId={colorLabelId} onChoose={chooseColor} />
+      </LabelledRow>
+      <LabelledRow label="Appearance: ">
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={appearance}
+          onChange={(_event, chosen: Appearance | null) => chooseAppearance(chosen)}
+          aria-label="Appearance"
+        >
+          {appearances.map((choice) => (
+            <ToggleButton key={choice} value={choice}>
+              {AppearanceExtension.getLabel(choice)}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
       </LabelledRow>
       <Button
         onClick={showResetDialog}

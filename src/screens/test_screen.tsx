@@ -12,8 +12,7 @@ import { TestRun } from '../flashcard_tests/test_run.ts';
 import { testCounts } from '../flashcard_tests/test_state.ts';
 import { useNavigator } from '../platform/navigation.tsx';
 import { useBoxes, useBoxVersion } from '../providers/boxes.tsx';
-import { useColor } from '../providers/notifier_hooks.tsx';
-import { ColorTypeExtension } from '../util/color_types.ts';
+import { useSwatch } from '../providers/notifier_hooks.tsx';
 import { TestAnnouncements } from '../widgets/flashcard_tests/test_announcements.tsx';
 import { TestStackArea } from '../widgets/flashcard_tests/test_stack_area.tsx';
 import { TestSummary } from '../widgets/flashcard_tests/test_summary.tsx';
@@ -51,7 +50,7 @@ function RunningTest(props: { run: TestRun; session: TestSession; close: () => v
   const { questionBox } = useBoxes();
   useBoxVersion(questionBox);
   const navigator = useNavigator();
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const swatch = useSwatch();
   const state = useTestRun(run);
   const { sorting, starredOnly } = state.options;
   const counts = testCounts(state);

@@ -8,8 +8,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useId, type ReactNode } from 'react';
 import type { TestRun } from '../flashcard_tests/test_run.ts';
-import { useColor } from '../providers/notifier_hooks.tsx';
-import { ColorTypeExtension } from '../util/color_types.ts';
+import { useSwatch } from '../providers/notifier_hooks.tsx';
 import { useTestRun } from '../widgets/flashcard_tests/use_test_run.ts';
 import { LabelledRow } from '../widgets/labelled_row.tsx';
 
@@ -63,7 +62,7 @@ export function TestSettingsDialog(props: {
   close: () => void;
 }): ReactNode {
   const { run } = props;
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const swatch = useSwatch();
   const { sorting, termStart, starredOnly } = useTestRun(run).options;
   const ids = { heading: useId(), track: useId(), side: useId(), study: useId() };
 

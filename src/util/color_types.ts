@@ -1,3 +1,5 @@
+import type { ColorScheme } from './appearance_types.ts';
+
 export const ColorType = {
   blue: 'blue',
   cyan: 'cyan',
@@ -129,6 +131,46 @@ const swatches: Readonly<Record<ColorType, ColorSwatch>> = {
   ),
 };
 
+/** `share` of `to` in `from`, both `#RRGGBB`. */
+function mix(from: string, to: string, share: number): string {
+  const channel = (hex: string, i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
+  const mixed = [0, 1, 2].map((i) =>
+    Math.round(channel(from, i) * (1 - share) + channel(to, i) * share)
+      .toString(16)
+      .padStart(2, '0'),
+  );
+  return `#${mixed.join('').toUpperCase()}`;
+}
+
+const darkBase = '#121212';
+const darkSurfaceShares = { 50: 0.05, 100: 0.09, 200: 0.15, 300: 0.22, 400: 0.3 } as const;
+const darkInkShares = { 600: 0.4, 700: 0.55, 800: 0.7, 900: 0.85 } as const;
+
+/**
+ * A swatch as the dark appearance draws it. The light shades are what screens, dialogs and cards
+ * stand on, so they become darks of the theme's hue; the dark shades are inks on those, so they
+ * become lights; shade 500 stays the theme's own colour, the accent.
+ */
+function darkSwatch(light: ColorSwatch): ColorSwatch {
+  const accent = light[500];
+  return Object.freeze({
+    ...(Object.fromEntries(
+      Object.entries(darkSurfaceShares).map(([shade, share]) => [
+        shade,
+        mix(darkBase, accent, share),
+      ]),
+    ) as Record<keyof typeof darkSurfaceShares, string>),
+    500: accent,
+    ...(Object.fromEntries(
+      Object.entries(darkInkShares).map(([shade, share]) => [shade, mix(accent, '#FFFFFF', share)]),
+    ) as Record<keyof typeof darkInkShares, string>),
+  });
+}
+
+const darkSwatches = Object.fromEntries(
+  Object.entries(swatches).map(([color, light]) => [color, darkSwatch(light)]),
+) as Readonly<Record<ColorType, ColorSwatch>>;
+
 const names: Readonly<Record<ColorType, string>> = {
   blue: 'Blue',
   cyan: 'Cyan',
@@ -145,8 +187,8 @@ export const ColorTypeExtension = {
   getName(color: ColorType): string {
     return names[color];
   },
-  getColorSwatch(color: ColorType): ColorSwatch {
-    return swatches[color];
+  getColorSwatch(color: ColorType, scheme: ColorScheme = 'light'): ColorSwatch {
+    return (scheme === 'dark' ? darkSwatches : swatches)[color];
   },
 };
 

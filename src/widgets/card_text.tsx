@@ -3,8 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useForkRef } from '@mui/material/utils';
 import { useCallback, useState, type MouseEvent, type ReactNode, type Ref } from 'react';
-import { useColor } from '../providers/notifier_hooks.tsx';
-import { ColorTypeExtension } from '../util/color_types.ts';
+import { useSwatch } from '../providers/notifier_hooks.tsx';
 import { UserText } from './user_text.tsx';
 
 /** The text area's distance from the face's edges, and its own padding: its focus ring sits between. */
@@ -62,7 +61,7 @@ export function CardText(props: {
   /** Sideways drags on the text go to the page's own gesture (a card stack), not to a scroller. */
   swipeable?: boolean;
 }): ReactNode {
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const swatch = useSwatch();
   const [watchRef, more] = useMoreHidden();
   const areaRef = useForkRef(watchRef, props.buttonRef);
   const fade = (edge: 'top' | 'bottom', shown: boolean) => (

@@ -4,8 +4,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { FormEvent, ReactNode } from 'react';
-import { useColor } from '../providers/notifier_hooks.tsx';
-import { ColorTypeExtension } from '../util/color_types.ts';
+import { useSwatch } from '../providers/notifier_hooks.tsx';
 import { wellFormed } from '../util/text.ts';
 
 export interface DialogFormField {
@@ -31,7 +30,7 @@ export function DialogForm(props: {
   onCancel: () => void;
   children?: ReactNode;
 }): ReactNode {
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const swatch = useSwatch();
   const submit = (event: FormEvent) => {
     event.preventDefault();
     props.onSave();

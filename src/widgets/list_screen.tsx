@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, type ReactNode, type Ref } from 'react';
 import { useSnackbarLift } from '../platform/snackbar.tsx';
 import { FadedList } from './faded_list.tsx';
 import { minTargetPx } from './theme.ts';
@@ -49,7 +49,12 @@ export interface ListScreenProps {
   /** Runs for every shown item on every scrolled frame: answer memoized rows. */
   readonly renderItem: (index: number) => ReactNode;
   /** The wide floating button at the bottom centre. */
-  readonly fab: { readonly label: string; readonly icon: ReactNode; readonly onClick: () => void };
+  readonly fab: {
+    readonly label: string;
+    readonly icon: ReactNode;
+    readonly onClick: () => void;
+    readonly ref?: Ref<HTMLButtonElement>;
+  };
 }
 
 /**
@@ -114,10 +119,11 @@ export function ListScreen(props: ListScreenProps): ReactNode {
  * The wide floating button. It alone follows the snack bar: a message shown or hidden moves it,
  * and must not rebuild the app bar and the list with it.
  */
-function ListFab(props: ListScreenProps['fab']) {
+function ListFab({ ref, ...props }: ListScreenProps['fab']) {
   const snackbarLift = useSnackbarLift();
   return (
     <Fab
+      ref={ref}
       variant="extended"
       color="primary"
       onClick={props.onClick}

@@ -4,9 +4,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useId, useState, type ReactNode } from 'react';
 import { useBackLayer } from '../platform/navigation.tsx';
-import { useColor } from '../providers/notifier_hooks.tsx';
+import { useSwatch } from '../providers/notifier_hooks.tsx';
 import { minTargetPx } from './theme.ts';
-import { ColorTypeExtension } from '../util/color_types.ts';
 import type { SortLabel } from '../util/sort_types.ts';
 import { Menu, MenuItem } from './lazy_menu.tsx';
 
@@ -41,7 +40,7 @@ export function SortDropdown<T extends string>(props: {
   name: string;
 }): ReactNode {
   const { labels } = props;
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const swatch = useSwatch();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   // The back gesture closes the open menu, not the screen or the app beneath it.
@@ -78,7 +77,7 @@ export function SortDropdown<T extends string>(props: {
               props.onChanged(sortType);
             }}
           >
-            <SortDisplay label={labels[sortType]} color="#000000" />
+            <SortDisplay label={labels[sortType]} color="text.primary" />
           </MenuItem>
         ))}
       </Menu>

@@ -1,4 +1,12 @@
-import { createTheme, darken, getContrastRatio, type Theme } from '@mui/material/styles';
+import {
+  createTheme,
+  darken,
+  getContrastRatio,
+  getLuminance,
+  lighten,
+  type Theme,
+} from '@mui/material/styles';
+import type { ColorScheme } from '../util/appearance_types.ts';
 import { ColorTypeExtension, type ColorType } from '../util/color_types.ts';
 
 export const textFontFamily = '"Jost", "Helvetica", "Arial", sans-serif';
@@ -13,13 +21,15 @@ export const minDialogWidthPx = 280;
 const errorRed = '#D32F2F';
 
 /**
- * `color`, darkened step by step until it reads at AA on `background`: the same hue as text. The
- * themes' shades 500 are too light to be text on their own shade 200 (cyan reaches 1.5:1).
+ * `color`, darkened step by step until it reads at AA on `background` (lightened, when it is the
+ * lighter of the two): the same hue as text. The themes' shades 500 are too light to be text on
+ * their own shade 200 (cyan reaches 1.5:1), and too dark on the dark appearance's surfaces.
  */
 export function inkOn(color: string, background: string): string {
+  const shift = getLuminance(color) > getLuminance(background) ? lighten : darken;
   let ink = color;
   for (let step = 1; getContrastRatio(ink, background) < textContrast && step <= 20; step++) {
-    ink = darken(color, step / 20);
+    ink = shift(color, step / 20);
   }
   return ink;
 }
@@ -39,13 +49,24 @@ const focusRing = {
  * than the darkest background it stands on (a selected segment on the dialogs' and sheets' shade
  * 200); error text likewise for shade 200. Shade 500 itself stays for fills.
  */
-export function createAppTheme(color: ColorType): Theme {
-  const swatch = ColorTypeExtension.getColorSwatch(color);
-  const primaryInk = inkOn(swatch[500], swatch[300]);
+export function createAppTheme(color: ColorType, scheme: ColorScheme = 'light'): Theme {
+  const light = ColorTypeExtension.getColorSwatch(color);
+  const swatch = ColorTypeExtension.getColorSwatch(color, scheme);
+  const dark = scheme === 'dark';
+  // In the dark a selected segment is drawn on shade 400, the lightest surface the ink meets.
+  const primaryInk = inkOn(swatch[500], swatch[dark ? 400 : 300]);
+  const text = dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)';
   return createTheme({
     palette: {
-      primary: { ...swatch },
+      mode: scheme,
+      // In the dark, the numbered shades are the surfaces and inks of the dark swatch, while the
+      // fills (app bars, the floating button) keep the theme's own light and dark shades.
+      primary: { ...swatch, light: light[300], dark: light[700] },
       error: { main: inkOn(errorRed, swatch[200]) },
+      ...(dark && {
+        background: { default: swatch[100], paper: swatch[200] },
+        text: { primary: text, secondary: 'rgba(255, 255, 255, 0.78)' },
+      }),
       // Text on a fill in the primary colour (buttons, app bars) is white only where it reads at AA.
       contrastThreshold: textContrast,
     },
@@ -55,6 +76,10 @@ export function createAppTheme(color: ColorType): Theme {
       // Anything else that takes the focus (a card face, a title line that scrolls) rings too;
       // text fields show their own focus.
       MuiCssBaseline: { styleOverrides: { ':focus-visible:not(input, textarea)': focusRing } },
+      // The app bar keeps the theme's colour in the dark too.
+      MuiAppBar: { defaultProps: { enableColorOnDark: true } },
+      // A dark paper is lightened by a gradient with its elevation; the swatch's shades say its colour.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiButtonBase: {
         styleOverrides: { root: { '&.Mui-focusVisible, &:focus-visible': focusRing } },
       },
@@ -81,8 +106,11 @@ export function createAppTheme(color: ColorType): Theme {
           root: {
             minHeight: minTargetPx,
             minWidth: minTargetPx,
-            color: 'rgba(0, 0, 0, 0.87)',
-            '&.Mui-selected, &.Mui-selected:hover': { color: primaryInk },
+            color: text,
+            '&.Mui-selected, &.Mui-selected:hover': {
+              color: primaryInk,
+              ...(dark && { backgroundColor: swatch[400] }),
+            },
           },
         },
       },
@@ -117,7 +145,7 @@ export function createAppTheme(color: ColorType): Theme {
         // Grey labels are too light on shade 200.
         styleOverrides: {
           root: {
-            color: 'rgba(0, 0, 0, 0.87)',
+            color: text,
             '&.Mui-focused:not(.Mui-error)': { color: primaryInk },
           },
         },

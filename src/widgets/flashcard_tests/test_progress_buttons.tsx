@@ -4,8 +4,8 @@ import Fullscreen from '@mui/icons-material/Fullscreen';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import type { MouseEvent, ReactNode } from 'react';
-import { useColor } from '../../providers/notifier_hooks.tsx';
-import { ColorTypeExtension, type ColorSwatch } from '../../util/color_types.ts';
+import { useSwatch } from '../../providers/notifier_hooks.tsx';
+import type { ColorSwatch } from '../../util/color_types.ts';
 import type { SwipeDirection } from '../../flashcard_tests/card_stack_model.ts';
 import { testMarks, type TestMark } from '../../flashcard_tests/marks.ts';
 import { TestColor } from './test_colors.ts';
@@ -85,7 +85,7 @@ export function ProgressButtonOverlays(props: {
   buttons?: boolean;
   children: ReactNode;
 }): ReactNode {
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const swatch = useSwatch();
   const labels = props.labels ?? testMarkLabels;
   const marks: readonly TestMark[] =
     props.buttons === false ? [] : props.sorting ? ['stillLearning', 'know'] : ['know'];
@@ -118,7 +118,7 @@ export function ProgressButtonOverlays(props: {
  * focus it takes, so the focus comes back to it when the test closes.
  */
 export function TestExpandButton(props: { onStart: () => void; children: ReactNode }): ReactNode {
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const swatch = useSwatch();
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
       {props.children}

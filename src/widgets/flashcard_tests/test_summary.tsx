@@ -5,8 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { testMarks, type TestMark } from '../../flashcard_tests/marks.ts';
 import { percentageText, score, summaryMessage } from '../../flashcard_tests/score.ts';
-import { useColor } from '../../providers/notifier_hooks.tsx';
-import { ColorTypeExtension } from '../../util/color_types.ts';
+import { useSwatch } from '../../providers/notifier_hooks.tsx';
 import { countBoxColor, TestColor, TestTextColor } from './test_colors.ts';
 
 const ringSize = 108;
@@ -117,7 +116,7 @@ export function TestSummary(props: {
   sorting: boolean;
   redoFailedQuestions: () => void;
 }): ReactNode {
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const swatch = useSwatch();
   const n = props.cardIds.length;
   const r = score(props.knowIds.length, n);
   const percentage = percentageText(r);

@@ -6,8 +6,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useBoxes } from '../../providers/boxes.tsx';
-import { useColor } from '../../providers/notifier_hooks.tsx';
-import { ColorTypeExtension, type ColorSwatch } from '../../util/color_types.ts';
+import { useSwatch } from '../../providers/notifier_hooks.tsx';
+import type { ColorSwatch } from '../../util/color_types.ts';
 import { pageAt, pagerWindow, spaceMovesFor, spaceStartFor } from './pager_window.ts';
 import { cardHeightPx, QuestionCard, type ReviewEntry } from './question_card.tsx';
 import { ScrollingDots } from './scrolling_dots.tsx';
@@ -42,7 +42,7 @@ export const QuestionCarousel = memo(function QuestionCarousel(props: {
   review?: ReviewEntry;
 }): ReactNode {
   const { questionBox } = useBoxes();
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const swatch = useSwatch();
   const { questionIds, starredView, restartKey } = props;
   // The quiz's keys are all in the box; only the starred view leaves some out.
   const shown = starredView

@@ -5,10 +5,9 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useAlignType, useColor } from '../../providers/notifier_hooks.tsx';
+import { useAlignType, useSwatch } from '../../providers/notifier_hooks.tsx';
 import type { Quiz } from '../../schema/quiz.ts';
 import { AlignType } from '../../util/align_types.ts';
-import { ColorTypeExtension } from '../../util/color_types.ts';
 import { useRowActionsHint } from '../slide_action_row.tsx';
 import { directionOf, UserText } from '../user_text.tsx';
 
@@ -41,7 +40,7 @@ export function QuizTile(props: {
 }): ReactNode {
   const alignType = useAlignType();
   const actionsHint = useRowActionsHint();
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const swatch = useSwatch();
   const actionsLeft = alignType === AlignType.left;
   const Chevron = actionsLeft ? ChevronRight : ChevronLeft;
   const chevron = <Chevron sx={{ color: 'text.secondary', flexShrink: 0 }} />;
