@@ -65,10 +65,11 @@ export const carouselDots = (page: Page): Promise<string[]> =>
       dots.map((d) => `${d.getAttribute('data-dot')}${d.hasAttribute('data-current') ? '*' : ''}`),
     );
 
-/** The starred-view toggle and the export action in the app bar, found by their tooltips. */
+/** The starred-view toggle and the export action in the app bar, found by their names. */
 export const starredToggle = (page: Page): Locator =>
   page.getByRole('button', { name: 'Toggle starred questions.' });
 export const exportButton = (page: Page): Locator =>
   page.getByRole('button', {
-    name: 'Save quiz to local storage; preserves sort type and starred preference.',
+    name: 'Export quiz',
+    description: 'Save quiz to local storage; preserves sort type and starred preference.',
   });

@@ -179,6 +179,17 @@ export function writeQuizText(
   return lines.map((line) => line + LINE_SEPARATOR).join('');
 }
 
+/**
+ * Whether a card reads back from the file as it was written: not when a field holds a line break
+ * or a "--", or the term ends in "-" (its last dash would take the separator's place).
+ */
+export function readsBackAsWritten(question: ParsedQuestion): boolean {
+  const line = question.term + FIELD_SEPARATOR + question.definition;
+  if (line.includes(LINE_SEPARATOR)) return false;
+  const fields = readLineFields(line);
+  return fields?.first === question.term && fields.second === question.definition;
+}
+
 /** The quiz text file as the import offers it. */
 export const quizTextFormat: QuizFormat = {
   accept: '.txt,text/plain',

@@ -110,7 +110,8 @@ describe('QuizScreen', () => {
 describe('QuizScreen export', () => {
   const exportButton = () =>
     screen.getByRole('button', {
-      name: 'Save quiz to local storage; preserves sort type and starred preference.',
+      name: 'Export quiz',
+      description: 'Save quiz to local storage; preserves sort type and starred preference.',
     });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -137,6 +138,20 @@ describe('QuizScreen export', () => {
     expect(getComputedStyle(message).backgroundColor).toBe(rgb(SnackbarColor.green));
     expect(downloads.map((download) => download.name)).toEqual(['Biology-bio.txt']);
     expect(await downloads[0]!.text).toBe('Biology--Cells\nalpha--alpha means\n');
+  });
+
+  it('counts after its message the cards that the file cannot hold', async () => {
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    const { user } = await renderScreen([
+      ['a', question('alpha', 'bio')],
+      ['b', new Question('two\nlines', 'x', 'bio', t0, t0, false)],
+      ['c', new Question('dashes', 'a--b', 'bio', t0, t0, false)],
+    ]);
+    await user.click(exportButton());
+    const message = await screen.findByRole('alert');
+    expect(message.textContent).toBe(
+      'Saved quiz to Downloads.\nFile name: Biology-bio.txt\n2 cards will read back differently: a quiz file cannot hold a line break or "--" in a card. A backup keeps them exactly.',
+    );
   });
 
   it('says on red that the export failed when the file cannot be handed over', async () => {
