@@ -353,7 +353,7 @@ async function byKeyboard(persistentContext: BrowserContext, size: Size): Promis
     'Skip to end',
     'Card 1 of 1. Term: France',
     'Start test',
-    'Star',
+    'Star France',
     'New Question',
   ]);
 

@@ -35,7 +35,7 @@ const rowTerms = () =>
   [...document.querySelectorAll('[data-question-id] p:first-child')].map((p) => p.textContent);
 
 describe('QuizScreen', () => {
-  it('lists the carousel, one row per question of this quiz only, and a blank', async () => {
+  it('lists the carousel and one row per question of this quiz only', async () => {
     await renderScreen([
       ['a', question('beta', 'bio')],
       ['b', question('alpha', 'bio')],
@@ -44,9 +44,8 @@ describe('QuizScreen', () => {
       ['d', question('aab', 'Bio')],
     ]);
     const [carousel, ...rest] = items();
-    expect(rest).toHaveLength(3);
+    expect(rest).toHaveLength(2);
     expect(within(carousel!).getByText('Term 1/2')).toBeTruthy();
-    expect(rest.at(-1)!.textContent).toBe('');
     expect(rowTerms()).toEqual(['alpha', 'beta']);
   });
 
@@ -63,7 +62,7 @@ describe('QuizScreen', () => {
 
     const alphaRow = () =>
       screen.getByText('alpha', { selector: 'p' }).closest('[role="listitem"]')!;
-    await user.click(within(alphaRow() as HTMLElement).getByRole('button', { name: 'Star' }));
+    await user.click(within(alphaRow() as HTMLElement).getByRole('button', { name: 'Star alpha' }));
     expect(boxes.questionBox.get('a')!.starred).toBe(true);
     await user.click(within(alphaRow() as HTMLElement).getByRole('button', { name: 'Edit' }));
     const edit = await screen.findByRole('dialog', { name: 'Edit a question' });
@@ -101,7 +100,7 @@ describe('QuizScreen', () => {
     const [first, , last] = [...card.children];
     // The chevron first, then the texts, then the star.
     expect(first!.tagName.toLowerCase()).toBe('svg');
-    expect(last!.getAttribute('aria-label')).toBe('Star');
+    expect(last!.getAttribute('aria-label')).toBe('Star alpha');
     expect(getComputedStyle(card).borderRadius).toBe('12px 0 0 12px');
     expect(document.querySelector('[data-side]')!.getAttribute('data-side')).toBe('right');
   });

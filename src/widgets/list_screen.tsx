@@ -95,6 +95,7 @@ export function ListScreen(props: ListScreenProps): ReactNode {
           <FadedList
             aria-label={props.listLabel}
             count={count + 1}
+            endsWithBlank
             getItemKey={listItemKey}
             estimateSize={listItemSize}
             renderItem={(index) =>
