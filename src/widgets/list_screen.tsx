@@ -53,7 +53,7 @@ export interface ListScreenProps {
 /**
  * A whole list screen: the app bar, the body with a faded virtual list (followed by a blank, so
  * the last item can be scrolled clear of the floating button) or the empty state, and the wide
- * floating button, which moves up while a snack bar is shown.
+ * floating button, which moves up while a snack bar is shown, the body giving up that room.
  */
 export function ListScreen(props: ListScreenProps): ReactNode {
   const { count, getItemKey, estimateSize, renderItem } = props;
@@ -104,9 +104,20 @@ export function ListScreen(props: ListScreenProps): ReactNode {
           />
         )}
       </Box>
+      <MessageRoom background={props.background} />
       <ListFab {...props.fab} />
     </Box>
   );
+}
+
+/**
+ * While a message is shown, the room it and the lifted floating button take, under the list: so
+ * the list ends above the button instead of passing under it, and no card lies beneath either.
+ */
+function MessageRoom(props: { background: string }) {
+  const snackbarLift = useSnackbarLift();
+  const height = snackbarLift === 0 ? 0 : `calc(${snackbarLift + fabGapPx}px + ${fabHeight})`;
+  return <Box aria-hidden sx={{ flexShrink: 0, height, bgcolor: props.background }} />;
 }
 
 /**
