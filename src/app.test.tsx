@@ -44,8 +44,15 @@ describe('MyApp', () => {
     await waitFor(() => expect(dataset().colorTheme).toBe('magenta'));
     expect(themeColor()).toBe('#741B47');
     expect(dataset().alignType).toBe('right');
-    // The written four in the written order; the last backup's moment after them.
-    expect(sets).toEqual(['alignType', 'color', 'quizSortType', 'questionSortType', 'lastBackup']);
+    // The written four in the written order; the backup's own moments after them.
+    expect(sets).toEqual([
+      'alignType',
+      'color',
+      'quizSortType',
+      'questionSortType',
+      'lastBackup',
+      'backupReminderPaused',
+    ]);
     expect(notifiers.quizSortType.value).toBe('createdDateDesc');
     // Order texts are compared with regard to case.
     expect(notifiers.questionSortType.value).toBe('termAsc');
@@ -53,7 +60,7 @@ describe('MyApp', () => {
 
   it('falls back to the defaults for texts that name nothing', async () => {
     const { notifiers, sets } = await startApp({ colorTheme: 'Mauve', alignTheme: ' right' });
-    await waitFor(() => expect(sets).toHaveLength(5));
+    await waitFor(() => expect(sets).toHaveLength(6));
     expect(notifiers.color.value).toBe('purple');
     expect(notifiers.alignType.value).toBe('left');
     expect(dataset().alignType).toBe('left');
@@ -61,7 +68,7 @@ describe('MyApp', () => {
 
   it('with an empty prefBox starts on the defaults and writes nothing to it', async () => {
     const { fs, store, boxes, notifiers, sets } = await startApp({});
-    await waitFor(() => expect(sets).toHaveLength(5));
+    await waitFor(() => expect(sets).toHaveLength(6));
     expect([
       notifiers.color.value,
       notifiers.alignType.value,
@@ -77,7 +84,7 @@ describe('MyApp', () => {
 
   it('rebuilds the theme on a colour change', async () => {
     const { notifiers, sets } = await startApp({});
-    await waitFor(() => expect(sets).toHaveLength(5));
+    await waitFor(() => expect(sets).toHaveLength(6));
     act(() => {
       notifiers.color.value = 'green';
     });

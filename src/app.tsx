@@ -68,7 +68,7 @@ function usePlatformTheme(): void {
 
 /** The home page: no app bar of its own, the quizzes screen as its body. */
 export function MyPage() {
-  return <QuizzesScreen />;
+  return <QuizzesScreen notice={<BackupReminder />} />;
 }
 
 /** The application root; created once, it loads the stored preferences after its first frame. */
@@ -88,7 +88,6 @@ export function MyApp() {
   return (
     <AppShell>
       <StorageFailureMessages />
-      <BackupReminder />
       <UpdateChecker>
         <MyPage />
       </UpdateChecker>

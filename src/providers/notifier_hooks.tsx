@@ -39,6 +39,7 @@ export const useAlignType = () => useSetting('alignType');
 export const useQuizSortType = () => useSetting('quizSortType');
 export const useQuestionSortType = () => useSetting('questionSortType');
 export const useLastBackup = () => useSetting('lastBackup');
+export const useBackupReminderPaused = () => useSetting('backupReminderPaused');
 
 /** One setter per setting, on the app's notifiers and `prefBox`; the same object across builds. */
 export function useSettingSetters(): SettingSetters {

@@ -46,6 +46,7 @@ describe('settings', () => {
       quizSortType: 'nameDesc',
       questionSortType: 'termAsc',
       lastBackup: null,
+      backupReminderPaused: null,
     });
     expect(prefBox.keys()).toEqual(['alignTheme', 'quizSortType']);
   });
@@ -56,6 +57,12 @@ describe('settings', () => {
     ['quizSortType', 'quizSortType', 'createdDateDesc', 'createdDateDesc'],
     ['questionSortType', 'questionSortType', 'termDesc', 'termDesc'],
     ['lastBackup', 'lastBackup', Date.UTC(2025, 5, 1), '2025-06-01T00:00:00.000Z'],
+    [
+      'backupReminderPaused',
+      'backupReminderPaused',
+      Date.UTC(2025, 5, 2),
+      '2025-06-02T00:00:00.000Z',
+    ],
   ] as const)(
     '%s: the setter tells the notifier, then stores the text under %s',
     async (name, key, value, text) => {

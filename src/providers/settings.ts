@@ -12,6 +12,7 @@ import {
   getColorTypeFromString,
 } from '../util/color_types.ts';
 import {
+  BACKUP_REMINDER_PAUSED_KEY,
   LAST_BACKUP_KEY,
   lastBackupFromText,
   lastBackupToText,
@@ -74,6 +75,12 @@ export const settings = {
   }),
   lastBackup: setting<LastBackup>({
     key: LAST_BACKUP_KEY,
+    defaultValue: neverBackedUp,
+    toText: lastBackupToText,
+    fromText: lastBackupFromText,
+  }),
+  backupReminderPaused: setting<LastBackup>({
+    key: BACKUP_REMINDER_PAUSED_KEY,
     defaultValue: neverBackedUp,
     toText: lastBackupToText,
     fromText: lastBackupFromText,

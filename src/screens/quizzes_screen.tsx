@@ -42,7 +42,7 @@ function openQuiz(
   );
 }
 
-export function QuizzesScreen(): ReactNode {
+export function QuizzesScreen(props: { notice?: ReactNode }): ReactNode {
   const { quizBox, questionBox } = useBoxes();
   const quizQuestions = quizQuestionsOf(questionBox);
   const navigator = useNavigator();
@@ -153,6 +153,7 @@ export function QuizzesScreen(): ReactNode {
           </IconButton>
         </>
       }
+      notice={props.notice}
       background={swatch[100]}
       listLabel="Quizzes"
       count={quizIds.length}

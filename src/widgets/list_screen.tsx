@@ -30,6 +30,8 @@ export interface ListScreenProps {
   readonly title: ReactNode;
   /** The app bar's buttons, after the title. */
   readonly actions?: ReactNode;
+  /** Between the app bar and the list, taking its room from the list, such as a reminder. */
+  readonly notice?: ReactNode;
   /** The body's background colour. */
   readonly background: string;
   /** Names the list for screen readers. */
@@ -88,6 +90,7 @@ export function ListScreen(props: ListScreenProps): ReactNode {
           </Box>
         </Toolbar>
       </AppBar>
+      {props.notice}
       <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: props.background }}>
         {count === 0 ? (
           <EmptyState text={props.emptyText} />
