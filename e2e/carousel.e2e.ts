@@ -182,7 +182,7 @@ test('a screen reader finds the middle card alone, by place and face; Tab stops 
     'Skip to end',
     'Card 1 of 7. Term: card 1',
     'Start test',
-    'outside: Star',
+    'outside: Star card 1',
   ]);
 
   // Enter turns the card and the focus stays on it; an arrow brings the next card, and the focus

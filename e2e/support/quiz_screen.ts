@@ -19,7 +19,7 @@ export async function openQuiz(page: Page, name: string): Promise<void> {
 }
 
 export async function goBack(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Mnemora!' })).toBeVisible();
 }
 
