@@ -295,10 +295,12 @@ export function QuizScreen(props: {
  * actions leave, and then a Tab stop so a keyboard can scroll it too.
  */
 function QuizTitle(props: { name: string; description: string }) {
+  // A line longer than the bar scrolls, and says so at rest with an ellipsis where it is cut.
   const line = {
     overflowX: 'auto',
     overflowY: 'hidden',
     whiteSpace: 'pre',
+    textOverflow: 'ellipsis',
     scrollbarWidth: 'none',
     '&::-webkit-scrollbar': { display: 'none' },
   } as const;
