@@ -23,6 +23,8 @@ export function QuestionCard(props: {
   labelId: string;
   startTest: () => void;
   panel: string;
+  /** A card beside the one in the middle: its controls take taps, and no Tab stops on them. */
+  aside: boolean;
 }) {
   const cardRef = useRef<HTMLDivElement>(null);
   const refocus = useRef(false);
@@ -40,13 +42,14 @@ export function QuestionCard(props: {
       ?.focus({ preventScroll: true });
   }, [props.turned]);
   const face = (face: 'Term' | 'Definition', text: string) => (
-    <TestExpandButton onStart={props.startTest}>
+    <TestExpandButton onStart={props.startTest} untabbable={props.aside}>
       <Face
         name={cardName(props.index, props.count, face, text)}
         labelId={props.labelId}
         text={text}
         bold={face === 'Term'}
         panel={props.panel}
+        untabbable={props.aside}
         onPress={turn}
       />
     </TestExpandButton>
@@ -73,6 +76,7 @@ function Face(props: {
   text: string;
   bold: boolean;
   panel: string;
+  untabbable: boolean;
   onPress: () => void;
 }) {
   return (
@@ -94,6 +98,7 @@ function Face(props: {
         stripPx={buttonStripPx}
         label={props.name}
         describedBy={props.labelId}
+        untabbable={props.untabbable}
         onPress={(event) => {
           // The panel turns the card on a tap; this press is the same one.
           event.stopPropagation();

@@ -163,9 +163,10 @@ function Pager(props: {
       <div
         key={key}
         data-current-card={isCurrent ? '' : undefined}
-        // The cards beside the one in the middle are for the eye only.
-        inert={!isCurrent}
+        // The cards beside the one in the middle take taps, but are no stop and no name for a
+        // screen reader; a tap on one leaves the focus where it was, out of what readers skip.
         aria-hidden={!isCurrent || undefined}
+        onMouseDown={isCurrent ? undefined : (event) => event.preventDefault()}
         style={{
           position: 'absolute',
           top: 0,
@@ -195,6 +196,7 @@ function Pager(props: {
               labelId={labelId}
               startTest={() => props.startTest(props.questionIds)}
               panel={swatch[200]}
+              aside={!isCurrent}
             />
           )}
         </Box>
@@ -223,6 +225,12 @@ function Pager(props: {
         key={scrollerKey}
         ref={viewportRef}
         onScroll={onScroll}
+        onKeyDown={(event) => {
+          const end = { Home: 0, End: count - 1 }[event.key];
+          if (end === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+          event.preventDefault();
+          jumpTo(end);
+        }}
         onTouchStart={(event) => (touching.current = event.touches.length > 0)}
         onTouchEnd={(event) => (touching.current = event.touches.length > 0)}
         onTouchCancel={(event) => (touching.current = event.touches.length > 0)}
