@@ -208,7 +208,7 @@ test('a screen reader finds the middle card alone, by place and face; Tab stops 
   `);
 });
 
-test("the side cards take taps: a sliver turns its card, a neighbour's expand button starts a test; Home and End go to the ends", async ({
+test("the side cards take taps: a sliver turns its card, a neighbour's expand button starts a test; Home and End go to the ends; a mouse drags a page along", async ({
   persistentContext,
 }) => {
   await seedBoxes(persistentContext, {
@@ -241,6 +241,25 @@ test("the side cards take taps: a sliver turns its card, a neighbour's expand bu
   await page.keyboard.press('ArrowRight');
   await expect(carouselLabel(page)).toHaveText('Term 2/5');
   await expect.poll(() => offCentre(page)).toBeLessThan(1);
+
+  // A mouse drags the cards a page along, and the click that ends the drag turns none over.
+  const y = cardTop + 60;
+  const x = pager.x + pager.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let dx = 10; dx <= 120; dx += 10) await page.mouse.move(x - dx, y);
+  await page.mouse.up();
+  await expect(carouselLabel(page)).toHaveText('Term 3/5');
+  await expect.poll(() => offCentre(page)).toBeLessThan(1);
+  await expect(card(page, 'Term', 'card 3')).toBeVisible();
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let dx = 10; dx <= 120; dx += 10) await page.mouse.move(x + dx, y);
+  await page.mouse.up();
+  await expect(carouselLabel(page)).toHaveText('Term 2/5');
+  await expect.poll(() => offCentre(page)).toBeLessThan(1);
+  // Turned by the tap on its sliver before, and by no drag since.
+  await expect(card(page, 'Definition', 'card 2 means')).toBeVisible();
 
   // The card before it shows its expand button at the left edge: a tap starts a test.
   const expand = page
