@@ -200,11 +200,11 @@ for (const [i, theme] of themes.entries()) {
     await expect(page.getByRole('button', { name: 'REDO FAILED QUESTIONS' })).toBeVisible();
     await check('test summary');
     await page.getByRole('button', { name: 'Close test' }).click();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await openQuiz(page, 'שפה');
     await expect(page.getByText('Your quiz is empty. Add a question below!')).toBeVisible();
     await check('empty quiz screen');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     await page.getByRole('button', { name: 'Settings' }).click();
     const settings = page.getByRole('dialog', { name: 'Settings' });
@@ -354,7 +354,7 @@ async function byKeyboard(persistentContext: BrowserContext, size: Size): Promis
     'Card 1 of 1. Term: France',
     'Review · 1 due',
     'Start test',
-    'Star',
+    'Star France',
     'New Question',
   ]);
 

@@ -288,7 +288,7 @@ test.describe('offline', () => {
     await page.getByRole('button', { name: 'New Question' }).click();
     await expect(page.getByRole('dialog', { name: 'Create a new question' })).toBeVisible();
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await startTest(page, 'Rivers');
     await page.getByRole('button', { name: 'Test options' }).click();
     await expect(page.getByRole('dialog', { name: 'Test options' })).toBeVisible();

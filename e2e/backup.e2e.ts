@@ -12,7 +12,6 @@ import { Quiz } from '../src/schema/quiz.ts';
 import { encodeBoxFile } from './support/box_files.ts';
 import { expect, test } from './support/fixtures.ts';
 import {
-  BLUE,
   GREEN,
   RED,
   expectSnackbar,
@@ -21,6 +20,7 @@ import {
   readBoxes,
   seedBoxes,
 } from './support/home.ts';
+import { layoutFaults, seriousViolations, textScales } from './support/layout.ts';
 import { watchPageMemory } from './support/memory.ts';
 import { openOpfsPage, readOpfsFile } from './support/opfs.ts';
 import { goBack, openQuiz, questionRow } from './support/quiz_screen.ts';
@@ -98,8 +98,7 @@ test('a backup, a reset and a restore bring back every quiz, star, date and pref
   try {
     await seedBoxes(persistentContext, seeded);
     const page = await openApp(persistentContext);
-    await expectSnackbar(page, BACKUP_REMINDER, BLUE);
-    await closeMessage(page);
+    await expect(page.getByRole('status').filter({ hasText: BACKUP_REMINDER })).toBeVisible();
     const dialog = await openSettings(page);
 
     // Below the written rows, above the source link, each a row of its own at least 48 px high.
@@ -370,4 +369,58 @@ test.describe('with storage kept for good', () => {
     await expect(dialog.getByText("This browser keeps Mnemora's data for good.")).toBeVisible();
     await expect(page.getByText(BACKUP_REMINDER)).toHaveCount(0);
   });
+});
+
+const reminder = (page: Page) => page.getByRole('status').filter({ hasText: BACKUP_REMINDER });
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 320, height: 560 },
+  { width: 844, height: 390 },
+]) {
+  for (const scale of textScales) {
+    test(`at ${size.width}x${size.height} with ${scale.name} text the backup reminder is compact, covers nothing and stays home`, async ({
+      persistentContext,
+    }) => {
+      await seedBoxes(persistentContext, seeded);
+      const page = await openApp(persistentContext, { size, defaultFontPx: scale.defaultFontPx });
+      await expect(reminder(page)).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      expect(await layoutFaults(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
+      // Compact: a strip, not a sheet; and "New Quiz" stays at the bottom, out of the app bar.
+      expect((await reminder(page).boundingBox())!.height).toBeLessThanOrEqual(size.height / 4);
+      const fab = (await page.getByRole('button', { name: 'New Quiz' }).boundingBox())!;
+      expect(fab.y + fab.height).toBeGreaterThan(size.height - 100);
+      // The home screen's own: a quiz's screen shows none.
+      await quizRow(page, 'Capitals').getByText('Capitals', { exact: true }).click();
+      await expect(page.getByRole('heading', { name: 'Capitals' })).toBeVisible();
+      await expect(reminder(page)).toBeHidden();
+    });
+  }
+}
+
+test('"Not now" keeps the reminder away after a restart; "Back up" makes the backup and ends it', async ({
+  persistentContext,
+}) => {
+  await seedBoxes(persistentContext, seeded);
+  let page = await openApp(persistentContext);
+  await reminder(page).getByRole('button', { name: 'Not now' }).click();
+  await expect(reminder(page)).toHaveCount(0);
+  await page.close();
+  expect((await readBoxes(persistentContext)).prefs.get('backupReminderPaused')).toBeDefined();
+  page = await openApp(persistentContext);
+  await expect(page.getByRole('heading', { name: 'Mnemora!' })).toBeVisible();
+  await expect(quizRow(page, 'Capitals')).toBeVisible();
+  await expect(reminder(page)).toHaveCount(0);
+  await page.close();
+
+  // With the pause gone, the reminder's own button backs up, as the settings' row does.
+  await seedBoxes(persistentContext, seeded);
+  page = await openApp(persistentContext);
+  const downloading = page.waitForEvent('download');
+  await reminder(page).getByRole('button', { name: 'Back up' }).click();
+  expect((await downloading).suggestedFilename()).toMatch(/^Mnemora backup .*\.zip$/);
+  await expectSnackbar(page, 'Backed up 2 quizzes and 3 questions.', GREEN);
+  await expect(reminder(page)).toHaveCount(0);
 });

@@ -10,6 +10,7 @@ test.use({ serviceWorkers: 'block' });
 const READ_ERROR = 'Error reading file.';
 const BAD_HEADER = 'Invalid Quiz name/description.';
 const NOT_TEXT = 'This is not a text file.';
+const UTF16 = 'This file is UTF-16; save it as UTF-8 and import it again.';
 const CR_ONLY = 'Lines must end with a line feed, not a carriage return alone.';
 const TOO_LARGE = 'File too large: at most 16 MB can be imported.';
 const TOO_MANY = 'Too many questions: at most 200,000 can be imported.';
@@ -57,12 +58,12 @@ const badFiles: readonly {
   {
     what: 'UTF-16 LE with its mark',
     content: Buffer.concat([Buffer.from([0xff, 0xfe]), utf16le(good)]),
-    message: READ_ERROR,
+    message: UTF16,
   },
   {
     what: 'UTF-16 BE with its mark',
     content: Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be(good)]),
-    message: READ_ERROR,
+    message: UTF16,
   },
   {
     what: 'a character cut off at the end',

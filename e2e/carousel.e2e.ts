@@ -124,7 +124,7 @@ test('label, swipe, skips, dots and flip; any change of the box starts it again'
   await expect(carouselLabel(page)).toHaveText('Term 2/7');
   // The turned card is still built beside the current one, and still turned.
   await expect(
-    page.locator('[data-carousel] [inert] [data-face="back"]:not([inert])'),
+    page.locator('[data-carousel] [aria-hidden="true"] [data-face="back"]:not([inert])'),
   ).toContainText('card 1 means');
 
   // Starring a row below brings the carousel back to its first card, term up.
@@ -184,7 +184,7 @@ test('a screen reader finds the middle card alone, by place and face; Tab stops 
     'Card 1 of 7. Term: card 1',
     'Review · 7 due',
     'Start test',
-    'outside: Star',
+    'outside: Star card 1',
   ]);
 
   // Enter turns the card and the focus stays on it; an arrow brings the next card, and the focus
@@ -208,6 +208,74 @@ test('a screen reader finds the middle card alone, by place and face; Tab stops 
     - 'button "Card 1 of 7. Definition: card 1 means"'
     - button "Start test"
   `);
+});
+
+test("the side cards take taps: a sliver turns its card, a neighbour's expand button starts a test; Home and End go to the ends; a mouse drags a page along", async ({
+  persistentContext,
+}) => {
+  await seedBoxes(persistentContext, {
+    quizzes: [['five', quiz('Five')]],
+    questions: cardsOf('five', 5),
+  });
+  const page = await openApp(persistentContext);
+  await openQuiz(page, 'Five');
+  const pager = (await page.locator('[data-pager]').boundingBox())!;
+  const cardTop = (await currentCard(page).boundingBox())!.y;
+  const shownFace = (term: string) =>
+    page
+      .locator('[data-pager] [data-face]:not([inert]) [data-card-text]')
+      .filter({ hasText: new RegExp(`^${term}( means)?$`) });
+
+  // The next card's sliver on the right: it turns over, and stays beside the middle one.
+  await page.touchscreen.tap(pager.x + pager.width - 8, cardTop + 60);
+  await expect(shownFace('card 2')).toHaveText('card 2 means');
+  await expect(carouselLabel(page)).toHaveText('Term 1/5');
+  // Still one stop and one name to a screen reader.
+  await expect(card(page, 'Definition', 'card 2 means')).toHaveCount(0);
+
+  // End and Home, from the card in the middle, go to the last and the first card.
+  await card(page, 'Term', 'card 1').focus();
+  await page.keyboard.press('End');
+  await expect(carouselLabel(page)).toHaveText('Term 5/5');
+  await expect(card(page, 'Term', 'card 5')).toBeFocused();
+  await page.keyboard.press('Home');
+  await expect(carouselLabel(page)).toHaveText('Term 1/5');
+  await page.keyboard.press('ArrowRight');
+  await expect(carouselLabel(page)).toHaveText('Term 2/5');
+  await expect.poll(() => offCentre(page)).toBeLessThan(1);
+
+  // A mouse drags the cards a page along, and the click that ends the drag turns none over.
+  const y = cardTop + 60;
+  const x = pager.x + pager.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let dx = 10; dx <= 120; dx += 10) await page.mouse.move(x - dx, y);
+  await page.mouse.up();
+  await expect(carouselLabel(page)).toHaveText('Term 3/5');
+  await expect.poll(() => offCentre(page)).toBeLessThan(1);
+  await expect(card(page, 'Term', 'card 3')).toBeVisible();
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let dx = 10; dx <= 120; dx += 10) await page.mouse.move(x + dx, y);
+  await page.mouse.up();
+  await expect(carouselLabel(page)).toHaveText('Term 2/5');
+  await expect.poll(() => offCentre(page)).toBeLessThan(1);
+  // Turned by the tap on its sliver before, and by no drag since.
+  await expect(card(page, 'Definition', 'card 2 means')).toBeVisible();
+
+  // The card before it shows its expand button at the left edge: a tap starts a test.
+  const expand = page
+    .locator('[data-pager] > div > div:not([data-current-card])')
+    .first()
+    .locator('[data-card-control="Start test"]')
+    .first();
+  const button = (await expand.boundingBox())!;
+  expect(button.x + button.width).toBeGreaterThan(pager.x + 8);
+  await page.touchscreen.tap(
+    Math.max(pager.x + 4, button.x + button.width / 2),
+    button.y + button.height / 2,
+  );
+  await expect(page.locator('[data-test-screen] h1').last()).toHaveText(/0\/5/);
 });
 
 test('a quiz of 5,000 cards builds as few as a quiz of 5, and every card stays in reach', async ({

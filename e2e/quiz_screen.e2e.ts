@@ -64,8 +64,8 @@ test('add, edit and delete a question: the records, the messages and the home co
   await addQuestion(page, 'mitosis', 'cell division');
   await expectSnackbar(page, 'New question created for Biology!', GREEN);
   await expect(page.getByText('Your quiz is empty. Add a question below!')).toBeHidden();
-  // The carousel, one row and the trailing blank.
-  await expect(questionList(page).getByRole('listitem')).toHaveCount(3);
+  // The carousel and one row: the trailing blank is no item for a screen reader.
+  await expect(questionList(page).getByRole('listitem')).toHaveCount(2);
   await expect(carouselLabel(page)).toHaveText('Term 1/1');
   await addQuestion(page, 'meiosis', 'gamete division');
   await goBack(page);

@@ -48,8 +48,8 @@ describe('MyApp', () => {
     await waitFor(() => expect(dataset().colorTheme).toBe('magenta'));
     expect(themeColor()).toBe('#741B47');
     expect(dataset().alignType).toBe('right');
-    // The written four in the written order; the last backup's moment, the review's and the appearance
-    // after them.
+    // The written four in the written order; the backup's own moments, the review's and the
+    // appearance after them.
     expect(sets).toEqual([
       'alignType',
       'color',
@@ -59,6 +59,7 @@ describe('MyApp', () => {
       'newPerDay',
       'fourAnswers',
       'appearance',
+      'backupReminderPaused',
     ]);
     expect(notifiers.quizSortType.value).toBe('createdDateDesc');
     // Order texts are compared with regard to case.

@@ -99,7 +99,7 @@ function RestoreFinishedMessage() {
 
 /** The home page: no app bar of its own, the quizzes screen as its body. */
 export function MyPage() {
-  return <QuizzesScreen />;
+  return <QuizzesScreen notice={<BackupReminder />} />;
 }
 
 /**
@@ -148,7 +148,6 @@ export function MyApp(props: { restoreFinished?: boolean }) {
       <QuizOrderPreparation />
       <StorageFailureMessages />
       {props.restoreFinished && <RestoreFinishedMessage />}
-      <BackupReminder />
       <UpdateChecker>
         <MyPage />
       </UpdateChecker>

@@ -19,7 +19,7 @@ export async function openQuiz(page: Page, name: string): Promise<void> {
 }
 
 export async function goBack(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Mnemora!' })).toBeVisible();
 }
 
@@ -65,10 +65,11 @@ export const carouselDots = (page: Page): Promise<string[]> =>
       dots.map((d) => `${d.getAttribute('data-dot')}${d.hasAttribute('data-current') ? '*' : ''}`),
     );
 
-/** The starred-view toggle and the export action in the app bar, found by their tooltips. */
+/** The starred-view toggle and the export action in the app bar, found by their names. */
 export const starredToggle = (page: Page): Locator =>
   page.getByRole('button', { name: 'Toggle starred questions.' });
 export const exportButton = (page: Page): Locator =>
   page.getByRole('button', {
-    name: 'Save quiz to local storage; preserves sort type and starred preference.',
+    name: 'Export quiz',
+    description: 'Save quiz to local storage; preserves sort type and starred preference.',
   });

@@ -223,10 +223,21 @@ describe('a backup', () => {
     expect(backupFileName(moment)).toBe('Mnemora backup 2025-01-09.zip');
     const saved = { folder: 'Downloads', fileName: backupFileName(moment) };
     expect(backupMessage({ quizzes: 12, questions: 3401 }, saved)).toBe(
-      'Backed up 12 quizzes and 3,401 questions.\nSaved to Downloads as Mnemora backup 2025-01-09.zip',
+      'Backed up 12 quizzes and 3401 questions.\nSaved to Downloads as Mnemora backup 2025-01-09.zip',
     );
     expect(backupMessage({ quizzes: 1, questions: 1 }, saved)).toMatch(
       /^Backed up 1 quiz and 1 question\./,
+    );
+    // Digits alone, as a row's "2999 terms" beside it.
+    const restored = {
+      kind: 'restored',
+      quizzes: 3,
+      questions: 4001,
+      questionsWithoutQuiz: 0,
+      preferences: [],
+    } as const;
+    expect(restoreMessage({ ...restored, upToDate: 1200 })).toBe(
+      'Restored 3 quizzes and 4001 questions; 1200 quizzes were already up to date.',
     );
   });
 });

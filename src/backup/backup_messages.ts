@@ -1,11 +1,10 @@
 import { MAX_BACKUP_BYTES, MAX_UNPACKED_BYTES } from './backup_format.ts';
 import type { BackupManifest } from './backup_format.ts';
 import type { RestoreOutcome } from './restore_backup.ts';
-import { groupedCount } from '../util/text.ts';
 
-/** "1 quiz", "12 quizzes", "3,401 questions". */
+/** "1 quiz", "12 quizzes", "3401 questions": digits alone, as a quiz row writes "2999 terms". */
 function count(n: number, one: string, many: string): string {
-  return `${groupedCount(n)} ${n === 1 ? one : many}`;
+  return `${n} ${n === 1 ? one : many}`;
 }
 
 const quizzes = (n: number) => count(n, 'quiz', 'quizzes');
@@ -13,7 +12,7 @@ const questions = (n: number) => count(n, 'question', 'questions');
 
 type Counts = Pick<BackupManifest, 'quizzes' | 'questions'>;
 
-/** "Backed up 12 quizzes and 3,401 questions." */
+/** "Backed up 12 quizzes and 3401 questions." */
 export function backupSummary(manifest: Counts): string {
   return `Backed up ${quizzes(manifest.quizzes)} and ${questions(manifest.questions)}.`;
 }

@@ -57,6 +57,7 @@ export function useColorScheme(): ColorScheme {
 export function useSwatch(): ColorSwatch {
   return ColorTypeExtension.getColorSwatch(useColor(), useColorScheme());
 }
+export const useBackupReminderPaused = () => useSetting('backupReminderPaused');
 
 /** One setter per setting, on the app's notifiers and `prefBox`; the same object across builds. */
 export function useSettingSetters(): SettingSetters {

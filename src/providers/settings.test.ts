@@ -50,6 +50,7 @@ describe('settings', () => {
       newPerDay: 20,
       fourAnswers: false,
       appearance: 'dark',
+      backupReminderPaused: null,
     });
     expect(prefBox.keys()).toEqual(['alignTheme', 'appearance', 'quizSortType']);
   });
@@ -63,6 +64,12 @@ describe('settings', () => {
     ['newPerDay', 'newCardsPerDay', 35, '35'],
     ['fourAnswers', 'fourAnswers', true, 'on'],
     ['appearance', 'appearance', 'system', 'system'],
+    [
+      'backupReminderPaused',
+      'backupReminderPaused',
+      Date.UTC(2025, 5, 2),
+      '2025-06-02T00:00:00.000Z',
+    ],
   ] as const)(
     '%s: the setter tells the notifier, then stores the text under %s',
     async (name, key, value, text) => {

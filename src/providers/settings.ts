@@ -17,6 +17,7 @@ import {
   getColorTypeFromString,
 } from '../util/color_types.ts';
 import {
+  BACKUP_REMINDER_PAUSED_KEY,
   LAST_BACKUP_KEY,
   lastBackupFromText,
   lastBackupToText,
@@ -108,6 +109,12 @@ export const settings = {
     defaultValue: defaultAppearance,
     toText: AppearanceExtension.getName,
     fromText: getAppearanceFromString,
+  }),
+  backupReminderPaused: setting<LastBackup>({
+    key: BACKUP_REMINDER_PAUSED_KEY,
+    defaultValue: neverBackedUp,
+    toText: lastBackupToText,
+    fromText: lastBackupFromText,
   }),
 };
 

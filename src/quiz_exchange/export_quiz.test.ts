@@ -92,22 +92,26 @@ describe('exportContent', () => {
 
   it('writes the header, then the rows in the screen order, texts unchanged', async () => {
     const box = await quizWithQuestions();
-    expect(exportContent(quiz, sorted, box, false)).toBe(
+    expect(exportContent(quiz, sorted, box, false).text).toBe(
       'Greek--Letters \nalpha--has -- and\nbreak\nbeta--beta def\ndelta--delta def\ngamma--gamma def\n',
     );
-    expect(exportContent(quiz, sorted, box, true)).toBe(
+    expect(exportContent(quiz, sorted, box, true).text).toBe(
       'Greek--Letters \nbeta--beta def\ndelta--delta def\nalpha--has -- and\nbreak\ngamma--gamma def\n',
     );
   });
 
   it('gives only the header line for a quiz without questions', async () => {
-    expect(exportContent(quiz, [], await quizWithQuestions(), true)).toBe('Greek--Letters \n');
+    expect(exportContent(quiz, [], await quizWithQuestions(), true)).toEqual({
+      text: 'Greek--Letters \n',
+      changedOnImport: 0,
+    });
   });
 
   it('imports back as the same quiz, unstarred, in file order', async () => {
     const box = await quizWithQuestions();
     await box.delete('2');
-    const content = exportContent(quiz, ['1', '3', '4'], box, false);
+    const { text: content, changedOnImport } = exportContent(quiz, ['1', '3', '4'], box, false);
+    expect(changedOnImport).toBe(0);
     const { boxes } = await openTestBoxes();
     let n = 0;
     const outcome = await importQuizFile(new Blob([content]), boxes, {
@@ -124,6 +128,36 @@ describe('exportContent', () => {
       ['gamma', 'gamma def', false],
     ]);
     expect(await parseQuizText(content)).toMatchObject({ kind: 'quiz', questions: { length: 3 } });
+  });
+
+  it('counts the cards that import back otherwise, as the import reads the file', async () => {
+    const { boxes } = await openTestBoxes();
+    const cards: [string, string, boolean][] = [
+      ['plain', 'text', true],
+      ['', '', true],
+      ['a-b', '-c-', true],
+      ['cr\r', 'kept\r', true],
+      ['two', 'lines\nhere', false],
+      ['two\nlines', 'here', false],
+      ['has--dashes', 'x', false],
+      ['x', 'has--dashes', false],
+      ['ends-', 'in a dash', false],
+    ];
+    await boxes.questionBox.putAll(
+      cards.map(([term, definition], i) => [
+        String(i),
+        new Question(term, definition, 'quiz', t0, t0, false),
+      ]),
+    );
+    const keys = cards.map((_, i) => String(i));
+    const { text, changedOnImport } = exportContent(quiz, keys, boxes.questionBox, false);
+    expect(changedOnImport).toBe(cards.filter(([, , kept]) => !kept).length);
+    // The count is the import's own verdict: the cards it keeps are those it reads back.
+    const read = await parseQuizText(text);
+    const readBack = read.kind === 'quiz' ? read.questions : [];
+    for (const [term, definition, kept] of cards) {
+      expect(readBack.some((q) => q.term === term && q.definition === definition)).toBe(kept);
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import type { ExportTarget } from '../platform/export_target.ts';
 import { groupStarred } from '../questions/question_operations.ts';
 import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
-import { writeQuizText } from './quiz_text_file.ts';
+import { readsBackAsWritten, writeQuizText } from './quiz_text_file.ts';
 
 const NAME_PART_LENGTH = 20;
 const KEY_PART_LENGTH = 6;
@@ -41,6 +41,12 @@ function isHighSurrogate(codeUnit: number): boolean {
   return codeUnit >= 0xd800 && codeUnit <= 0xdbff;
 }
 
+export interface ExportContent {
+  readonly text: string;
+  /** The cards that the file cannot hold as they are, so an import reads them otherwise. */
+  readonly changedOnImport: number;
+}
+
 /**
  * The quiz text file of the quiz: its header line, then its questions in the order the questions
  * screen lists its rows (`sortedQuizKeys` already sorted, grouped by star when the starred view
@@ -51,13 +57,16 @@ export function exportContent(
   sortedQuizKeys: readonly BoxKey[],
   questionBox: Pick<Box<Question>, 'get'>,
   starredView: boolean,
-): string {
+): ExportContent {
   const { keys } = groupStarred(sortedQuizKeys, questionBox, starredView);
   const questions = keys.flatMap((key) => {
     const question = questionBox.get(key);
     return question ? [question] : [];
   });
-  return writeQuizText(quiz, questions);
+  return {
+    text: writeQuizText(quiz, questions),
+    changedOnImport: questions.filter((question) => !readsBackAsWritten(question)).length,
+  };
 }
 
 export type ExportOutcome =

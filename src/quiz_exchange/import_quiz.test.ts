@@ -114,7 +114,7 @@ describe('importing a quiz text file', () => {
   it.each([
     ['Biology\nterm--definition\n', 'invalidHeader'],
     ['Bio--Cells\rterm--definition\r', 'carriageReturnLineEnds'],
-    ['Bio--Cells\rmitosis\n', 'carriageReturnLineEnds'],
+    ['Bio--Cells\rmitosis--division\n', 'carriageReturnLineEnds'],
     ['Bio--Cells\nterm--defi\u0000nition\n', 'notText'],
   ])('stores nothing for %j, however good the rest is', async (text, kind) => {
     const { store, fileSystem, quizBox, questionBox } = await openBoxes();
@@ -243,6 +243,20 @@ describe('importQuizFile', () => {
     const { quizBox, questionBox } = await openBoxes();
     const bad = bytesOf(utf8('Bio--Cells\ncaf'), [0xe9], utf8('--coffee\n'));
     expect(await importQuizFile(bad, { quizBox, questionBox })).toEqual({ kind: 'unreadable' });
+    expect([quizBox.length, questionBox.length]).toEqual([0, 0]);
+  });
+
+  it('names a UTF-16 file by its byte-order mark, either byte order', async () => {
+    const { quizBox, questionBox } = await openBoxes();
+    const utf16le = [...'Bio--Cells\n'].flatMap((c) => [c.charCodeAt(0), 0]);
+    const utf16be = [...'Bio--Cells\n'].flatMap((c) => [0, c.charCodeAt(0)]);
+    for (const file of [bytesOf([0xff, 0xfe], utf16le), bytesOf([0xfe, 0xff], utf16be)]) {
+      expect(await importQuizFile(file, { quizBox, questionBox })).toEqual({ kind: 'utf16' });
+    }
+    // Without its mark, its NUL bytes give it away.
+    expect(await importQuizFile(bytesOf(utf16le), { quizBox, questionBox })).toEqual({
+      kind: 'notText',
+    });
     expect([quizBox.length, questionBox.length]).toEqual([0, 0]);
   });
 

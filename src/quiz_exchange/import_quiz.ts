@@ -13,7 +13,7 @@ import { quizTextFormat } from './quiz_text_file.ts';
 
 export type ImportOutcome =
   | { readonly kind: 'imported'; readonly quizId: string; readonly questionCount: number }
-  | { readonly kind: 'unreadable' | 'tooLarge' | 'noRoom' | 'notStored' }
+  | { readonly kind: 'unreadable' | 'utf16' | 'tooLarge' | 'noRoom' | 'notStored' }
   | { readonly kind: QuizProblem };
 
 /**
@@ -63,6 +63,7 @@ const maxQuestionsText = groupedCount(MAX_IMPORT_QUESTIONS);
 export const importMessages: Readonly<Record<ImportOutcome['kind'], string>> = {
   imported: 'Quiz imported.',
   unreadable: 'Error reading file.',
+  utf16: 'This file is UTF-16; save it as UTF-8 and import it again.',
   invalidHeader: 'Invalid Quiz name/description.',
   notText: 'This is not a text file.',
   carriageReturnLineEnds: 'Lines must end with a line feed, not a carriage return alone.',
@@ -111,6 +112,7 @@ export async function importQuizFile(
   if (file.size > MAX_IMPORT_BYTES) return { kind: 'tooLarge' };
   let text: string;
   try {
+    if (await startsWithUtf16Mark(file)) return { kind: 'utf16' };
     text = await readTextFile(file);
   } catch {
     return { kind: 'unreadable' };
@@ -129,6 +131,12 @@ export async function importQuizFile(
     sources,
     partOf(options, (fraction) => progress.report(PARSE_SHARE + (1 - PARSE_SHARE) * fraction)),
   );
+}
+
+/** Either byte order's mark: bytes that no UTF-8 text starts with, so the file says what it is. */
+async function startsWithUtf16Mark(file: Blob): Promise<boolean> {
+  const [first, second] = new Uint8Array(await file.slice(0, 2).arrayBuffer());
+  return (first === 0xff && second === 0xfe) || (first === 0xfe && second === 0xff);
 }
 
 /** About what a quiz takes in its box files: its texts and, for each question, its keys and times. */

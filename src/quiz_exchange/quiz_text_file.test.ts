@@ -55,6 +55,26 @@ describe('parseQuizText', () => {
       quiz('Tab\t', 'form\ffeed\vend'),
     ],
     [
+      'a carriage return inside a line feed file as text',
+      'Mid--desc\nterm--def\rinner\n',
+      quiz('Mid', 'desc', ['term', 'def\rinner']),
+    ],
+    [
+      'a bare carriage return at the end of a CR LF file as text',
+      'EndCR--desc\r\nA--a\r',
+      quiz('EndCR', 'desc\r', ['A', 'a\r']),
+    ],
+    [
+      'one bare carriage return among CR LF line ends as text',
+      'Bio--Cells\r\na--b\rc--d\r\n',
+      quiz('Bio', 'Cells\r', ['a', 'b\rc']),
+    ],
+    [
+      'control characters other than NUL as text',
+      'Ctl--desc\nA--b\u0007c\n\u001F--\u0008\u007F',
+      quiz('Ctl', 'desc', ['A', 'b\u0007c'], ['\u001F', '\u0008\u007F']),
+    ],
+    [
       'unpaired surrogates replaced, pairs kept',
       'Bio\ud800--x\nab\ud83d--\udc00c\n\ud83d\ude00--ok',
       quiz('Bio\ufffd', 'x', ['ab\ufffd', '\ufffdc'], ['\ud83d\ude00', 'ok']),
@@ -73,23 +93,23 @@ describe('parseQuizText', () => {
     ['Bio--Cells\rmitosis--cell division\n', 'carriageReturnLineEnds'],
     ['Bio--Cells\rmitosis\r', 'carriageReturnLineEnds'],
     ['Bio--Cells\r', 'carriageReturnLineEnds'],
-    // One bare carriage return among CR LF line ends is a line end all the same.
-    ['Bio--Cells\r\na--b\rc--d\r\n', 'carriageReturnLineEnds'],
+    ['\uFEFFBio--Cells\ra--b\n', 'carriageReturnLineEnds'],
     ['B\u0000i\u0000o\u0000-\u0000-\u0000', 'notText'],
-    ['Bio--Cells\na--\u001Fb', 'notText'],
-    ['Bio--Cells\na--\u0008b', 'notText'],
     // The whole file is checked before its header is read.
     ['Biology\nterm--defi\u0000nition', 'notText'],
   ] as const)('refuses %j as %s', async (text, problem) => {
     expect(await parseQuizText(text)).toEqual({ kind: problem });
   });
 
-  it('looks past the end of each checked stretch for the line feed after a carriage return', async () => {
-    // Carriage returns at every even offset, then at every odd one: whatever the stretch the text
-    // is checked in, one of the two puts a carriage return at its last place.
-    const body = '\r\n'.repeat(200_000);
-    for (const text of [`Q--D\r\n${body}a--b\r\n`, `Q--D\r\nx${body}a--b\r\n`]) {
-      expect(await parseQuizText(text)).toEqual(quiz('Q', 'D\r', ['a', 'b\r']));
+  it('judges line breaks across the stretches the text is checked in', async () => {
+    const far = 'y'.repeat(200_000);
+    // The line feed that makes it a line feed file lies stretches after the bare carriage return.
+    expect(await parseQuizText(`Q--D\r${far}\na--b`)).toEqual(quiz('Q', `D\r${far}`, ['a', 'b']));
+    expect(await parseQuizText(`Q--D\r${far}\n`)).toEqual({ kind: 'carriageReturnLineEnds' });
+    // A final CR LF whose carriage return ends a stretch, whatever power of two the stretch is.
+    for (let size = 2 ** 12; size <= 2 ** 20; size *= 2) {
+      const description = 'D'.repeat(size - 'Q--'.length - 1);
+      expect(await parseQuizText(`Q--${description}\r\n`)).toEqual(quiz('Q', `${description}\r`));
     }
   });
 

@@ -38,10 +38,9 @@ export function readLineFields(line: string): LineFields | undefined {
   };
 }
 
-// Controls that no text file holds: NUL shows up in UTF-16 files and in binaries that happen to be
-// valid UTF-8. Tab, line feed, vertical tab, form feed and carriage return are left to the lines.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const NON_TEXT_CONTROL = /[\u0000-\u0008\u000E-\u001F]/;
+// NUL is in no text file: it shows up in UTF-16 files and in binaries that happen to be valid UTF-8.
+// Every other control character is text.
+const NUL = '\u0000';
 const CARRIAGE_RETURN = '\r';
 const LINE_FEED_CODE = 0x0a;
 /** Characters checked for problems between two looks at the clock. */
@@ -54,11 +53,11 @@ const LINES_PER_CHECK = 64;
  * a file of any size, blank lines included, never holds up the page for long.
  *
  * The text is first checked as a whole: a carriage return stays in the text of its line, which is
- * right for files with CR LF line ends; a file with a carriage return not followed by a line feed
- * has lines ended by a carriage return alone, which would read as one line (its questions taken
- * into the description), so it is refused. Then the header line is read, whose lack of a second
- * field makes the whole file unusable, and the question lines, of which those without a second
- * field are skipped. Unpaired surrogates become U+FFFD, as they would on any screen: the store
+ * right for files with CR LF line ends and for a stray one among them. Only a file whose line
+ * breaks are all carriage returns (a bare one, and no line feed but at most one at the very end)
+ * is refused: it would read as one line, its questions taken into the description. Then the
+ * header line is read, whose lack of a second field makes the whole file unusable, and the
+ * question lines, of which those without a second field are skipped. Unpaired surrogates become U+FFFD, as they would on any screen: the store
  * refuses them.
  */
 export async function parseQuizText(
@@ -73,10 +72,12 @@ export async function parseQuizText(
 
   let checked = 0;
   let problem: QuizProblem | undefined;
+  const lineBreaks = new LineBreakScan(body);
   await untilDone((timeUp) => {
     while (checked < body.length) {
       const end = Math.min(body.length, checked + SCAN_CHUNK);
-      problem = findTextProblem(body, checked, end);
+      if (body.slice(checked, end).includes(NUL)) problem = 'notText';
+      lineBreaks.scan(checked, end);
       checked = end;
       if (problem) return true;
       if (timeUp()) break;
@@ -84,6 +85,7 @@ export async function parseQuizText(
     report(0, checked);
     return checked >= body.length;
   }, options);
+  problem ??= lineBreaks.onlyCarriageReturns() ? 'carriageReturnLineEnds' : undefined;
   if (problem) return { kind: problem };
 
   const headerEnd = lineEndFrom(body, 0);
@@ -128,19 +130,36 @@ function lineEndFrom(text: string, position: number): number {
   return end === -1 ? text.length : end;
 }
 
-/** A problem found in `text` from `start` to `end`, or undefined. */
-function findTextProblem(text: string, start: number, end: number): QuizProblem | undefined {
-  const chunk = text.slice(start, end);
-  if (NON_TEXT_CONTROL.test(chunk)) return 'notText';
-  for (
-    let cr = chunk.indexOf(CARRIAGE_RETURN);
-    cr !== -1;
-    cr = chunk.indexOf(CARRIAGE_RETURN, cr + 1)
-  ) {
-    // Past the chunk's end, the text decides; past the text's end there is no line feed.
-    if (text.charCodeAt(start + cr + 1) !== LINE_FEED_CODE) return 'carriageReturnLineEnds';
+/** Whether a text's line breaks are carriage returns alone, learnt a stretch at a time. */
+class LineBreakScan {
+  private lineFeedWithin = false;
+  private bareCarriageReturn = false;
+
+  constructor(private readonly text: string) {}
+
+  /** Looks at the text from `start` to `end`, the stretches taken in order. */
+  scan(start: number, end: number): void {
+    if (this.lineFeedWithin) return;
+    const stretch = this.text.slice(start, end);
+    const lineFeed = stretch.indexOf(LINE_SEPARATOR);
+    // A line feed that ends the text breaks no line of it.
+    if (lineFeed !== -1 && start + lineFeed < this.text.length - 1) {
+      this.lineFeedWithin = true;
+      return;
+    }
+    for (
+      let cr = stretch.indexOf(CARRIAGE_RETURN);
+      cr !== -1 && !this.bareCarriageReturn;
+      cr = stretch.indexOf(CARRIAGE_RETURN, cr + 1)
+    ) {
+      // Past the stretch's end, the text decides; past the text's end there is no line feed.
+      if (this.text.charCodeAt(start + cr + 1) !== LINE_FEED_CODE) this.bareCarriageReturn = true;
+    }
   }
-  return undefined;
+
+  onlyCarriageReturns(): boolean {
+    return this.bareCarriageReturn && !this.lineFeedWithin;
+  }
 }
 
 /** A byte-order mark opening the file is an encoding marker, not the first letter of the name. */
@@ -158,6 +177,17 @@ export function writeQuizText(
     lines.push(question.term + FIELD_SEPARATOR + question.definition);
   }
   return lines.map((line) => line + LINE_SEPARATOR).join('');
+}
+
+/**
+ * Whether a card reads back from the file as it was written: not when a field holds a line break
+ * or a "--", or the term ends in "-" (its last dash would take the separator's place).
+ */
+export function readsBackAsWritten(question: ParsedQuestion): boolean {
+  const line = question.term + FIELD_SEPARATOR + question.definition;
+  if (line.includes(LINE_SEPARATOR)) return false;
+  const fields = readLineFields(line);
+  return fields?.first === question.term && fields.second === question.definition;
 }
 
 /** The quiz text file as the import offers it. */

@@ -1,4 +1,3 @@
-import { groupedCount } from '../util/text.ts';
 import type { DueCount } from './due_index.ts';
 import { startOfDay, startOfDayAfter } from './review_day.ts';
 import type { Upcoming } from './review_session.ts';
@@ -8,13 +7,13 @@ export const dueNow = (count: DueCount): number => count.due + count.fresh;
 
 /** "Review · 12 due": the quiz screen's button. */
 export function reviewButtonText(count: DueCount): string {
-  return `Review · ${groupedCount(dueNow(count))} due`;
+  return `Review · ${dueNow(count)} due`;
 }
 
 /** "18 tomorrow", "3 later today", "1,204 on Mon, Jan 12"; undefined when nothing ever comes. */
 export function upcomingText(upcoming: Upcoming, nowMs: number): string | undefined {
   if (upcoming.day === undefined) return undefined;
-  const count = groupedCount(upcoming.count);
+  const count = upcoming.count;
   if (upcoming.day <= startOfDay(nowMs)) return `${count} later today`;
   if (upcoming.day === startOfDayAfter(nowMs)) return `${count} tomorrow`;
   const date = new Date(upcoming.day).toLocaleDateString('en-US', {
@@ -31,9 +30,9 @@ export function nextText(upcoming: Upcoming, nowMs: number): string {
   return next === undefined ? 'Nothing more is waiting.' : `Next: ${next}`;
 }
 
-/** "24 reviewed, 1,020 to go": how far a session has come. */
+/** "24 reviewed, 1020 to go": how far a session has come; counts in digits alone, as "2999 terms". */
 export function sessionProgress(reviewed: number, remaining: number): string {
-  return `${groupedCount(reviewed)} reviewed, ${groupedCount(remaining)} to go`;
+  return `${reviewed} reviewed, ${remaining} to go`;
 }
 
 /** "24 reviewed, 3 again. Next: 18 tomorrow" */
@@ -43,5 +42,5 @@ export function sessionSummary(
   upcoming: Upcoming,
   nowMs: number,
 ): string {
-  return `${groupedCount(reviewed)} reviewed, ${groupedCount(again)} again. ${nextText(upcoming, nowMs)}`;
+  return `${reviewed} reviewed, ${again} again. ${nextText(upcoming, nowMs)}`;
 }

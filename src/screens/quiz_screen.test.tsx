@@ -35,7 +35,7 @@ const rowTerms = () =>
   [...document.querySelectorAll('[data-question-id] p:first-child')].map((p) => p.textContent);
 
 describe('QuizScreen', () => {
-  it('lists the carousel, one row per question of this quiz only, and a blank', async () => {
+  it('lists the carousel and one row per question of this quiz only', async () => {
     await renderScreen([
       ['a', question('beta', 'bio')],
       ['b', question('alpha', 'bio')],
@@ -44,9 +44,8 @@ describe('QuizScreen', () => {
       ['d', question('aab', 'Bio')],
     ]);
     const [carousel, ...rest] = items();
-    expect(rest).toHaveLength(3);
+    expect(rest).toHaveLength(2);
     expect(within(carousel!).getByText('Term 1/2')).toBeTruthy();
-    expect(rest.at(-1)!.textContent).toBe('');
     expect(rowTerms()).toEqual(['alpha', 'beta']);
   });
 
@@ -63,7 +62,7 @@ describe('QuizScreen', () => {
 
     const alphaRow = () =>
       screen.getByText('alpha', { selector: 'p' }).closest('[role="listitem"]')!;
-    await user.click(within(alphaRow() as HTMLElement).getByRole('button', { name: 'Star' }));
+    await user.click(within(alphaRow() as HTMLElement).getByRole('button', { name: 'Star alpha' }));
     expect(boxes.questionBox.get('a')!.starred).toBe(true);
     await user.click(within(alphaRow() as HTMLElement).getByRole('button', { name: 'Edit' }));
     const edit = await screen.findByRole('dialog', { name: 'Edit a question' });
@@ -101,7 +100,7 @@ describe('QuizScreen', () => {
     const [first, , last] = [...card.children];
     // The chevron first, then the texts, then the star.
     expect(first!.tagName.toLowerCase()).toBe('svg');
-    expect(last!.getAttribute('aria-label')).toBe('Star');
+    expect(last!.getAttribute('aria-label')).toBe('Star alpha');
     expect(getComputedStyle(card).borderRadius).toBe('12px 0 0 12px');
     expect(document.querySelector('[data-side]')!.getAttribute('data-side')).toBe('right');
   });
@@ -110,7 +109,8 @@ describe('QuizScreen', () => {
 describe('QuizScreen export', () => {
   const exportButton = () =>
     screen.getByRole('button', {
-      name: 'Save quiz to local storage; preserves sort type and starred preference.',
+      name: 'Export quiz',
+      description: 'Save quiz to local storage; preserves sort type and starred preference.',
     });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -137,6 +137,20 @@ describe('QuizScreen export', () => {
     expect(getComputedStyle(message).backgroundColor).toBe(rgb(SnackbarColor.green));
     expect(downloads.map((download) => download.name)).toEqual(['Biology-bio.txt']);
     expect(await downloads[0]!.text).toBe('Biology--Cells\nalpha--alpha means\n');
+  });
+
+  it('counts after its message the cards that the file cannot hold', async () => {
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    const { user } = await renderScreen([
+      ['a', question('alpha', 'bio')],
+      ['b', new Question('two\nlines', 'x', 'bio', t0, t0, false)],
+      ['c', new Question('dashes', 'a--b', 'bio', t0, t0, false)],
+    ]);
+    await user.click(exportButton());
+    const message = await screen.findByRole('alert');
+    expect(message.textContent).toBe(
+      'Saved quiz to Downloads.\nFile name: Biology-bio.txt\n2 cards will read back differently: a quiz file cannot hold a line break or "--" in a card. A backup keeps them exactly.',
+    );
   });
 
   it('says on red that the export failed when the file cannot be handed over', async () => {

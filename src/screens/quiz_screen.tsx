@@ -74,15 +74,20 @@ function quizOrder(questionBox: StoreBox<Question>, quizId: string, sortType: Qu
 
 const estimateSize = (index: number) => (index === 0 ? estimatedCarouselPx : estimatedRowPx);
 
-/** Green for 3 s naming the folder and the file, or red for the standard time. */
-function exportMessage(outcome: ExportOutcome): SnackbarMessage {
-  return outcome.kind === 'saved'
-    ? {
-        text: `Saved quiz to ${outcome.folder}.\nFile name: ${outcome.fileName}`,
-        color: SnackbarColor.green,
-        durationMs: 3000,
-      }
-    : { text: 'Failed to export quiz.', color: SnackbarColor.red };
+/**
+ * Green for 3 s naming the folder and the file, or red for the standard time. Cards the file
+ * cannot hold are counted after it, and given the time to read that.
+ */
+function exportMessage(outcome: ExportOutcome, changedOnImport: number): SnackbarMessage {
+  if (outcome.kind !== 'saved') return { text: 'Failed to export quiz.', color: SnackbarColor.red };
+  const saved = `Saved quiz to ${outcome.folder}.\nFile name: ${outcome.fileName}`;
+  if (changedOnImport === 0) return { text: saved, color: SnackbarColor.green, durationMs: 3000 };
+  const cards = changedOnImport === 1 ? '1 card' : `${changedOnImport} cards`;
+  return {
+    text: `${saved}\n${cards} will read back differently: a quiz file cannot hold a line break or "--" in a card. A backup keeps them exactly.`,
+    color: SnackbarColor.green,
+    durationMs: 8000,
+  };
 }
 
 type ShowQuestionDialog = (
@@ -227,9 +232,9 @@ export function QuizScreen(props: {
     const outcome = await saveExport(
       platformExportTarget(),
       exportFileName(header.name, quizId),
-      content,
+      content.text,
     );
-    if (shown.current) showSnackbar(exportMessage(outcome));
+    if (shown.current) showSnackbar(exportMessage(outcome, content.changedOnImport));
   };
 
   // The carousel starts again, on its first card with the term up, on every build of the list:
@@ -304,8 +309,15 @@ export function QuizScreen(props: {
           {starredView ? <StarRounded /> : <StarBorderRounded />}
         </IconButton>
       </Tooltip>
-      <Tooltip title="Save quiz to local storage; preserves sort type and starred preference.">
-        <IconButton color="inherit" onClick={() => void exportQuiz(questionSortType)}>
+      <Tooltip
+        title="Save quiz to local storage; preserves sort type and starred preference."
+        describeChild
+      >
+        <IconButton
+          color="inherit"
+          aria-label="Export quiz"
+          onClick={() => void exportQuiz(questionSortType)}
+        >
           <SaveAlt />
         </IconButton>
       </Tooltip>
@@ -343,10 +355,12 @@ export function QuizScreen(props: {
  * actions leave, and then a Tab stop so a keyboard can scroll it too.
  */
 function QuizTitle(props: { name: string; description: string }) {
+  // A line longer than the bar scrolls, and says so at rest with an ellipsis where it is cut.
   const line = {
     overflowX: 'auto',
     overflowY: 'hidden',
     whiteSpace: 'pre',
+    textOverflow: 'ellipsis',
     scrollbarWidth: 'none',
     '&::-webkit-scrollbar': { display: 'none' },
   } as const;

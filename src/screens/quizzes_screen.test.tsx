@@ -24,7 +24,7 @@ async function renderScreen(
 const rows = () => within(screen.getByRole('list', { name: 'Quizzes' })).getAllByRole('listitem');
 
 describe('QuizzesScreen', () => {
-  it('shows only the empty state until the first quiz replaces it with one row and the blank', async () => {
+  it('shows only the empty state until the first quiz replaces it with one row', async () => {
     const { boxes, user } = await renderScreen();
     expect(screen.getByText('You have no quizzes. Add a quiz below!')).toBeTruthy();
     expect(screen.queryByRole('list')).toBeNull();
@@ -37,11 +37,10 @@ describe('QuizzesScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     expect(screen.queryByText('You have no quizzes. Add a quiz below!')).toBeNull();
-    const [row, blank, ...more] = rows();
+    const [row, ...more] = rows();
     expect(more).toEqual([]);
     expect(within(row!).getByText('Biology')).toBeTruthy();
     expect(within(row!).getByText('0 terms')).toBeTruthy();
-    expect(blank!.textContent).toBe('');
 
     const [key] = boxes.quizBox.keys();
     const stored = boxes.quizBox.get(key!)!;
@@ -143,7 +142,7 @@ describe('QuizzesScreen', () => {
       ]);
     });
     const names = () => rows().map((row) => row.querySelector('.MuiTypography-body1')?.textContent);
-    expect(names()).toEqual(['Apple', 'banana', undefined]);
+    expect(names()).toEqual(['Apple', 'banana']);
 
     await user.click(screen.getByRole('button', { name: 'Sort quizzes: Name, A to Z' }));
     const items = screen.getAllByRole('menuitem');
@@ -157,7 +156,7 @@ describe('QuizzesScreen', () => {
     ]);
     await user.click(screen.getByRole('menuitem', { name: 'Created, oldest first' }));
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
-    expect(names()).toEqual(['banana', 'Apple', undefined]);
+    expect(names()).toEqual(['banana', 'Apple']);
     expect(notifiers.quizSortType.value).toBe('createdDateDesc');
     expect(
       screen.getByRole('button', { name: 'Sort quizzes: Created, oldest first' }),

@@ -41,7 +41,7 @@ function openQuiz(
   );
 }
 
-export function QuizzesScreen(): ReactNode {
+export function QuizzesScreen(props: { notice?: ReactNode }): ReactNode {
   const { quizBox, questionBox, reviewLogBox, cardStateBox } = useBoxes();
   const quizQuestions = quizQuestionsOf(questionBox);
   const navigator = useNavigator();
@@ -168,6 +168,7 @@ export function QuizzesScreen(): ReactNode {
           </IconButton>
         </>
       }
+      notice={props.notice}
       background={swatch[100]}
       listLabel="Quizzes"
       count={quizIds.length}

@@ -12,10 +12,15 @@ import { chooseFile } from '../platform/file_chooser.ts';
 import { useNavigator } from '../platform/navigation.tsx';
 import type { Navigator } from '../platform/navigation_controller.ts';
 import { isStoragePersisted } from '../platform/persistent_storage.ts';
-import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
+import { SnackbarColor, useSnackbar, type SnackbarMessage } from '../platform/snackbar.tsx';
 import { openWebLink } from '../platform/web_link.ts';
-import { useBoxes, useRestoreJournal } from '../providers/boxes.tsx';
-import { useBoxesWork, useRunningWork, type BoxesWork } from '../providers/boxes_work.ts';
+import { useBoxes, useRestoreJournal, type AppBoxes } from '../providers/boxes.tsx';
+import {
+  boxesWorkOf,
+  useBoxesWork,
+  useRunningWork,
+  type BoxesWork,
+} from '../providers/boxes_work.ts';
 import {
   useAlignType,
   useAppearance,
@@ -30,6 +35,7 @@ import { applyStoredPreferences } from '../providers/settings.ts';
 import { AlignType } from '../util/align_types.ts';
 import { AppearanceExtension, appearances, type Appearance } from '../util/appearance_types.ts';
 import type { ColorType } from '../util/color_types.ts';
+import type { LastBackup } from '../util/last_backup.ts';
 import { yieldToEventLoop } from '../util/time_slices.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
 import { LabelledRow } from '../widgets/labelled_row.tsx';
@@ -41,6 +47,40 @@ export const SOURCE_URL = __SOURCE_URL__;
 
 // As long as the export's message: each names a file.
 const BACKUP_SNACKBAR_MS = 3000;
+
+/**
+ * Backs up every box unless other work on them is running, and tells the result, even when the
+ * screen that asked was closed meanwhile: nothing else would say it. For the settings' row and the
+ * backup reminder alike.
+ */
+export async function backUpAllQuizzes(context: {
+  boxes: AppBoxes;
+  setLastBackup: (moment: LastBackup) => void;
+  showSnackbar: (message: SnackbarMessage) => void;
+}): Promise<void> {
+  const { showSnackbar } = context;
+  const work = boxesWorkOf(context.boxes);
+  if (work.value) return;
+  work.value = { kind: 'backup', progress: undefined };
+  try {
+    const outcome = await saveBackup(platformExportTarget(), context.boxes, {
+      onProgress: (progress) => (work.value = { kind: 'backup', progress }),
+    });
+    if (outcome.kind === 'saved') {
+      const { backup, folder } = outcome;
+      context.setLastBackup(backup.moment);
+      showSnackbar({
+        text: backupMessage(backup.manifest, { folder, fileName: backup.fileName }),
+        color: SnackbarColor.green,
+        durationMs: BACKUP_SNACKBAR_MS,
+      });
+    } else {
+      showSnackbar({ text: BACKUP_FAILED_MESSAGE, color: SnackbarColor.red });
+    }
+  } finally {
+    work.value = undefined;
+  }
+}
 
 /** The backup and restore, with what the browser says of keeping the data. */
 function BackupSection() {
@@ -63,27 +103,8 @@ function BackupSection() {
     if (work.value) work.value = { ...work.value, progress };
   };
 
-  // The result is told even when the dialog was closed meanwhile: nothing else would say it.
-  const backUp = async () => {
-    if (work.value) return;
-    start('backup');
-    try {
-      const outcome = await saveBackup(platformExportTarget(), boxes, { onProgress });
-      if (outcome.kind === 'saved') {
-        const { backup, folder } = outcome;
-        setSetting.lastBackup(backup.moment);
-        showSnackbar({
-          text: backupMessage(backup.manifest, { folder, fileName: backup.fileName }),
-          color: SnackbarColor.green,
-          durationMs: BACKUP_SNACKBAR_MS,
-        });
-      } else {
-        showSnackbar({ text: BACKUP_FAILED_MESSAGE, color: SnackbarColor.red });
-      }
-    } finally {
-      finish();
-    }
-  };
+  const backUp = () =>
+    backUpAllQuizzes({ boxes, setLastBackup: setSetting.lastBackup, showSnackbar });
 
   const restore = async () => {
     // The chooser must open within the click's activation, so nothing is awaited before it.

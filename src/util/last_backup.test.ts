@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { describeLastBackup, lastBackupFromText, lastBackupToText } from './last_backup.ts';
+import {
+  backupReminderDue,
+  describeLastBackup,
+  lastBackupFromText,
+  lastBackupToText,
+} from './last_backup.ts';
 
 const now = Date.UTC(2025, 5, 10, 12);
 const MINUTE = 60_000;
@@ -26,5 +31,22 @@ describe('the last backup', () => {
     expect(lastBackupFromText(lastBackupToText(now))).toBe(now);
     expect(lastBackupFromText('soon')).toBeNull();
     expect(lastBackupFromText('')).toBeNull();
+  });
+});
+
+describe('the backup reminder', () => {
+  const due = { hasQuiz: true, storageKept: false, lastBackup: null, pausedAt: null, now };
+  it.each([
+    ['with a quiz in storage that may go, never backed up', {}, true],
+    ['without a quiz', { hasQuiz: false }, false],
+    ['with storage kept for good', { storageKept: true }, false],
+    ['seconds after a backup', { lastBackup: now - 5_000 }, false],
+    ['six days after a backup', { lastBackup: now - 6 * DAY }, false],
+    ['a week after a backup', { lastBackup: now - 7 * DAY }, true],
+    ['six days after "Not now"', { pausedAt: now - 6 * DAY }, false],
+    ['a week after "Not now"', { pausedAt: now - 7 * DAY }, true],
+    ['after a backup stamped later than now', { lastBackup: now + DAY }, false],
+  ] as const)('%s', (_, change, expected) => {
+    expect(backupReminderDue({ ...due, ...change })).toBe(expected);
   });
 });

@@ -40,3 +40,27 @@ export function describeLastBackup(moment: LastBackup, now: number): string {
   // Under a minute, or a clock set back since.
   return 'just now';
 }
+
+/** When the backup reminder's "Not now" was last pressed; null when it never was. */
+export const BACKUP_REMINDER_PAUSED_KEY = 'backupReminderPaused';
+
+/** A backup, or a "Not now", keeps the reminder away for a week. */
+export const BACKUP_REMINDER_PAUSE_MS = 7 * 24 * 60 * MINUTE_MS;
+
+/**
+ * Whether to remind the user to back up: only where there is something to lose (a quiz, in
+ * storage the browser may clear) and neither a backup nor a "Not now" in the last week. A moment
+ * later than `now` (a clock set back) counts as recent.
+ */
+export function backupReminderDue(state: {
+  readonly hasQuiz: boolean;
+  readonly storageKept: boolean;
+  readonly lastBackup: LastBackup;
+  readonly pausedAt: LastBackup;
+  readonly now: number;
+}): boolean {
+  const { hasQuiz, storageKept, lastBackup, pausedAt, now } = state;
+  const withinWeek = (moment: LastBackup) =>
+    moment !== null && now - moment < BACKUP_REMINDER_PAUSE_MS;
+  return hasQuiz && !storageKept && !withinWeek(lastBackup) && !withinWeek(pausedAt);
+}

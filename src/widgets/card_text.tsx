@@ -60,6 +60,8 @@ export function CardText(props: {
   buttonRef?: Ref<HTMLDivElement>;
   /** Sideways drags on the text go to the page's own gesture (a card stack), not to a scroller. */
   swipeable?: boolean;
+  /** Pressed by a tap only, never reached by Tab. */
+  untabbable?: boolean;
 }): ReactNode {
   const swatch = useSwatch();
   const [watchRef, more] = useMoreHidden();
@@ -91,6 +93,7 @@ export function CardText(props: {
         data-card-text-area=""
         aria-label={props.label}
         aria-describedby={props.describedBy}
+        tabIndex={props.untabbable ? -1 : 0}
         onClick={props.onPress}
         sx={{
           position: 'absolute',

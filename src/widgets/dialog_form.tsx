@@ -58,8 +58,12 @@ export function DialogForm(props: {
           autoFocus={index === 0}
           multiline
           maxRows={field.maxRows}
-          // Typed text runs in its own direction.
-          slotProps={{ htmlInput: { dir: 'auto' } }}
+          // Typed text runs in its own direction. A label inside the field wraps rather than be cut
+          // where large text outgrows the field; floated onto the border it keeps to one line.
+          slotProps={{
+            htmlInput: { dir: 'auto' },
+            inputLabel: { sx: { '&:not(.MuiInputLabel-shrink)': { whiteSpace: 'normal' } } },
+          }}
           fullWidth
         />
       ))}

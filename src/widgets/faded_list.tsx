@@ -25,8 +25,11 @@ export function FadedList(props: {
   /** A first guess of an item's height in pixels, before it is measured. */
   estimateSize: (index: number) => number;
   renderItem: (index: number) => ReactNode;
+  /** The last item is room to scroll into, no item of the list: screen readers skip it. */
+  endsWithBlank?: boolean;
   'aria-label'?: string;
 }): ReactNode {
+  const listedCount = props.endsWithBlank ? props.count - 1 : props.count;
   const scrollRef = useRef<HTMLDivElement>(null);
   // The virtualizer returns fresh functions on every render by design; the compiler's memo rule
   // does not apply to it.
@@ -64,9 +67,9 @@ export function FadedList(props: {
         {virtualizer.getVirtualItems().map((item) => (
           <div
             key={reactKey(item.key)}
-            role="listitem"
-            aria-posinset={item.index + 1}
-            aria-setsize={props.count}
+            {...(item.index < listedCount
+              ? { role: 'listitem', 'aria-posinset': item.index + 1, 'aria-setsize': listedCount }
+              : { 'aria-hidden': true })}
             data-index={item.index}
             ref={virtualizer.measureElement}
             style={{

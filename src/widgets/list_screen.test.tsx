@@ -30,13 +30,17 @@ function props(overrides: Partial<ListScreenProps> = {}): ListScreenProps {
 }
 
 describe('ListScreen', () => {
-  it('lists every item, then a blank, with a divider only where a row asks for one', async () => {
+  it('lists every item, then a blank that readers skip, with a divider only where a row asks for one', async () => {
     const shown = props();
     const { user } = await renderWithApp(<ListScreen {...shown} />);
     expect(screen.getByRole('heading', { name: 'Things' })).toBeTruthy();
-    const items = within(screen.getByRole('list', { name: 'Things' })).getAllByRole('listitem');
-    expect(items.map((item) => item.textContent)).toEqual(['item 1', 'item 1', 'item x', '']);
-    expect(items.map((item) => item.querySelectorAll('hr').length)).toEqual([0, 1, 0, 0]);
+    const list = screen.getByRole('list', { name: 'Things' });
+    const items = within(list).getAllByRole('listitem');
+    expect(items.map((item) => item.textContent)).toEqual(['item 1', 'item 1', 'item x']);
+    expect(items.map((item) => item.getAttribute('aria-setsize'))).toEqual(['3', '3', '3']);
+    expect(items.map((item) => item.querySelectorAll('hr').length)).toEqual([0, 1, 0]);
+    // The blank is still there to scroll into.
+    expect(list.querySelector('[data-index="3"]')!.getAttribute('aria-hidden')).toBe('true');
     // The gap is on the side away from the actions.
     const row = items[0]!.firstElementChild as HTMLElement;
     expect([row.style.paddingLeft, row.style.paddingRight]).toEqual(['8px', '']);

@@ -31,6 +31,8 @@ export interface ListScreenProps {
   readonly title: ReactNode;
   /** The app bar's buttons, after the title. */
   readonly actions?: ReactNode;
+  /** Between the app bar and the list, taking its room from the list, such as a reminder. */
+  readonly notice?: ReactNode;
   /** The body's background colour. */
   readonly background: string;
   /** Names the list for screen readers. */
@@ -60,7 +62,7 @@ export interface ListScreenProps {
 /**
  * A whole list screen: the app bar, the body with a faded virtual list (followed by a blank, so
  * the last item can be scrolled clear of the floating button) or the empty state, and the wide
- * floating button, which moves up while a snack bar is shown.
+ * floating button, which moves up while a snack bar is shown, the body giving up that room.
  */
 export function ListScreen(props: ListScreenProps): ReactNode {
   const { count, getItemKey, estimateSize, renderItem } = props;
@@ -95,6 +97,7 @@ export function ListScreen(props: ListScreenProps): ReactNode {
           </Box>
         </Toolbar>
       </AppBar>
+      {props.notice}
       <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: props.background }}>
         {count === 0 ? (
           <EmptyState text={props.emptyText} />
@@ -102,6 +105,7 @@ export function ListScreen(props: ListScreenProps): ReactNode {
           <FadedList
             aria-label={props.listLabel}
             count={count + 1}
+            endsWithBlank
             getItemKey={listItemKey}
             estimateSize={listItemSize}
             renderItem={(index) =>
@@ -110,9 +114,20 @@ export function ListScreen(props: ListScreenProps): ReactNode {
           />
         )}
       </Box>
+      <MessageRoom background={props.background} />
       <ListFab {...props.fab} />
     </Box>
   );
+}
+
+/**
+ * While a message is shown, the room it and the lifted floating button take, under the list: so
+ * the list ends above the button instead of passing under it, and no card lies beneath either.
+ */
+function MessageRoom(props: { background: string }) {
+  const snackbarLift = useSnackbarLift();
+  const height = snackbarLift === 0 ? 0 : `calc(${snackbarLift + fabGapPx}px + ${fabHeight})`;
+  return <Box aria-hidden sx={{ flexShrink: 0, height, bgcolor: props.background }} />;
 }
 
 /**

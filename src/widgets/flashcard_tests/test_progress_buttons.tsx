@@ -33,12 +33,15 @@ function CornerButton(props: {
   sizePx?: number;
   /** Lets go of the focus after a press by finger or mouse. */
   releasesFocus?: boolean;
+  /** Pressed by a tap only, never reached by Tab. */
+  untabbable?: boolean;
   onPress: () => void;
   children: ReactNode;
 }): ReactNode {
   return (
     <IconButton
       aria-label={props.label}
+      tabIndex={props.untabbable ? -1 : undefined}
       // Named for the stack, which hands the focus to the same control on the next card.
       data-card-control={props.label}
       // The press is the button's own: the card under it must not turn over.
@@ -117,7 +120,12 @@ export function ProgressButtonOverlays(props: {
  * carousel says what the test covers (all the quiz's keys, from the first). The button keeps the
  * focus it takes, so the focus comes back to it when the test closes.
  */
-export function TestExpandButton(props: { onStart: () => void; children: ReactNode }): ReactNode {
+export function TestExpandButton(props: {
+  onStart: () => void;
+  /** Pressed by a tap only, never reached by Tab. */
+  untabbable?: boolean;
+  children: ReactNode;
+}): ReactNode {
   const swatch = useSwatch();
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
@@ -128,6 +136,7 @@ export function TestExpandButton(props: { onStart: () => void; children: ReactNo
         corner="right"
         swatch={swatch}
         sizePx={54}
+        untabbable={props.untabbable}
         onPress={props.onStart}
       >
         <Fullscreen />

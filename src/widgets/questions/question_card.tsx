@@ -29,7 +29,7 @@ const fullTextEm = 8.5;
  * button: on the card, so that nothing else on the screen moves for it. Where the corner is too
  * narrow for the whole text, "Review · " is left to the button's name.
  */
-function ReviewCornerButton(props: ReviewEntry & { panel: string }) {
+function ReviewCornerButton(props: ReviewEntry & { panel: string; untabbable: boolean }) {
   const [word, count] = props.text.split(/(?<=· )/);
   return (
     <Box
@@ -47,6 +47,7 @@ function ReviewCornerButton(props: ReviewEntry & { panel: string }) {
         variant="outlined"
         size="small"
         aria-label={props.text}
+        tabIndex={props.untabbable ? -1 : undefined}
         onClick={(event) => {
           // The card under it must not turn over.
           event.stopPropagation();
@@ -82,6 +83,8 @@ export function QuestionCard(props: {
   startTest: () => void;
   panel: string;
   review?: ReviewEntry;
+  /** A card beside the one in the middle: its controls take taps, and no Tab stops on them. */
+  aside: boolean;
 }) {
   const cardRef = useRef<HTMLDivElement>(null);
   const refocus = useRef(false);
@@ -99,16 +102,19 @@ export function QuestionCard(props: {
       ?.focus({ preventScroll: true });
   }, [props.turned]);
   const face = (face: 'Term' | 'Definition', text: string) => (
-    <TestExpandButton onStart={props.startTest}>
+    <TestExpandButton onStart={props.startTest} untabbable={props.aside}>
       <Face
         name={cardName(props.index, props.count, face, text)}
         labelId={props.labelId}
         text={text}
         bold={face === 'Term'}
         panel={props.panel}
+        untabbable={props.aside}
         onPress={turn}
       />
-      {props.review && <ReviewCornerButton {...props.review} panel={props.panel} />}
+      {props.review && (
+        <ReviewCornerButton {...props.review} panel={props.panel} untabbable={props.aside} />
+      )}
     </TestExpandButton>
   );
   return (
@@ -133,6 +139,7 @@ function Face(props: {
   text: string;
   bold: boolean;
   panel: string;
+  untabbable: boolean;
   onPress: () => void;
 }) {
   return (
@@ -154,6 +161,7 @@ function Face(props: {
         stripPx={buttonStripPx}
         label={props.name}
         describedBy={props.labelId}
+        untabbable={props.untabbable}
         onPress={(event) => {
           // The panel turns the card on a tap; this press is the same one.
           event.stopPropagation();

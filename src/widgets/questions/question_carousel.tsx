@@ -4,7 +4,16 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { useBoxes } from '../../providers/boxes.tsx';
 import { useSwatch } from '../../providers/notifier_hooks.tsx';
 import type { ColorSwatch } from '../../util/color_types.ts';
@@ -16,8 +25,14 @@ import { ScrollingDots } from './scrolling_dots.tsx';
 const pagePercent = 80;
 const scaleMs = 150;
 const otherPageScale = 0.9;
+const swallowClick = (event: MouseEvent) => event.stopPropagation();
+
 /** Once a swipe has been still this long, the scroll space is moved to keep the user near its middle. */
 const settleMs = 300;
+/** A mouse moved this far with its button down is dragging the cards, not clicking one. */
+const dragStartPx = 6;
+/** A drag over this share of a page goes on to the next page when let go. */
+const dragPageShare = 0.2;
 
 /** "Term 3/12", or "Starred Term 3/12" in the starred view. */
 function positionLabel(starredView: boolean, index: number, count: number): string {
@@ -151,6 +166,44 @@ function Pager(props: {
     }
   };
 
+  // A mouse has no swipe: a drag with its button down pages as a finger's swipe does.
+  const drag = useRef<{ x: number; scrollLeft: number; moved: boolean } | undefined>(undefined);
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    // A drag's click that never came must not take this press's.
+    event.currentTarget.removeEventListener('click', swallowClick, { capture: true });
+    if (event.pointerType !== 'mouse' || event.button !== 0) return;
+    drag.current = { x: event.clientX, scrollLeft: event.currentTarget.scrollLeft, moved: false };
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const started = drag.current;
+    if (!started) return;
+    const dx = event.clientX - started.x;
+    if (!started.moved && Math.abs(dx) < dragStartPx) return;
+    const viewport = event.currentTarget;
+    if (!started.moved) {
+      started.moved = true;
+      viewport.setPointerCapture(event.pointerId);
+      // Snapping would pull the cards back under the mouse at every move.
+      viewport.style.scrollSnapType = 'none';
+    }
+    viewport.scrollLeft = started.scrollLeft - dx;
+  };
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    const started = drag.current;
+    drag.current = undefined;
+    if (!started?.moved) return;
+    const viewport = event.currentTarget;
+    const px = pagePx();
+    const dx = event.clientX - started.x;
+    const from = Math.round(started.scrollLeft / px);
+    const step = Math.abs(dx) > px * dragPageShare ? -Math.sign(dx) : 0;
+    const to = Math.min(Math.max(from + step, 0), pager.space - 1);
+    viewport.style.scrollSnapType = '';
+    viewport.scrollTo({ left: to * px, behavior: 'smooth' });
+    // The click that ends a drag turns no card.
+    viewport.addEventListener('click', swallowClick, { capture: true, once: true });
+  };
+
   const turn = (key: string) =>
     setTurned((was) => {
       const now = new Set(was);
@@ -167,9 +220,10 @@ function Pager(props: {
       <div
         key={key}
         data-current-card={isCurrent ? '' : undefined}
-        // The cards beside the one in the middle are for the eye only.
-        inert={!isCurrent}
+        // The cards beside the one in the middle take taps, but are no stop and no name for a
+        // screen reader; a tap on one leaves the focus where it was, out of what readers skip.
         aria-hidden={!isCurrent || undefined}
+        onMouseDown={isCurrent ? undefined : (event) => event.preventDefault()}
         style={{
           position: 'absolute',
           top: 0,
@@ -200,6 +254,7 @@ function Pager(props: {
               startTest={() => props.startTest(props.questionIds)}
               panel={swatch[200]}
               review={props.review}
+              aside={!isCurrent}
             />
           )}
         </Box>
@@ -228,6 +283,16 @@ function Pager(props: {
         key={scrollerKey}
         ref={viewportRef}
         onScroll={onScroll}
+        onKeyDown={(event) => {
+          const end = { Home: 0, End: count - 1 }[event.key];
+          if (end === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+          event.preventDefault();
+          jumpTo(end);
+        }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
         onTouchStart={(event) => (touching.current = event.touches.length > 0)}
         onTouchEnd={(event) => (touching.current = event.touches.length > 0)}
         onTouchCancel={(event) => (touching.current = event.touches.length > 0)}

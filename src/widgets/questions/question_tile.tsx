@@ -33,7 +33,7 @@ export function QuestionTile(props: {
   const star = (
     <IconButton
       {...actionsHint}
-      aria-label="Star"
+      aria-label={`Star ${question.term}`}
       aria-pressed={question.starred}
       onClick={() => props.toggleStarred(questionId, question)}
       sx={{ flexShrink: 0 }}

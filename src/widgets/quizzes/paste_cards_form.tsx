@@ -14,7 +14,7 @@ import {
   type CardSeparators,
 } from '../../quiz_exchange/delimited_text.ts';
 import type { ParsedQuestion } from '../../quiz_exchange/quiz_format.ts';
-import { groupedCount, wellFormed } from '../../util/text.ts';
+import { wellFormed } from '../../util/text.ts';
 import { LabelledRow } from '../labelled_row.tsx';
 import { UserText } from '../user_text.tsx';
 
@@ -138,7 +138,7 @@ export function PasteCardsForm(props: {
         onCustom={setCustomCard}
       />
       <Typography id={previewId} component="h3" sx={{ fontWeight: 'bold' }}>
-        {`Preview: ${groupedCount(cards.length)} ${cards.length === 1 ? 'card' : 'cards'}`}
+        {`Preview: ${cards.length} ${cards.length === 1 ? 'card' : 'cards'}`}
       </Typography>
       {cards.length > 0 && (
         <Box
