@@ -286,7 +286,6 @@ test("a star set after the backup was made stays when the backup's later edit is
   await seedBoxes(persistentContext, seeded);
   const [spainKey, spain] = seeded.questions[1]!;
   const page = await openApp(persistentContext);
-  await closeMessage(page);
   await openQuiz(page, 'Capitals');
   const star = questionRow(page, 'Spain').getByRole('button', { name: 'Star' });
   await star.click();

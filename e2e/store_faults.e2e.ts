@@ -5,6 +5,7 @@ import { walkFrames } from '../src/boxstore/frame.ts';
 import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { expect, test } from './support/fixtures.ts';
+import { nextFrames } from './support/layout.ts';
 import { appRegistry } from '../test/fixtures/box_files.ts';
 import { openApp, quizRow, readBoxes, seedBoxes, swipe } from './support/home.ts';
 
@@ -241,6 +242,9 @@ test('storage quota exceeded: a clear message, and no part of the import shows, 
   await expect(quizRow(page, 'Big')).toHaveCount(0);
 
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  // The dialog's closing steps back in the history: a reload amid that step is cut off.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await nextFrames(page);
   await page.reload();
   await expect(quizRow(page, 'Kept').getByText('1 term')).toBeVisible();
   await expect(quizRow(page, 'Big')).toHaveCount(0);
