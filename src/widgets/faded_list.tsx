@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type Key, type ReactNode } from 'react';
+import { useEffect, useRef, type Key, type ReactNode } from 'react';
 
 const fadePx = 16;
 
@@ -26,6 +26,8 @@ export function FadedList(props: {
   estimateSize: (index: number) => number;
   renderItem: (index: number) => ReactNode;
   'aria-label'?: string;
+  /** An item scrolled to the middle once, when the list is first shown. */
+  initialIndex?: number;
 }): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
   // The virtualizer returns fresh functions on every render by design; the compiler's memo rule
@@ -43,6 +45,12 @@ export function FadedList(props: {
     // come in a second build, forced from inside the first one's commit.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
+  const { initialIndex } = props;
+  useEffect(() => {
+    if (initialIndex !== undefined) virtualizer.scrollToIndex(initialIndex, { align: 'center' });
+    // Once: a later change of the list must not pull the user back there.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   // Plain elements with inline styles: these are rebuilt on every scrolled frame.
   return (
     <div
