@@ -29,6 +29,8 @@ interface Answer extends SearchResults {
   readonly typed: string;
 }
 
+const noResults: Answer = { quizIds: [], questionIds: [], typed: '' };
+
 function countText(n: number, one: string, many: string): string {
   return `${groupedCount(n)} ${n === 1 ? one : many}`;
 }
@@ -64,9 +66,17 @@ export function SearchScreen(props: { close: () => void }): ReactNode {
     [typed, quizSortType, quizVersion, questionVersion],
   );
   const searched = typed.trim() !== '';
-  const shown = searched && answer ? answer : { quizIds: [], questionIds: [], typed: '' };
+  const shown = searched && answer ? answer : noResults;
   const quizCount = shown.quizIds.length;
   const count = quizCount + shown.questionIds.length;
+  // The same function for the same results: a new one makes the list lay out every result again.
+  const getItemKey = useCallback(
+    (index: number) =>
+      index < shown.quizIds.length
+        ? `quiz:${shown.quizIds[index]}`
+        : `card:${String(shown.questionIds[index - shown.quizIds.length])}`,
+    [shown],
+  );
 
   const openQuiz = useCallback(
     (quizId: string, questionId?: string) =>
@@ -101,10 +111,6 @@ export function SearchScreen(props: { close: () => void }): ReactNode {
       />
     );
   };
-  const getItemKey = (index: number) =>
-    index < quizCount
-      ? `quiz:${shown.quizIds[index]}`
-      : `card:${String(shown.questionIds[index - quizCount])}`;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

@@ -1,7 +1,7 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
 import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
-import { untilDone, type SliceOptions } from '../util/time_slices.ts';
+import { untilDone, yieldToEventLoop, type SliceOptions } from '../util/time_slices.ts';
 
 /**
  * The text as a search compares it: lower case, without accents or other combining marks, and
@@ -63,8 +63,8 @@ export interface SearchOptions extends SliceOptions {
   stopped?: () => boolean;
 }
 
-/** Records looked at between looks at the clock. */
-const STEPS_PER_CLOCK_LOOK = 256;
+/** Records looked at between looks at the clock: a record seen first is folded, some µs each. */
+const STEPS_PER_CLOCK_LOOK = 32;
 
 /**
  * The indexes in `keys` of the questions that match, in order, found in time slices so that no
@@ -78,6 +78,8 @@ export async function matchingQuestionIndexes(
 ): Promise<number[] | undefined> {
   const found: number[] = [];
   if (query.isEmpty) return found;
+  // Not in the task of the keystroke, which has its own render to do.
+  await yieldToEventLoop();
   let next = 0;
   let stopped = false;
   await untilDone((timeUp) => {
@@ -100,7 +102,7 @@ export async function matchingQuestionIndexes(
 export interface SearchResults {
   /** The quizzes whose name or description matches, in the order given. */
   readonly quizIds: readonly string[];
-  /** The questions of any quiz whose term or definition matches, in the box's key order. */
+  /** The questions of any quiz whose term or definition matches, in the order they were stored. */
   readonly questionIds: readonly BoxKey[];
 }
 
@@ -120,7 +122,9 @@ export async function searchEverything(
     const quiz = quizBox.get(key);
     if (quiz && quizMatches(query, quiz)) quizzes.push(String(key));
   }
-  const keys = questionBox.keys();
+  // Not `keys()`: its first call sorts every key at once, a long task with 100,000 of them.
+  const snapshot = questionBox.snapshot();
+  const keys = Array.from({ length: snapshot.size }, (_, i) => snapshot.key(i));
   const indexes = await matchingQuestionIndexes(questionBox, keys, query, options);
   if (!indexes) return undefined;
   return { quizIds: quizzes, questionIds: indexes.map((i) => keys[i]!) };
