@@ -55,6 +55,7 @@ const layerOrder = [
       'backup',
       'review',
       'search',
+      'speech',
     ],
     plain: true,
   },

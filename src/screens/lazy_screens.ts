@@ -17,6 +17,7 @@ export const questionDialog = new LazyModule(() => import('./question_dialog.tsx
 export const testScreen = new LazyModule(() => import('./test_screen.tsx'));
 export const reviewScreen = new LazyModule(() => import('./review_screen.tsx'));
 export const searchScreen = new LazyModule(() => import('./search_screen.tsx'));
+export const speechSettingsDialog = new LazyModule(() => import('./speech_settings_dialog.tsx'));
 
 /** In the order they are likely to be wanted. */
 const chunksAfterFirstScreen: readonly LazyModule<unknown>[] = [
@@ -31,6 +32,7 @@ const chunksAfterFirstScreen: readonly LazyModule<unknown>[] = [
   testScreen,
   reviewScreen,
   searchScreen,
+  speechSettingsDialog,
 ];
 
 /**

@@ -1,5 +1,6 @@
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import RecordVoiceOver from '@mui/icons-material/RecordVoiceOver';
 import SaveAlt from '@mui/icons-material/SaveAlt';
 import Search from '@mui/icons-material/Search';
 import StarBorderRounded from '@mui/icons-material/StarBorderRounded';
@@ -288,6 +289,17 @@ export function QuizScreen(props: {
           <SaveAlt />
         </IconButton>
       </Tooltip>
+      <IconButton
+        color="inherit"
+        aria-label="Speech"
+        onClick={() =>
+          void navigator.openWhenLoaded(lazyScreens.speechSettingsDialog, (dialog) =>
+            dialog.showSpeechSettingsDialog(navigator, quizId),
+          )
+        }
+      >
+        <RecordVoiceOver />
+      </IconButton>
     </>
   );
 

@@ -55,6 +55,8 @@ export function CardText(props: {
   fontSize: string;
   /** The height of the bottom strip that the corner buttons stand in. */
   stripPx: number;
+  /** The height of a strip at the top kept for a button there; none by default. */
+  topStripPx?: number;
   label: string;
   describedBy?: string;
   onPress: (event: MouseEvent<HTMLElement>) => void;
@@ -72,7 +74,7 @@ export function CardText(props: {
         position: 'absolute',
         left: insetPx,
         right: insetPx,
-        [edge]: edge === 'top' ? insetPx : props.stripPx,
+        [edge]: edge === 'top' ? top : props.stripPx,
         height: fadePx,
         pointerEvents: 'none',
         opacity: shown ? 1 : 0,
@@ -80,6 +82,7 @@ export function CardText(props: {
       }}
     />
   );
+  const top = props.topStripPx ?? insetPx;
   const hidden = [more.above && 'above', more.below && 'below'].filter(Boolean).join(' ');
   return (
     <Box data-scroll-hint={hidden || undefined} sx={{ position: 'absolute', inset: 0 }}>
@@ -95,7 +98,7 @@ export function CardText(props: {
         onClick={props.onPress}
         sx={{
           position: 'absolute',
-          top: insetPx,
+          top,
           left: insetPx,
           right: insetPx,
           bottom: props.stripPx,
