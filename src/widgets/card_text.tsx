@@ -55,8 +55,8 @@ export function CardText(props: {
   fontSize: string;
   /** The height of the bottom strip that the corner buttons stand in. */
   stripPx: number;
-  /** The height of a strip at the top kept for a button there; none by default. */
-  topStripPx?: number;
+  /** The width of a strip at the right kept for a button there; none by default. */
+  endStripPx?: number;
   label: string;
   describedBy?: string;
   onPress: (event: MouseEvent<HTMLElement>) => void;
@@ -73,8 +73,8 @@ export function CardText(props: {
       sx={{
         position: 'absolute',
         left: insetPx,
-        right: insetPx,
-        [edge]: edge === 'top' ? top : props.stripPx,
+        right,
+        [edge]: edge === 'top' ? insetPx : props.stripPx,
         height: fadePx,
         pointerEvents: 'none',
         opacity: shown ? 1 : 0,
@@ -82,7 +82,7 @@ export function CardText(props: {
       }}
     />
   );
-  const top = props.topStripPx ?? insetPx;
+  const right = props.endStripPx ?? insetPx;
   const hidden = [more.above && 'above', more.below && 'below'].filter(Boolean).join(' ');
   return (
     <Box data-scroll-hint={hidden || undefined} sx={{ position: 'absolute', inset: 0 }}>
@@ -98,9 +98,9 @@ export function CardText(props: {
         onClick={props.onPress}
         sx={{
           position: 'absolute',
-          top,
+          top: insetPx,
           left: insetPx,
-          right: insetPx,
+          right,
           bottom: props.stripPx,
           p: `${padPx}px ${padPx}px 0`,
           display: 'flex',

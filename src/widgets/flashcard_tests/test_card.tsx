@@ -72,7 +72,7 @@ export function TestCard(props: {
             heavy={face === 'front'}
             fontSize="1.75rem"
             stripPx={cornerStripPx}
-            topStripPx={speakStripPx}
+            endStripPx={speakStripPx}
             label={sideAnnouncement(showsTerm, text)}
             describedBy={flipHint}
             onPress={flip}

@@ -158,7 +158,7 @@ function Face(props: {
         heavy={props.bold}
         fontSize="1.5rem"
         stripPx={buttonStripPx}
-        topStripPx={speakStripPx}
+        endStripPx={speakStripPx}
         label={props.name}
         describedBy={props.labelId}
         onPress={(event) => {

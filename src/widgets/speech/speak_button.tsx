@@ -15,7 +15,7 @@ export function languageName(tag: string): string {
   }
 }
 
-/** The room a card's text leaves at its top for the button: 48 px and a margin round it. */
+/** The room a card's text leaves at its right for the button: 48 px and a margin round it. */
 export const speakStripPx = 56;
 
 const browserLanguage = () => (typeof navigator === 'undefined' ? 'en' : navigator.language);
