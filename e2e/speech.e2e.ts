@@ -92,6 +92,20 @@ test('a card reads its shown side in the language chosen for it, and says where 
     .click();
   await expect.poll(() => spoken(page)).toHaveLength(3);
   expect((await spoken(page))[2]).toEqual({ text: 'bonjour', lang: 'fr-FR', voice: 'Française' });
+
+  // The review's card, its term up.
+  await page.keyboard.press('Escape');
+  await page
+    .locator('[data-current-card]')
+    .getByRole('button', { name: /^Review · / })
+    .click();
+  await expect(page.locator('[data-review-screen] h1')).toHaveText('Review');
+  await topCard(page)
+    .locator('[data-face]:not([inert])')
+    .getByRole('button', { name: 'Speak' })
+    .click();
+  await expect.poll(() => spoken(page)).toHaveLength(4);
+  expect((await spoken(page))[3]).toEqual({ text: 'bonjour', lang: 'fr-FR', voice: 'Française' });
   await page.close();
 
   const { prefs } = await readBoxes(persistentContext);
