@@ -47,16 +47,7 @@ const layerOrder = [
   { folders: ['util'], plain: true },
   { folders: ['platform'] },
   {
-    folders: [
-      'quizzes',
-      'questions',
-      'flashcard_tests',
-      'quiz_exchange',
-      'backup',
-      'review',
-      'search',
-      'speech',
-    ],
+    folders: ['quizzes', 'questions', 'flashcard_tests', 'quiz_exchange', 'backup', 'review'],
     plain: true,
   },
   { folders: ['providers'] },

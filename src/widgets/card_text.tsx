@@ -54,8 +54,6 @@ export function CardText(props: {
   fontSize: string;
   /** The height of the bottom strip that the corner buttons stand in. */
   stripPx: number;
-  /** The width of a strip at the right kept for a button there; none by default. */
-  endStripPx?: number;
   label: string;
   describedBy?: string;
   onPress: (event: MouseEvent<HTMLElement>) => void;
@@ -74,7 +72,7 @@ export function CardText(props: {
       sx={{
         position: 'absolute',
         left: insetPx,
-        right,
+        right: insetPx,
         [edge]: edge === 'top' ? insetPx : props.stripPx,
         height: fadePx,
         pointerEvents: 'none',
@@ -83,7 +81,6 @@ export function CardText(props: {
       }}
     />
   );
-  const right = props.endStripPx ?? insetPx;
   const hidden = [more.above && 'above', more.below && 'below'].filter(Boolean).join(' ');
   return (
     <Box data-scroll-hint={hidden || undefined} sx={{ position: 'absolute', inset: 0 }}>
@@ -102,7 +99,7 @@ export function CardText(props: {
           position: 'absolute',
           top: insetPx,
           left: insetPx,
-          right,
+          right: insetPx,
           bottom: props.stripPx,
           p: `${padPx}px ${padPx}px 0`,
           display: 'flex',
