@@ -1,4 +1,4 @@
-import type { Page, Request } from '@playwright/test';
+import type { BrowserContext, Page, Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { DateTime } from '../src/boxstore/date_time.ts';
 import { Preference } from '../src/schema/preference.ts';
@@ -301,11 +301,35 @@ test.describe('offline', () => {
 });
 
 /**
- * Once the listing's answer has reached the page: a prompt it called for is drawn by the next
- * frames, after the body is read and the dialog rendered, so none by then means none at all.
+ * Has each page of the context note when it has read the listing's answer (or its fetch failed):
+ * the update checker decides on it in the same task.
+ */
+async function noteListingRead(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const seen = window as unknown as { listingRead?: boolean };
+    const fetchNow = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (!url.endsWith('version.json')) return fetchNow(input, init);
+      try {
+        const response = await fetchNow(input, init);
+        const json = response.json.bind(response);
+        response.json = () => json().finally(() => (seen.listingRead = true));
+        return response;
+      } catch (error) {
+        seen.listingRead = true;
+        throw error;
+      }
+    };
+  });
+}
+
+/**
+ * Once the page has read the listing's answer: a prompt it called for is drawn by the next frames,
+ * so none by then means none at all.
  */
 async function noPromptAfterListing(page: Page) {
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+  await page.waitForFunction(() => (window as { listingRead?: boolean }).listingRead === true);
   await nextFrames(page);
   await nextFrames(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -319,6 +343,7 @@ test.describe('update prompt', () => {
     persistentContext,
   }) => {
     let listed = '99.0.0';
+    await noteListingRead(persistentContext);
     await persistentContext.route('**/version.json', async (route) => {
       await route.fulfill({
         json: { version: listed, releaseNotes: 'Cards flip faster.' },
@@ -349,10 +374,8 @@ test.describe('update prompt', () => {
 
     await prompt.getByRole('button', { name: 'IGNORE' }).click();
     await expect(prompt).toBeHidden();
-    const listingRead = page.waitForResponse('**/version.json');
     await page.reload();
     await expect(page.getByText('Mnemora!', { exact: true })).toBeVisible();
-    await listingRead;
     await noPromptAfterListing(page);
 
     // Only that version is ignored.
@@ -367,6 +390,7 @@ test.describe('update prompt', () => {
   }) => {
     let answer: 'same' | 'fail' = 'same';
     let requests = 0;
+    await noteListingRead(persistentContext);
     await persistentContext.route('**/version.json', async (route) => {
       requests += 1;
       if (answer === 'fail') await route.abort('internetdisconnected');

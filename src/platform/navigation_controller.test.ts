@@ -85,8 +85,8 @@ function gated<M>() {
   return { lazy: new LazyModule(() => arrived), arrive, fail };
 }
 
-/** Lets the promises settled so far run their callbacks. */
-const settled = () => new Promise<void>((resolve) => setTimeout(resolve));
+/** Lets the promises settled so far run their callbacks: one turn of the event loop, no time. */
+const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function setUp(entries?: unknown[]) {
   const history = new FakeHistory(entries);
