@@ -24,15 +24,15 @@ import { useNavigator } from '../platform/navigation.tsx';
 import { deviceSources } from '../platform/record_sources.ts';
 import { quizQuestionsOf, useBoxes } from '../providers/boxes.tsx';
 import {
-  useColor,
   useFourAnswers,
   useNewPerDay,
   useQuestionSortType,
+  useSwatch,
 } from '../providers/notifier_hooks.tsx';
 import { nextText, sessionProgress, sessionSummary } from '../review/review_messages.ts';
 import { ReviewSession } from '../review/review_session.ts';
 import { Answer, ANSWERS, intervalText, nextIntervals } from '../review/scheduler.ts';
-import { ColorTypeExtension, type ColorSwatch } from '../util/color_types.ts';
+import type { ColorSwatch } from '../util/color_types.ts';
 import { CardStack } from '../widgets/flashcard_tests/card_stack.tsx';
 import { testLayout } from '../widgets/flashcard_tests/stack_layout.ts';
 import { TestAnnouncements } from '../widgets/flashcard_tests/test_announcements.tsx';
@@ -132,7 +132,7 @@ export function ReviewScreen(props: { quizId: string; close: () => void }): Reac
   });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => stack.session.subscribe(rebuild), [stack]);
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const swatch = useSwatch();
   const fourAnswers = useFourAnswers();
   const rootRef = useRef<HTMLDivElement>(null);
   const sheetOpen = useRef(false);

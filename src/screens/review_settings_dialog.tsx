@@ -1,49 +1,24 @@
-import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useId, useState, type ReactNode } from 'react';
-import {
-  useColor,
-  useFourAnswers,
-  useNewPerDay,
-  useSettingSetters,
-} from '../providers/notifier_hooks.tsx';
-import { ColorTypeExtension } from '../util/color_types.ts';
+import { useFourAnswers, useNewPerDay, useSettingSetters } from '../providers/notifier_hooks.tsx';
 import { MAX_NEW_PER_DAY, newPerDayFromText } from '../util/review_options.ts';
 import { LabelledRow } from '../widgets/labelled_row.tsx';
+import { OptionsSheet } from '../widgets/options_sheet.tsx';
 
 /**
  * The review's options, as a bottom sheet: the four answers, which reach the open review at once,
  * and the new cards a day, which the next review takes.
  */
 export function ReviewSettingsDialog(): ReactNode {
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
   const fourAnswers = useFourAnswers();
   const newPerDay = useNewPerDay();
   const setSetting = useSettingSetters();
   const [newText, setNewText] = useState(String(newPerDay));
-  const ids = { heading: useId(), four: useId(), fresh: useId() };
+  const ids = { four: useId(), fresh: useId() };
   const valid = newPerDayFromText(newText) === Number(newText) && newText !== '';
   return (
-    <Box
-      role="group"
-      aria-labelledby={ids.heading}
-      sx={{
-        bgcolor: swatch[200],
-        px: 3,
-        pt: 2,
-        pb: 3,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-      }}
-    >
-      <Typography id={ids.heading} component="h2" sx={{ fontWeight: 'bold', fontSize: '1.25rem' }}>
-        Review options
-      </Typography>
-      <Divider />
+    <OptionsSheet title="Review options">
       <LabelledRow label="Four answers:" labelId={ids.four} fontSize="1.05rem">
         <Switch
           checked={fourAnswers}
@@ -72,6 +47,6 @@ export function ReviewSettingsDialog(): ReactNode {
           }}
         />
       </LabelledRow>
-    </Box>
+    </OptionsSheet>
   );
 }

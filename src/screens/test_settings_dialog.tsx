@@ -1,16 +1,13 @@
 import ShuffleRounded from '@mui/icons-material/ShuffleRounded';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Typography from '@mui/material/Typography';
 import { useId, type ReactNode } from 'react';
 import type { TestRun } from '../flashcard_tests/test_run.ts';
-import { useSwatch } from '../providers/notifier_hooks.tsx';
 import { useTestRun } from '../widgets/flashcard_tests/use_test_run.ts';
 import { LabelledRow } from '../widgets/labelled_row.tsx';
+import { OptionsSheet } from '../widgets/options_sheet.tsx';
 
 /** Which text a test card shows first: `term`, or `desc`, the definition (names as written). */
 export const OrientationType = { term: 'term', desc: 'desc' } as const;
@@ -62,30 +59,13 @@ export function TestSettingsDialog(props: {
   close: () => void;
 }): ReactNode {
   const { run } = props;
-  const swatch = useSwatch();
   const { sorting, termStart, starredOnly } = useTestRun(run).options;
-  const ids = { heading: useId(), track: useId(), side: useId(), study: useId() };
+  const ids = { track: useId(), side: useId(), study: useId() };
 
   const orientation = termStart ? OrientationType.term : OrientationType.desc;
   const starredType = starredOnly ? StarredType.starredOnly : StarredType.all;
   return (
-    <Box
-      role="group"
-      aria-labelledby={ids.heading}
-      sx={{
-        bgcolor: swatch[200],
-        px: 3,
-        pt: 2,
-        pb: 3,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-      }}
-    >
-      <Typography id={ids.heading} component="h2" sx={{ fontWeight: 'bold', fontSize: '1.25rem' }}>
-        Options
-      </Typography>
-      <Divider />
+    <OptionsSheet title="Options">
       <OptionRow label="Track terms:" labelId={ids.track}>
         <Switch
           checked={sorting}
@@ -125,6 +105,6 @@ export function TestSettingsDialog(props: {
       >
         SHUFFLE
       </Button>
-    </Box>
+    </OptionsSheet>
   );
 }
