@@ -175,13 +175,15 @@ test('a screen reader finds the middle card alone, by place and face; Tab stops 
     });
   await page.getByRole('button', { name: 'Skip to start' }).focus();
   const stops: string[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 6; i++) {
     await page.keyboard.press('Tab');
     stops.push(await focusedName());
   }
   expect(stops).toEqual([
     'Skip to end',
     'Card 1 of 7. Term: card 1',
+    // Whether this browser has a voice for the language or not.
+    expect.stringMatching(/^(Speak|No voice for .+)$/),
     'Review · 7 due',
     'Start test',
     'outside: Star card 1',
