@@ -10,11 +10,10 @@ import { memo, useCallback, useState, type ReactNode } from 'react';
 import type { BoxKey } from '../boxstore/box.ts';
 import { useNavigator } from '../platform/navigation.tsx';
 import { useBoxes, useBoxVersion } from '../providers/boxes.tsx';
-import { useColor, useQuizSortType } from '../providers/notifier_hooks.tsx';
+import { useQuizSortType, useSwatch } from '../providers/notifier_hooks.tsx';
 import type { Question } from '../schema/question.ts';
 import type { Quiz } from '../schema/quiz.ts';
 import { SearchQuery, searchEverything, type SearchResults } from '../search/search_text.ts';
-import { ColorTypeExtension } from '../util/color_types.ts';
 import { QuizSortExtension } from '../util/sort_quiz.ts';
 import { groupedCount } from '../util/text.ts';
 import { FadedList } from '../widgets/faded_list.tsx';
@@ -50,7 +49,7 @@ export function resultsText(results: SearchResults): string {
 export function SearchScreen(props: { close: () => void }): ReactNode {
   const { quizBox, questionBox } = useBoxes();
   const navigator = useNavigator();
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
+  const swatch = useSwatch();
   const quizSortType = useQuizSortType();
   const quizVersion = useBoxVersion(quizBox);
   const questionVersion = useBoxVersion(questionBox);

@@ -1,15 +1,11 @@
-import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import NativeSelect from '@mui/material/NativeSelect';
-import Typography from '@mui/material/Typography';
 import { useId, type ReactNode } from 'react';
 import type { Navigator } from '../platform/navigation_controller.ts';
 import { useBoxes } from '../providers/boxes.tsx';
-import { useColor } from '../providers/notifier_hooks.tsx';
 import { storeSpeechLanguages, type SpeechLanguages } from '../speech/speech_settings.ts';
 import { voiceLanguages } from '../speech/voices.ts';
-import { ColorTypeExtension } from '../util/color_types.ts';
 import { LabelledRow } from '../widgets/labelled_row.tsx';
+import { OptionsSheet } from '../widgets/options_sheet.tsx';
 import { languageName } from '../widgets/speech/speak_button.tsx';
 import { useSpeechLanguages } from '../widgets/speech/use_speech_languages.ts';
 import { useVoices } from '../widgets/speech/use_voices.ts';
@@ -27,10 +23,9 @@ export function showSpeechSettingsDialog(navigator: Navigator, quizId: string): 
  */
 export function SpeechSettingsDialog(props: { quizId: string }): ReactNode {
   const { prefBox } = useBoxes();
-  const swatch = ColorTypeExtension.getColorSwatch(useColor());
   const chosen = useSpeechLanguages(props.quizId);
   const offered = voiceLanguages(useVoices());
-  const ids = { heading: useId(), term: useId(), definition: useId() };
+  const ids = { term: useId(), definition: useId() };
   const choose = (change: SpeechLanguages) =>
     void storeSpeechLanguages(prefBox, props.quizId, { ...chosen, ...change });
   const select = (side: 'term' | 'definition') => {
@@ -53,29 +48,13 @@ export function SpeechSettingsDialog(props: { quizId: string }): ReactNode {
     );
   };
   return (
-    <Box
-      role="group"
-      aria-labelledby={ids.heading}
-      sx={{
-        bgcolor: swatch[200],
-        px: 3,
-        pt: 2,
-        pb: 3,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-      }}
-    >
-      <Typography id={ids.heading} component="h2" sx={{ fontWeight: 'bold', fontSize: '1.25rem' }}>
-        Speech
-      </Typography>
-      <Divider />
+    <OptionsSheet title="Speech">
       <LabelledRow label="Language of terms:" labelId={ids.term} fontSize="1.05rem">
         {select('term')}
       </LabelledRow>
       <LabelledRow label="Language of definitions:" labelId={ids.definition} fontSize="1.05rem">
         {select('definition')}
       </LabelledRow>
-    </Box>
+    </OptionsSheet>
   );
 }
