@@ -291,9 +291,15 @@ test('a quiz of 5,000 cards builds as few as a quiz of 5, and every card stays i
     questions: [...cardsOf('big', 5000), ...cardsOf('small', 5)],
   });
   const page = await openApp(persistentContext);
-  // The pager's elements: a button's ripple may come and go in the rest.
+  // The pager's elements, less any button's ripple: a button mounts one the first time the pointer
+  // leaves it, which a card does as the pager scrolls it out from under the last click.
   const carouselElements = () =>
-    page.locator('[data-pager]').evaluate((pager) => pager.querySelectorAll('*').length);
+    page
+      .locator('[data-pager]')
+      .evaluate(
+        (pager) =>
+          pager.querySelectorAll('*:not(.MuiTouchRipple-root, .MuiTouchRipple-root *)').length,
+      );
   // The small quiz at its start (three cards built) and in its middle (five).
   await openQuiz(page, 'Small');
   await expect(carouselLabel(page)).toHaveText('Term 1/5');
