@@ -47,7 +47,16 @@ const layerOrder = [
   { folders: ['util'], plain: true },
   { folders: ['platform'] },
   {
-    folders: ['quizzes', 'questions', 'flashcard_tests', 'quiz_exchange', 'backup', 'review'],
+    folders: [
+      'quizzes',
+      'questions',
+      'flashcard_tests',
+      'quiz_exchange',
+      'backup',
+      'review',
+      'search',
+      'speech',
+    ],
     plain: true,
   },
   { folders: ['providers'] },

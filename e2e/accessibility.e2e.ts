@@ -269,7 +269,8 @@ async function byKeyboard(persistentContext: BrowserContext, size: Size): Promis
   await seedBoxes(persistentContext, keyboardSeed());
   const page = await openApp(persistentContext, { size });
 
-  expect(await tabStops(page, 5)).toEqual([
+  expect(await tabStops(page, 6)).toEqual([
+    'Search',
     'Sort quizzes: Name, A to Z',
     'Settings',
     'q1',
@@ -345,13 +346,15 @@ async function byKeyboard(persistentContext: BrowserContext, size: Size): Promis
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Capitals' })).toBeVisible();
-  const stops = await tabStops(page, 11);
+  const stops = await tabStops(page, 14);
   // The title's lines fit, so they are no stops.
-  expect(stops.slice(0, 2)).toEqual(['Back', 'Sort questions: Term, A to Z']);
+  expect(stops.slice(0, 3)).toEqual(['Back', 'Search', 'Sort questions: Term, A to Z']);
   expect(stops.slice(stops.indexOf('Skip to start'))).toEqual([
     'Skip to start',
     'Skip to end',
     'Card 1 of 1. Term: France',
+    // Whether this browser has a voice for the language or not.
+    expect.stringMatching(/^(Speak|No voice for .+)$/),
     'Review · 1 due',
     'Start test',
     'Star France',

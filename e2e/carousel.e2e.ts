@@ -175,13 +175,15 @@ test('a screen reader finds the middle card alone, by place and face; Tab stops 
     });
   await page.getByRole('button', { name: 'Skip to start' }).focus();
   const stops: string[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 6; i++) {
     await page.keyboard.press('Tab');
     stops.push(await focusedName());
   }
   expect(stops).toEqual([
     'Skip to end',
     'Card 1 of 7. Term: card 1',
+    // Whether this browser has a voice for the language or not.
+    expect.stringMatching(/^(Speak|No voice for .+)$/),
     'Review · 7 due',
     'Start test',
     'outside: Star card 1',
@@ -289,9 +291,15 @@ test('a quiz of 5,000 cards builds as few as a quiz of 5, and every card stays i
     questions: [...cardsOf('big', 5000), ...cardsOf('small', 5)],
   });
   const page = await openApp(persistentContext);
-  // The pager's elements: a button's ripple may come and go in the rest.
+  // The pager's elements, less any button's ripple: a button mounts one the first time the pointer
+  // leaves it, which a card does as the pager scrolls it out from under the last click.
   const carouselElements = () =>
-    page.locator('[data-pager]').evaluate((pager) => pager.querySelectorAll('*').length);
+    page
+      .locator('[data-pager]')
+      .evaluate(
+        (pager) =>
+          pager.querySelectorAll('*:not(.MuiTouchRipple-root, .MuiTouchRipple-root *)').length,
+      );
   // The small quiz at its start (three cards built) and in its middle (five).
   await openQuiz(page, 'Small');
   await expect(carouselLabel(page)).toHaveText('Term 1/5');

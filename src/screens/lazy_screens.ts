@@ -16,6 +16,8 @@ export const settingsDialog = new LazyModule(() => import('./settings_dialog.tsx
 export const questionDialog = new LazyModule(() => import('./question_dialog.tsx'));
 export const testScreen = new LazyModule(() => import('./test_screen.tsx'));
 export const reviewScreen = new LazyModule(() => import('./review_screen.tsx'));
+export const searchScreen = new LazyModule(() => import('./search_screen.tsx'));
+export const speechSettingsDialog = new LazyModule(() => import('./speech_settings_dialog.tsx'));
 
 /** In the order they are likely to be wanted. */
 const chunksAfterFirstScreen: readonly LazyModule<unknown>[] = [
@@ -29,6 +31,8 @@ const chunksAfterFirstScreen: readonly LazyModule<unknown>[] = [
   questionDialog,
   testScreen,
   reviewScreen,
+  searchScreen,
+  speechSettingsDialog,
 ];
 
 /**

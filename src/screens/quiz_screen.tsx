@@ -1,6 +1,8 @@
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import RecordVoiceOver from '@mui/icons-material/RecordVoiceOver';
 import SaveAlt from '@mui/icons-material/SaveAlt';
+import Search from '@mui/icons-material/Search';
 import StarBorderRounded from '@mui/icons-material/StarBorderRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import Box from '@mui/material/Box';
@@ -56,6 +58,9 @@ import { QuestionSortDropdown } from '../widgets/questions/question_sort_dropdow
 import { QuestionTile } from '../widgets/questions/question_tile.tsx';
 import type { SlideAction } from '../widgets/slide_action_row.tsx';
 import { scrollStop } from '../widgets/scroll_stop.ts';
+import { QuestionFilterStatus } from '../widgets/search/question_filter_status.tsx';
+import { SearchField } from '../widgets/search/search_field.tsx';
+import { useQuestionFilter } from '../widgets/search/use_question_filter.ts';
 import { UserText } from '../widgets/user_text.tsx';
 import { useShownRef } from '../widgets/use_shown.ts';
 import * as lazyScreens from './lazy_screens.ts';
@@ -116,6 +121,8 @@ export function QuizScreen(props: {
   quizId: string;
   modifyCount: (delta: number) => void;
   close: () => void;
+  /** A question whose row is scrolled into view on opening. */
+  openAtQuestion?: string;
 }): ReactNode {
   const { quizId, modifyCount } = props;
   const { quizBox, questionBox, starBox, reviewLogBox, cardStateBox } = useBoxes();
@@ -140,9 +147,12 @@ export function QuizScreen(props: {
   // answers the same arrays until a change moves a key.
   const order = quizOrder(questionBox, quizId, questionSortType);
   const quizKeys = order.keys() as readonly string[];
-  const { keys: rowKeys, starredCount } = starredView
-    ? order.starredFirst()
-    : { keys: quizKeys, starredCount: 0 };
+  const [filterOpen, setFilterOpen] = useState(false);
+  const [filterText, setFilterText] = useState('');
+  const grouped = starredView ? order.starredFirst() : { keys: quizKeys, starredCount: 0 };
+  const filtered = useQuestionFilter(questionBox, grouped, filterText);
+  const { starredCount } = filtered;
+  const rowKeys = filtered.keys as readonly string[];
   const dividerRow = starredDividerRow(starredCount, rowKeys.length);
   // A new function makes the list measure every row again.
   const getItemKey = useCallback(
@@ -269,6 +279,10 @@ export function QuizScreen(props: {
   );
 
   const n = rowKeys.length;
+  const [initialIndex] = useState(() => {
+    const row = props.openAtQuestion ? rowKeys.indexOf(props.openAtQuestion) : -1;
+    return row < 0 ? undefined : row + 1;
+  });
   const renderItem = (index: number): ReactNode => {
     if (index === 0) {
       return (
@@ -299,6 +313,14 @@ export function QuizScreen(props: {
 
   const actions = (
     <>
+      <IconButton
+        color="inherit"
+        aria-label="Search"
+        aria-expanded={filterOpen}
+        onClick={() => setFilterOpen((open) => !open)}
+      >
+        <Search />
+      </IconButton>
       <QuestionSortDropdown sortType={questionSortType} onChanged={setSetting.questionSortType} />
       <Tooltip title="Toggle starred questions.">
         <IconButton
@@ -321,6 +343,17 @@ export function QuizScreen(props: {
           <SaveAlt />
         </IconButton>
       </Tooltip>
+      <IconButton
+        color="inherit"
+        aria-label="Speech"
+        onClick={() =>
+          void navigator.openWhenLoaded(lazyScreens.speechSettingsDialog, (dialog) =>
+            dialog.showSpeechSettingsDialog(navigator, quizId),
+          )
+        }
+      >
+        <RecordVoiceOver />
+      </IconButton>
     </>
   );
 
@@ -333,9 +366,26 @@ export function QuizScreen(props: {
       }
       title={<QuizTitle name={quizName} description={quiz?.description ?? ''} />}
       actions={actions}
+      barRow={
+        filterOpen && (
+          <>
+            <SearchField
+              value={filterText}
+              onChange={setFilterText}
+              onClose={() => {
+                setFilterOpen(false);
+                setFilterText('');
+              }}
+              autoFocus
+            />
+            <QuestionFilterStatus typed={filterText} shown={n} filtering={filtered.filtering} />
+          </>
+        )
+      }
+      initialIndex={initialIndex}
       background={swatch[100]}
       listLabel="Questions"
-      count={n === 0 ? 0 : n + 1}
+      count={quizKeys.length === 0 ? 0 : n + 1}
       emptyText={emptyText}
       getItemKey={getItemKey}
       estimateSize={estimateSize}

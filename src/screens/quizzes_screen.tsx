@@ -1,4 +1,5 @@
 import Add from '@mui/icons-material/Add';
+import Search from '@mui/icons-material/Search';
 import Settings from '@mui/icons-material/Settings';
 import IconButton from '@mui/material/IconButton';
 import { memo, useCallback, useDeferredValue, useMemo, useReducer, type ReactNode } from 'react';
@@ -154,6 +155,17 @@ export function QuizzesScreen(props: { notice?: ReactNode }): ReactNode {
       title="Mnemora!"
       actions={
         <>
+          <IconButton
+            color="inherit"
+            aria-label="Search"
+            onClick={() =>
+              void navigator.openWhenLoaded(lazyScreens.searchScreen, ({ SearchScreen }) =>
+                navigator.push((close) => <SearchScreen close={close} />),
+              )
+            }
+          >
+            <Search />
+          </IconButton>
           <QuizSortDropdown sortType={quizSortType} onChanged={setSetting.quizSortType} />
           <IconButton
             color="inherit"

@@ -54,6 +54,8 @@ export function CardText(props: {
   fontSize: string;
   /** The height of the bottom strip that the corner buttons stand in. */
   stripPx: number;
+  /** The width of a strip at the right kept for a button there; none by default. */
+  endStripPx?: number;
   label: string;
   describedBy?: string;
   onPress: (event: MouseEvent<HTMLElement>) => void;
@@ -72,7 +74,7 @@ export function CardText(props: {
       sx={{
         position: 'absolute',
         left: insetPx,
-        right: insetPx,
+        right,
         [edge]: edge === 'top' ? insetPx : props.stripPx,
         height: fadePx,
         pointerEvents: 'none',
@@ -81,6 +83,7 @@ export function CardText(props: {
       }}
     />
   );
+  const right = props.endStripPx ?? insetPx;
   const hidden = [more.above && 'above', more.below && 'below'].filter(Boolean).join(' ');
   return (
     <Box data-scroll-hint={hidden || undefined} sx={{ position: 'absolute', inset: 0 }}>
@@ -99,7 +102,7 @@ export function CardText(props: {
           position: 'absolute',
           top: insetPx,
           left: insetPx,
-          right: insetPx,
+          right,
           bottom: props.stripPx,
           p: `${padPx}px ${padPx}px 0`,
           display: 'flex',

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type Key, type ReactNode } from 'react';
+import { useEffect, useRef, type Key, type ReactNode } from 'react';
 
 const fadePx = 16;
 
@@ -28,6 +28,8 @@ export function FadedList(props: {
   /** The last item is room to scroll into, no item of the list: screen readers skip it. */
   endsWithBlank?: boolean;
   'aria-label'?: string;
+  /** An item scrolled to the middle once, when the list is first shown. */
+  initialIndex?: number;
 }): ReactNode {
   const listedCount = props.endsWithBlank ? props.count - 1 : props.count;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -46,6 +48,12 @@ export function FadedList(props: {
     // come in a second build, forced from inside the first one's commit.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
+  const { initialIndex } = props;
+  useEffect(() => {
+    if (initialIndex !== undefined) virtualizer.scrollToIndex(initialIndex, { align: 'center' });
+    // Once: a later change of the list must not pull the user back there.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   // Plain elements with inline styles: these are rebuilt on every scrolled frame.
   return (
     <div

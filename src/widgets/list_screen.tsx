@@ -33,6 +33,10 @@ export interface ListScreenProps {
   readonly actions?: ReactNode;
   /** Between the app bar and the list, taking its room from the list, such as a reminder. */
   readonly notice?: ReactNode;
+  /** A row of the app bar under the title and buttons, such as a search box. */
+  readonly barRow?: ReactNode;
+  /** An item scrolled into the middle when the list is first shown. */
+  readonly initialIndex?: number;
   /** The body's background colour. */
   readonly background: string;
   /** Names the list for screen readers. */
@@ -96,6 +100,13 @@ export function ListScreen(props: ListScreenProps): ReactNode {
             {props.actions}
           </Box>
         </Toolbar>
+        {props.barRow && (
+          <Box
+            sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, px: 2, pb: 1 }}
+          >
+            {props.barRow}
+          </Box>
+        )}
       </AppBar>
       {props.notice}
       <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: props.background }}>
@@ -104,6 +115,7 @@ export function ListScreen(props: ListScreenProps): ReactNode {
         ) : (
           <FadedList
             aria-label={props.listLabel}
+            initialIndex={props.initialIndex}
             count={count + 1}
             endsWithBlank
             getItemKey={listItemKey}

@@ -6,6 +6,7 @@ import type { Question } from '../../schema/question.ts';
 import type { ColorSwatch } from '../../util/color_types.ts';
 import { CardText } from '../card_text.tsx';
 import { FlipCard } from '../flip_card.tsx';
+import { SpeakButton, speakStripPx } from '../speech/speak_button.tsx';
 import { ProgressButtonOverlays, type MarkLabels } from './test_progress_buttons.tsx';
 
 /** Room at the bottom of a side for its corner buttons: 48 px and a margin round them. */
@@ -71,11 +72,17 @@ export function TestCard(props: {
             heavy={face === 'front'}
             fontSize="1.75rem"
             stripPx={cornerStripPx}
+            endStripPx={speakStripPx}
             label={sideAnnouncement(showsTerm, text)}
             describedBy={flipHint}
             onPress={flip}
             buttonRef={flipButtons[face]}
             swipeable
+          />
+          <SpeakButton
+            text={text}
+            quizId={props.question.quizId}
+            side={showsTerm ? 'term' : 'definition'}
           />
         </Box>
       </ProgressButtonOverlays>

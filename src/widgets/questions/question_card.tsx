@@ -5,6 +5,7 @@ import type { Question } from '../../schema/question.ts';
 import { CardText } from '../card_text.tsx';
 import { FlipCard } from '../flip_card.tsx';
 import { TestExpandButton } from '../flashcard_tests/test_progress_buttons.tsx';
+import { SpeakButton, speakStripPx } from '../speech/speak_button.tsx';
 
 export const cardHeightPx = 220;
 /** The bottom strip of a face that the expand button stands in; the text keeps above it. */
@@ -112,6 +113,12 @@ export function QuestionCard(props: {
         untabbable={props.aside}
         onPress={turn}
       />
+      <SpeakButton
+        text={text}
+        quizId={props.question.quizId}
+        side={face === 'Term' ? 'term' : 'definition'}
+        untabbable={props.aside}
+      />
       {props.review && (
         <ReviewCornerButton {...props.review} panel={props.panel} untabbable={props.aside} />
       )}
@@ -159,6 +166,7 @@ function Face(props: {
         heavy={props.bold}
         fontSize="1.5rem"
         stripPx={buttonStripPx}
+        endStripPx={speakStripPx}
         label={props.name}
         describedBy={props.labelId}
         untabbable={props.untabbable}

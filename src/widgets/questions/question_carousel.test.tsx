@@ -89,6 +89,8 @@ describe('QuestionCarousel', () => {
       'Skip to start',
       'Skip to end',
       'Card 1 of 7. Term: term 0',
+      // This DOM has no speech synthesis.
+      'No voice for American English',
       'Start test',
     ]);
     // The cards built beside it are out of reach.
