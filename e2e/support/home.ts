@@ -77,6 +77,8 @@ export async function swipe(page: Page, target: Locator, dx: number): Promise<vo
   const height = page.viewportSize()!.height;
   const y = (Math.max(box.y, 0) + Math.min(box.y + box.height, height)) / 2;
   const startX = dx > 0 ? box.x + 30 : box.x + box.width - 30;
+  // Until the finger would land on the row: a dialog closing fades out over it.
+  await target.click({ trial: true, position: { x: startX - box.x, y: y - box.y } });
   const cdp = await page.context().newCDPSession(page);
   const touch = (x: number) => [{ x, y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(startX) });

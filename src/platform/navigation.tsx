@@ -7,6 +7,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { LazyModule, useLazyModule } from './lazy_module.ts';
 import { isDrawn, NavigationController, type Navigator } from './navigation_controller.ts';
@@ -15,6 +16,13 @@ import { isDrawn, NavigationController, type Navigator } from './navigation_cont
 export const routeViews = new LazyModule(() => import('./route_view.tsx'));
 
 const NavigatorContext = createContext<Navigator | null>(null);
+
+/** What had the focus when the dialog, sheet or page drawing this opened. */
+export const ModalOpenerContext = createContext<RefObject<Element | null>>({ current: null });
+
+export function useModalOpener(): Element | null {
+  return useContext(ModalOpenerContext).current;
+}
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);

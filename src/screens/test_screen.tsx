@@ -5,12 +5,12 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { countAnnouncement, sideAnnouncement } from '../flashcard_tests/announcements.ts';
 import { testTitle } from '../flashcard_tests/cards.ts';
 import { TestRun } from '../flashcard_tests/test_run.ts';
 import { testCounts } from '../flashcard_tests/test_state.ts';
-import { useNavigator } from '../platform/navigation.tsx';
+import { useModalOpener, useNavigator } from '../platform/navigation.tsx';
 import { useBoxes, useBoxVersion } from '../providers/boxes.tsx';
 import { useSwatch } from '../providers/notifier_hooks.tsx';
 import { TestAnnouncements } from '../widgets/flashcard_tests/test_announcements.tsx';
@@ -36,12 +36,11 @@ export function TestScreen(props: {
 }): ReactNode {
   const { questionBox } = useBoxes();
   const [run] = useState(() => new TestRun(props.questionIds, (key) => questionBox.get(key)));
-  const [session] = useState<TestSession>(() => ({ opener: null, latest: run }));
-  useLayoutEffect(() => {
-    // Still focused: the page takes the focus only after this.
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement && focused !== document.body) session.opener = focused;
-  }, [session]);
+  const opener = useModalOpener();
+  const [session] = useState<TestSession>(() => ({
+    opener: opener instanceof HTMLElement ? opener : null,
+    latest: run,
+  }));
   return <RunningTest run={run} session={session} close={props.close} />;
 }
 
