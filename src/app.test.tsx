@@ -1,13 +1,16 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { openTestBoxes } from '../test/fixtures/app_harness.tsx';
+import { giveListsHeight, openTestBoxes } from '../test/fixtures/app_harness.tsx';
 import { keyOf, question, quiz } from '../test/fixtures/app_records.ts';
 import { AppRoot } from './app.tsx';
+import { startAppStore } from './app_boxes.ts';
 import { RESTORE_FINISHED_MESSAGE } from './backup/backup_messages.ts';
 import { makeBackup } from './backup/make_backup.ts';
 import { KEPT_BACKUP_NAME } from './backup/restore_journal.ts';
 import { MemoryFileSystem } from './boxstore/memory/memory_file_system.ts';
 import { createNotifiers } from './providers/settings.ts';
+import { prefetchScreens } from './screens/lazy_screens.ts';
 import { Preference } from './schema/preference.ts';
 
 const themeColor = () =>
@@ -138,5 +141,44 @@ describe('a start after a restore that a crash cut short', () => {
       />,
     );
     expect(await screen.findByText(RESTORE_FINISHED_MESSAGE)).toBeTruthy();
+  });
+});
+
+describe('a start whose review boxes are still opening', () => {
+  giveListsHeight();
+
+  it('draws the home screen, and opens a quiz, its Review count with it, once they are open', async () => {
+    const fs = new MemoryFileSystem();
+    const seeded = await openTestBoxes(fs);
+    const q = keyOf('q');
+    await seeded.boxes.questionBox.putAll([
+      [keyOf('a'), question('One', q)],
+      [keyOf('b'), question('Two', q)],
+    ]);
+    await seeded.boxes.quizBox.put(q, quiz('Biology'));
+    await seeded.store.close();
+
+    const { startBoxes, boxes, restoreJournal } = await startAppStore(fs);
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    // Every chunk is there, so only the boxes can hold the quiz screen back.
+    await prefetchScreens();
+    const user = userEvent.setup();
+    render(
+      <AppRoot
+        startBoxes={startBoxes}
+        boxes={opened.then(() => boxes)}
+        restoreJournal={restoreJournal}
+        notifiers={createNotifiers()}
+      />,
+    );
+    await user.click(await screen.findByText('Biology'));
+    const reviewButton = () => screen.queryByRole('button', { name: /^Review · / });
+    expect(document.querySelector('[data-carousel]')).toBeNull();
+    expect(reviewButton()).toBeNull();
+
+    act(open);
+    await waitFor(() => expect(reviewButton()?.textContent).toBe('Review · 2 due'));
+    expect(document.querySelector('[data-carousel]')).not.toBeNull();
   });
 });

@@ -7,7 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createRoot } from 'react-dom/client';
-import { openAppStore } from './app_boxes.ts';
+import { startAppStore } from './app_boxes.ts';
 import { AppShell } from './app_shell.tsx';
 import { RESTORE_FINISHED_MESSAGE } from './backup/backup_messages.ts';
 import type { RestoreJournal } from './backup/restore_journal.ts';
@@ -20,10 +20,10 @@ import { startupFileSystem } from './start_reading.ts';
 import { UpdateChecker } from './platform/update_checker.tsx';
 import {
   BoxesProvider,
-  dueIndexOf,
   quizQuestionsOf,
-  useBoxes,
-  type AppBoxes,
+  useBoxesOpened,
+  useStartBoxes,
+  type GivenBoxes,
 } from './providers/boxes.tsx';
 import { deleteOrphanQuestions } from './questions/orphan_questions.ts';
 import { repairReviews } from './review/review_records.ts';
@@ -108,7 +108,7 @@ export function MyPage() {
  * one. A component of its own, so that a change of the order rebuilds nothing else.
  */
 function QuizOrderPreparation(): null {
-  const { questionBox } = useBoxes();
+  const { questionBox } = useStartBoxes();
   const sortType = useQuestionSortType();
   useEffect(
     () => afterFirstFrame(() => void quizQuestionsOf(questionBox).prepareOrders(sortType)),
@@ -122,11 +122,10 @@ function QuizOrderPreparation(): null {
  * `restoreFinished`: start-up finished a restore that a crash had cut short.
  */
 export function MyApp(props: { restoreFinished?: boolean }) {
-  const { prefBox, quizBox, questionBox, reviewLogBox, cardStateBox } = useBoxes();
+  const { prefBox, quizBox, questionBox } = useStartBoxes();
+  const boxesOpened = useBoxesOpened();
   const notifiers = useNotifiers();
   const [stored] = useState(() => readPreferences(prefBox));
-  // Made now, so it hears every answer from the start; a quiz's counts are read when first asked.
-  useState(() => dueIndexOf(cardStateBox));
   useEffect(() => afterFirstFrame(() => applyPreferences(stored, notifiers)), [stored, notifiers]);
   // What an import, a deletion or an answer cut short left behind; before the user can start
   // another. The reviews of the orphan questions go once those questions have gone.
@@ -134,11 +133,11 @@ export function MyApp(props: { restoreFinished?: boolean }) {
     () =>
       afterFirstFrame(
         () =>
-          void deleteOrphanQuestions(quizBox, questionBox).then(() =>
-            repairReviews({ reviewLogBox, cardStateBox }, questionBox),
+          void Promise.all([deleteOrphanQuestions(quizBox, questionBox), boxesOpened]).then(
+            ([, boxes]) => repairReviews(boxes, questionBox),
           ),
       ),
-    [quizBox, questionBox, reviewLogBox, cardStateBox],
+    [quizBox, questionBox, boxesOpened],
   );
   // The other screens are fetched once the first one is drawn, so that they open at once offline.
   useEffect(() => afterFirstFrame(() => void prefetchScreens()), []);
@@ -156,17 +155,19 @@ export function MyApp(props: { restoreFinished?: boolean }) {
 }
 
 /** The root beneath the notifiers and the boxes, so every screen can look them up. */
-export function AppRoot(props: {
-  boxes: AppBoxes;
-  restoreJournal: RestoreJournal;
-  notifiers: AppNotifiers;
-  restoreFinished?: boolean;
-  children?: ReactNode;
-}) {
+export function AppRoot(
+  props: GivenBoxes & {
+    restoreJournal: RestoreJournal;
+    notifiers: AppNotifiers;
+    restoreFinished?: boolean;
+    children?: ReactNode;
+  },
+) {
+  const { notifiers, restoreFinished, children, ...given } = props;
   return (
-    <NotifiersProvider notifiers={props.notifiers}>
-      <BoxesProvider boxes={props.boxes} restoreJournal={props.restoreJournal}>
-        {props.children ?? <MyApp restoreFinished={props.restoreFinished} />}
+    <NotifiersProvider notifiers={notifiers}>
+      <BoxesProvider {...given}>
+        {children ?? <MyApp restoreFinished={restoreFinished} />}
       </BoxesProvider>
     </NotifiersProvider>
   );
@@ -174,38 +175,42 @@ export function AppRoot(props: {
 
 /**
  * Start-up, each step awaited before the next: the store in the private file system's root, the
- * app's boxes (and a restore that a crash cut short finished), the notifiers, then the root.
- * Nothing is drawn before that; a failure shows only what went wrong.
+ * boxes the home screen reads (and a restore that a crash cut short finished), the notifiers,
+ * then the root; the other boxes open meanwhile. Nothing is drawn before that; a failure, then or
+ * in opening the others, shows only what went wrong.
  */
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  let app: ReactNode;
+  const root = createRoot(container);
+  const show = (app: ReactNode) =>
+    startTransition(() => root.render(<StrictMode>{app}</StrictMode>));
+  const fail = (error: unknown) => show(<StartupFailure error={error} />);
   try {
     checkPrivateFileSystem();
     const fileSystem = startupFileSystem ?? new OpfsFileSystem();
     // Writes are never awaited: a failed one, or the file worker stopping, is told the user here.
     fileSystem.onStopped((error) => storageFailures.report(error));
-    const { boxes, restoreJournal, restoreFinished } = await openAppStore(
+    const { startBoxes, boxes, restoreJournal, restoreFinished } = await startAppStore(
       fileSystem,
       '',
       undefined,
       (error) => storageFailures.report(error),
     );
+    boxes.catch(fail);
     const notifiers = createNotifiers();
-    app = (
+    show(
       <AppRoot
+        startBoxes={startBoxes}
         boxes={boxes}
         restoreJournal={restoreJournal}
         notifiers={notifiers}
         restoreFinished={restoreFinished}
-      />
+      />,
     );
     // Not awaited: a refusal changes nothing, and the app need not wait for the answer.
     void requestPersistentStorage();
   } catch (error) {
-    app = <StartupFailure error={error} />;
+    fail(error);
   }
-  const root = createRoot(container);
-  startTransition(() => root.render(<StrictMode>{app}</StrictMode>));
 }

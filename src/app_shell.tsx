@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useInsertionEffect, useMemo, useRef, type ReactNode } from 'react';
 import { NavigatorHost } from './platform/navigation.tsx';
 import { SnackbarHost } from './platform/snackbar.tsx';
+import { useBoxesOpening } from './providers/boxes.tsx';
 import { useColor, useColorScheme } from './providers/notifier_hooks.tsx';
 import { createAppTheme } from './widgets/theme.ts';
 
@@ -43,9 +44,11 @@ function useThemeTransition(look: string): void {
 
 /**
  * The theme of the current colour and scheme (listening, so every set of either rebuilds it), with the
- * snack bar host and the navigator every screen uses. Needs the notifiers above it.
+ * snack bar host and the navigator every screen uses. Needs the notifiers and the boxes above it.
  */
 export function AppShell(props: { children: ReactNode }) {
+  // Every screen but the home screen may read any box.
+  const boxesOpening = useBoxesOpening();
   const color = useColor();
   const scheme = useColorScheme();
   const theme = useMemo(() => createAppTheme(color, scheme), [color, scheme]);
@@ -55,7 +58,7 @@ export function AppShell(props: { children: ReactNode }) {
       <CssBaseline enableColorScheme />
       <GlobalStyles styles={themeTransitionStyles} />
       <SnackbarHost>
-        <NavigatorHost>{props.children}</NavigatorHost>
+        <NavigatorHost ready={boxesOpening}>{props.children}</NavigatorHost>
       </SnackbarHost>
     </ThemeProvider>
   );

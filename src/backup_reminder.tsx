@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { isStoragePersisted } from './platform/persistent_storage.ts';
 import { useSnackbar } from './platform/snackbar.tsx';
 import type { Box as StoreBox } from './boxstore/box.ts';
-import { useBoxDerived, useBoxes } from './providers/boxes.tsx';
+import { useBoxDerived, useBoxesOpened, useStartBoxes } from './providers/boxes.tsx';
 import type { Quiz } from './schema/quiz.ts';
 import {
   useBackupReminderPaused,
@@ -25,8 +25,9 @@ export const BACKUP_REMINDER = 'This browser may clear your quizzes.';
  * takes its room from the list, so it covers nothing.
  */
 export function BackupReminder() {
-  const boxes = useBoxes();
-  const hasQuiz = useBoxDerived(boxes.quizBox, holdsAny);
+  const { quizBox } = useStartBoxes();
+  const boxesOpened = useBoxesOpened();
+  const hasQuiz = useBoxDerived(quizBox, holdsAny);
   const lastBackup = useLastBackup();
   const pausedAt = useBackupReminderPaused();
   const setSetting = useSettingSetters();
@@ -40,7 +41,7 @@ export function BackupReminder() {
   if (!backupReminderDue({ hasQuiz, storageKept, lastBackup, pausedAt, now })) return null;
 
   const backUp = async () => {
-    const { backUpAllQuizzes } = await settingsDialog.load();
+    const [{ backUpAllQuizzes }, boxes] = await Promise.all([settingsDialog.load(), boxesOpened]);
     await backUpAllQuizzes({ boxes, setLastBackup: setSetting.lastBackup, showSnackbar });
   };
   return (

@@ -83,8 +83,9 @@ export class RestoreJournal {
   /**
    * At start, before anything reads the boxes: finishes the restore a crash cut short, if there
    * is one, and answers whether one was finished. One whose merge fails again stays for the next.
+   * The boxes are waited for only when there is one, so the journal is looked at while they open.
    */
-  async finishCutShort(boxes: RestoreBoxes): Promise<boolean> {
+  async finishCutShort(boxes: Promise<RestoreBoxes>): Promise<boolean> {
     const fileSystem = this.fileSystem;
     // Kept but never checked: its merge had not begun.
     if (await fileSystem.exists(this.keeping)) await fileSystem.delete(this.keeping);
@@ -104,7 +105,7 @@ export class RestoreJournal {
       await fileSystem.delete(this.kept);
       return false;
     }
-    const outcome = await mergeBackup(reading.backup, boxes);
+    const outcome = await mergeBackup(reading.backup, await boxes);
     if (outcome.kind !== 'restored') return false;
     await fileSystem.delete(this.kept);
     return true;

@@ -1,4 +1,4 @@
-import { valueOf, type Entry } from './box_entry.ts';
+import { peekValueOf, valueOf, type Entry } from './box_entry.ts';
 import { BoxSnapshot } from './box_file_copy.ts';
 import { boxFilePaths } from './box_file.ts';
 import type { BoxKey } from './box_key.ts';
@@ -49,6 +49,7 @@ export class Box<V> {
   private writePosition: number;
   private readonly index: KeyIndex<Entry<V>, V>;
   private readonly writes: GroupedWrites<V>;
+  private readonly takenIn: Promise<void>;
   // One failing listener must not keep the others, or the write, from happening; nor may it end
   // the process, as an error thrown from a microtask would in Node.
   private readonly listeners = new Listeners<BoxEvent<V>>((error) => {
@@ -89,7 +90,7 @@ export class Box<V> {
     this.writePosition = stored.writePosition;
     this.dead = stored.deadEntries;
     this.index = new KeyIndex(valueOf, undefined, (entry) => this.groupOf(entry), stored.entries);
-    takeInStoredEntries(this.index, () => this.closed);
+    this.takenIn = takeInStoredEntries(this.index, () => this.closed);
     this.writes = new GroupedWrites<V>(this.writingBox());
   }
 
@@ -119,12 +120,30 @@ export class Box<V> {
     return this.index.loading;
   }
 
+  /**
+   * Resolves once the entries read from the file are all taken in (see `isTakingIn`), or the box
+   * has closed: from then on a look at the entries holds the thread for no more than it needs.
+   */
+  whenTakenIn(): Promise<void> {
+    return this.takenIn;
+  }
+
   get(key: BoxKey): V | undefined;
   get(key: BoxKey, defaultValue: V): V;
   get(key: BoxKey, defaultValue?: V): V | undefined {
     this.checkOpen();
     const entry = this.index.get(key);
     return entry === undefined ? defaultValue : valueOf(entry);
+  }
+
+  /**
+   * The value `get` answers, but one still held as read is decoded afresh and left as read: for a
+   * pass over a big box that must not keep every value it looks at in memory.
+   */
+  peek(key: BoxKey): V | undefined {
+    this.checkOpen();
+    const entry = this.index.get(key);
+    return entry === undefined ? undefined : peekValueOf(entry);
   }
 
   /**

@@ -15,10 +15,15 @@ export interface Entry<V> extends FrameSpan {
 
 /** The value of an entry, decoded from its stored frame when first asked for. */
 export function valueOf<V>(entry: Entry<V>): V {
-  const { stored } = entry;
-  if (stored === undefined) return entry.value as V;
-  const value = stored.value(entry.value as number) as V;
+  if (entry.stored === undefined) return entry.value as V;
+  const value = peekValueOf(entry);
   entry.value = value;
   entry.stored = undefined;
   return value;
+}
+
+/** The value of an entry, decoded from its stored frame without keeping it. */
+export function peekValueOf<V>(entry: Entry<V>): V {
+  const { stored } = entry;
+  return stored === undefined ? (entry.value as V) : (stored.value(entry.value as number) as V);
 }

@@ -48,20 +48,21 @@ export async function openStoredBox<V>(
 /**
  * Takes the entries read from the file into the index: a small box's at once, a big one's a
  * slice at a time while the thread is idle (or all at once when the box is first used), until
- * `closed` says the box has closed.
+ * `closed` says the box has closed. Resolves once all are in, or the box has closed.
  */
-export function takeInStoredEntries<V>(index: KeyIndex<Entry<V>, V>, closed: () => boolean): void {
+export async function takeInStoredEntries<V>(
+  index: KeyIndex<Entry<V>, V>,
+  closed: () => boolean,
+): Promise<void> {
   if (index.size < LOAD_AT_ONCE) {
     index.loadSome(Infinity);
     return;
   }
-  void (async () => {
-    while (index.loading) {
-      const until = await idleTime();
-      if (closed()) return;
-      index.loadSome(until);
-    }
-  })();
+  while (index.loading) {
+    const until = await idleTime();
+    if (closed()) return;
+    index.loadSome(until);
+  }
 }
 
 /** How long decoding a box file may hold the thread before it lets other work run. */

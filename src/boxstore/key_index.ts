@@ -16,25 +16,29 @@ function sortKeys(keys: BoxKey[]): BoxKey[] {
 
 const none: readonly BoxKey[] = Object.freeze([]);
 
-/** The keys of one group, listed in no order until the first look, and from then on in key order. */
+/**
+ * The keys of one group, listed in no order until the first look, and from then on in key order.
+ * Nothing is made for them before the first is added: a box of many small groups (one per card,
+ * say) counts them long before anyone lists one.
+ */
 class GroupKeys {
   size = 0;
-  private unsorted: Set<BoxKey> | undefined = new Set();
+  private unsorted: Set<BoxKey> | undefined;
   private sorted: SortedList<BoxKey> | undefined;
 
   add(key: BoxKey): void {
     if (this.sorted) this.sorted.add(key);
-    else this.unsorted!.add(key);
+    else (this.unsorted ??= new Set()).add(key);
   }
 
   remove(key: BoxKey): void {
     if (this.sorted) this.sorted.remove(key);
-    else this.unsorted!.delete(key);
+    else this.unsorted?.delete(key);
   }
 
   inOrder(): readonly BoxKey[] {
     if (this.sorted === undefined) {
-      this.sorted = new SortedList(compareKeys, sortKeys([...this.unsorted!]));
+      this.sorted = new SortedList(compareKeys, sortKeys([...(this.unsorted ?? [])]));
       this.unsorted = undefined;
     }
     return this.sorted.items();

@@ -46,20 +46,26 @@ export function useBackLayer(open: boolean, onBack: () => void): void {
 /**
  * Holds the app's one navigator and draws its dialogs, sheets and pages over `children`. The views
  * that draw them are fetched when first needed (openers wait for them with their own module), and
- * a route opened before they arrive is drawn once they have.
+ * a route opened before they arrive is drawn once they have. `ready`, as of the first build: what
+ * every route needs besides; none is drawn, and no held place opens, before it has resolved.
  */
-export function NavigatorHost(props: { children: ReactNode }) {
-  const [controller] = useState(() => new NavigationController(history, window, routeViews));
+export function NavigatorHost(props: { ready?: Promise<unknown>; children: ReactNode }) {
+  const [views] = useState(() => {
+    const { ready } = props;
+    if (!ready) return routeViews;
+    return new LazyModule(() => Promise.all([routeViews.load(), ready]).then(([loaded]) => loaded));
+  });
+  const [controller] = useState(() => new NavigationController(history, window, views));
   useEffect(() => controller.attach(), [controller]);
   const routes = useSyncExternalStore(controller.subscribe, () => controller.routes);
-  const views = useLazyModule(routeViews, routes.some(isDrawn));
+  const drawing = useLazyModule(views, routes.some(isDrawn));
   return (
     <NavigatorContext value={controller}>
       {props.children}
       {routes.map((route) =>
         isDrawn(route) ? (
-          views && (
-            <views.RouteView
+          drawing && (
+            <drawing.RouteView
               key={route.id}
               route={route}
               onExited={() => controller.removeExited(route)}

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import type { RestoreJournal } from '../backup/restore_journal.ts';
 import type { Box } from '../boxstore/box.ts';
+import { Listeners } from '../boxstore/listeners.ts';
 import { QuizQuestions } from '../questions/quiz_questions.ts';
 import { DueIndex, type DueCount } from '../review/due_index.ts';
 import { startOfDayAfter } from '../review/review_day.ts';
@@ -19,26 +20,104 @@ import type { Question } from '../schema/question.ts';
 /** The boxes opened at start-up, by name; they stay open for the life of the app. */
 export type AppBoxes = { readonly [N in AppBoxName]: Box<AppBoxTypes[N]> };
 
-const BoxesContext = createContext<AppBoxes | null>(null);
+/**
+ * The boxes that the home screen reads none of: start-up draws it before they are open, and no
+ * other screen opens until they are (see `useBoxes`).
+ */
+export const LATER_BOXES = ['reviewLogBox', 'cardStateBox'] as const satisfies AppBoxName[];
+
+/** The boxes the first screen reads, open before it is drawn. */
+export type StartBoxes = Omit<AppBoxes, (typeof LATER_BOXES)[number]>;
+
+/** Every box once all are open: read at once by whoever renders after that. */
+class AllBoxes {
+  #boxes: AppBoxes | undefined;
+  readonly #listeners = new Listeners();
+  /**
+   * Never rejects: a failure to open them is start-up's to show, and here they never arrive.
+   * Resolves only once `boxes` answers them, so whatever waits for it renders with them there.
+   */
+  readonly opened: Promise<AppBoxes>;
+
+  constructor(boxes: AppBoxes | Promise<AppBoxes>) {
+    if (!(boxes instanceof Promise)) this.#boxes = boxes;
+    this.opened = Promise.resolve(boxes).then(
+      (opened) => {
+        this.#boxes = opened;
+        this.#listeners.tell();
+        return opened;
+      },
+      () => new Promise<never>(() => {}),
+    );
+  }
+
+  get boxes(): AppBoxes | undefined {
+    return this.#boxes;
+  }
+
+  subscribe = this.#listeners.subscribe;
+}
+
+const StartBoxesContext = createContext<StartBoxes | null>(null);
+const AllBoxesContext = createContext<AllBoxes | null>(null);
 const RestoreJournalContext = createContext<RestoreJournal | null>(null);
 
+/**
+ * All the boxes, open; or start-up's: those the first screen reads, and the promise of all of
+ * them while the others are opening.
+ */
+export type GivenBoxes =
+  | { readonly boxes: AppBoxes; readonly startBoxes?: undefined }
+  | { readonly boxes: Promise<AppBoxes>; readonly startBoxes: StartBoxes };
+
 /** The boxes, and the journal of a restore into them, which lives beside their files. */
-export function BoxesProvider(props: {
-  boxes: AppBoxes;
-  restoreJournal: RestoreJournal;
-  children: ReactNode;
-}) {
+export function BoxesProvider(
+  props: GivenBoxes & { restoreJournal: RestoreJournal; children: ReactNode },
+) {
+  const [all] = useState(() => new AllBoxes(props.boxes));
+  const startBoxes = props.startBoxes ?? props.boxes;
   return (
-    <BoxesContext value={props.boxes}>
-      <RestoreJournalContext value={props.restoreJournal}>{props.children}</RestoreJournalContext>
-    </BoxesContext>
+    <StartBoxesContext value={startBoxes}>
+      <AllBoxesContext value={all}>
+        <RestoreJournalContext value={props.restoreJournal}>{props.children}</RestoreJournalContext>
+      </AllBoxesContext>
+    </StartBoxesContext>
   );
 }
 
-export function useBoxes(): AppBoxes {
-  const boxes = useContext(BoxesContext);
-  if (!boxes) throw new Error('useBoxes must be used below BoxesProvider.');
+/** The boxes the first screen reads: for the home screen and what it draws. */
+export function useStartBoxes(): StartBoxes {
+  const boxes = useContext(StartBoxesContext);
+  if (!boxes) throw new Error('useStartBoxes must be used below BoxesProvider.');
   return boxes;
+}
+
+function useAllBoxes(): AllBoxes {
+  const all = useContext(AllBoxesContext);
+  if (!all) throw new Error('Boxes must be used below BoxesProvider.');
+  return all;
+}
+
+/**
+ * Every box. For every screen but the home screen: none opens before they are all open (the
+ * navigator waits for `useBoxesOpening`), so a screen drawn as a route finds them there.
+ */
+export function useBoxes(): AppBoxes {
+  const all = useAllBoxes();
+  const boxes = useSyncExternalStore(all.subscribe, () => all.boxes);
+  if (!boxes) throw new Error('useBoxes was used before every box was open: see useStartBoxes.');
+  return boxes;
+}
+
+/** As of this build: the promise of every box while some are still opening, else undefined. */
+export function useBoxesOpening(): Promise<AppBoxes> | undefined {
+  const all = useAllBoxes();
+  return all.boxes ? undefined : all.opened;
+}
+
+/** Resolves with every box once all are open: for what the home screen does with the others. */
+export function useBoxesOpened(): Promise<AppBoxes> {
+  return useAllBoxes().opened;
 }
 
 export function useRestoreJournal(): RestoreJournal {
@@ -79,7 +158,7 @@ export function quizQuestionsOf(questionBox: Box<Question>): QuizQuestions {
 
 /** The number of questions of one quiz, listening: rebuilds the caller only when it changes. */
 export function useQuestionCount(quizId: string): number {
-  const index = quizQuestionsOf(useBoxes().questionBox);
+  const index = quizQuestionsOf(useStartBoxes().questionBox);
   return useSyncExternalStore(index.subscribe, () => index.countOf(quizId));
 }
 

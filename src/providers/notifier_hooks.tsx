@@ -2,7 +2,7 @@ import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNod
 import { subscribeSystemColorScheme, systemPrefersDark } from '../platform/system_color_scheme.ts';
 import { AppearanceExtension, type ColorScheme } from '../util/appearance_types.ts';
 import { ColorTypeExtension, type ColorSwatch } from '../util/color_types.ts';
-import { useBoxes } from './boxes.tsx';
+import { useStartBoxes } from './boxes.tsx';
 import type { Notifier } from './notifier.ts';
 import {
   settingSetters,
@@ -62,6 +62,6 @@ export const useBackupReminderPaused = () => useSetting('backupReminderPaused');
 /** One setter per setting, on the app's notifiers and `prefBox`; the same object across builds. */
 export function useSettingSetters(): SettingSetters {
   const notifiers = useNotifiers();
-  const { prefBox } = useBoxes();
+  const { prefBox } = useStartBoxes();
   return useMemo(() => settingSetters(notifiers, prefBox), [notifiers, prefBox]);
 }

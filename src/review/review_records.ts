@@ -91,7 +91,8 @@ export async function rebuildStates(
       const puts: [BoxKey, CardState][] = [];
       const deletions: BoxKey[] = [];
       for (const questionId of slice) {
-        const state = cardStateBox.get(questionId);
+        // Looked at, not kept: a start need not hold every card's state in memory.
+        const state = cardStateBox.peek(questionId);
         if (matchesLogs(reviewLogBox, questionId, state)) continue;
         const quizId = quizIdOf(questionId) ?? state?.quizId;
         const rebuilt = quizId && replayCard(logsOf(reviewLogBox, questionId), quizId);
@@ -153,15 +154,23 @@ export async function putBackReviews(boxes: ReviewBoxes, kept: KeptReviews): Pro
  * Start-up's care of the reviews, after the orphan questions are gone: the reviews of questions
  * that no longer exist are deleted, and the states that disagree with their logs rebuilt. Only
  * cards with logs or states are looked at, found by the boxes' groups without decoding a log.
+ * Waits for the boxes to take in what they read, so that no look holds the thread for all of it.
  */
 export async function repairReviews(
   boxes: ReviewBoxes,
-  questionBox: Pick<Box<Question>, 'containsKey' | 'get'>,
+  questionBox: Pick<Box<Question>, 'containsKey' | 'get' | 'whenTakenIn'>,
   options: Pick<SliceOptions, 'budgetMs'> = {},
 ): Promise<{ deleted: number; rebuilt: number }> {
   const { reviewLogBox, cardStateBox } = boxes;
+  await Promise.all([questionBox, reviewLogBox, cardStateBox].map((box) => box.whenTakenIn()));
   const cards = new Set<string>(reviewLogBox.groups());
-  for (const key of cardStateBox.keys()) cards.add(String(key));
+  // A state of a card with no logs is rare (a crash, or reviews half deleted): the state box's
+  // keys, a sort of all of them, are listed only when there are more states than such cards.
+  let statesOfLogged = 0;
+  for (const id of cards) if (cardStateBox.containsKey(id)) statesOfLogged++;
+  if (statesOfLogged < cardStateBox.length) {
+    for (const key of cardStateBox.keys()) cards.add(String(key));
+  }
   const gone = [...cards].filter((id) => !questionBox.containsKey(id));
   void deleteReviewsOf(boxes, gone);
   const present = [...cards].filter((id) => questionBox.containsKey(id));

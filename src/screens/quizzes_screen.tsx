@@ -8,7 +8,13 @@ import type { DateTime } from '../boxstore/date_time.ts';
 import { useNavigator } from '../platform/navigation.tsx';
 import type { Navigator } from '../platform/navigation_controller.ts';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
-import { quizQuestionsOf, useBoxDerived, useBoxes, useQuestionCount } from '../providers/boxes.tsx';
+import {
+  quizQuestionsOf,
+  useBoxDerived,
+  useBoxesOpened,
+  useQuestionCount,
+  useStartBoxes,
+} from '../providers/boxes.tsx';
 import {
   useAlignType,
   useSwatch,
@@ -43,7 +49,8 @@ function openQuiz(
 }
 
 export function QuizzesScreen(props: { notice?: ReactNode }): ReactNode {
-  const { quizBox, questionBox, reviewLogBox, cardStateBox } = useBoxes();
+  const { quizBox, questionBox } = useStartBoxes();
+  const boxesOpened = useBoxesOpened();
   const quizQuestions = quizQuestionsOf(questionBox);
   const navigator = useNavigator();
   const { showSnackbar } = useSnackbar();
@@ -87,18 +94,14 @@ export function QuizzesScreen(props: { notice?: ReactNode }): ReactNode {
 
   const deleteQuiz = useCallback(
     (quizId: string) => {
-      const reviews = { reviewLogBox, cardStateBox };
-      const deletion = quizOperations.deleteQuiz(
-        quizBox,
-        questionBox,
-        quizQuestions,
-        quizId,
-        reviews,
+      // Asked for by a dialog, which opens only once every box is open: the wait is a turn.
+      const deletion = boxesOpened.then((boxes) =>
+        quizOperations.deleteQuiz(quizBox, questionBox, quizQuestions, quizId, boxes),
       );
       // Put back only once every deletion is queued, so none of them lands after the undo.
       const undo = async () => {
-        const deleted = await deletion;
-        if (deleted) await quizOperations.restoreQuiz(quizBox, questionBox, deleted, reviews);
+        const [deleted, boxes] = await Promise.all([deletion, boxesOpened]);
+        if (deleted) await quizOperations.restoreQuiz(quizBox, questionBox, deleted, boxes);
       };
       showSnackbar({
         text: 'Quiz deleted!',
@@ -106,7 +109,7 @@ export function QuizzesScreen(props: { notice?: ReactNode }): ReactNode {
         action: { label: 'Undo', onPress: () => void undo() },
       });
     },
-    [quizBox, questionBox, quizQuestions, reviewLogBox, cardStateBox, showSnackbar],
+    [quizBox, questionBox, quizQuestions, boxesOpened, showSnackbar],
   );
 
   const showQuizDialog = useCallback(
