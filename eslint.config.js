@@ -44,7 +44,7 @@ const layerOrder = [
   { folders: ['util'], plain: true },
   { folders: ['platform'] },
   {
-    folders: ['quizzes', 'questions', 'flashcard_tests', 'quiz_exchange', 'backup'],
+    folders: ['quizzes', 'questions', 'flashcard_tests', 'quiz_exchange', 'backup', 'sync'],
     plain: true,
   },
   { folders: ['providers'] },

@@ -1,0 +1,190 @@
+import * as Y from 'yjs';
+import type { Box, BoxEvent } from '../boxstore/box.ts';
+import type { AppBoxTypes } from '../schema/app_box_records.ts';
+import { SyncState } from '../schema/sync_state.ts';
+import { fromBase64Url, toBase64Url } from './base64.ts';
+import { HybridClock } from './hybrid_clock.ts';
+import { SyncDocument, type BoxChange, type SyncedBoxName, type Written } from './sync_document.ts';
+import { toHex, type SyncKeys } from './sync_keys.ts';
+
+export type SyncedBoxes = { readonly [N in SyncedBoxName]: Box<AppBoxTypes[N]> };
+
+export interface SyncBridgeOptions {
+  readonly wallClock?: () => number;
+  /** Told of the values each local change put in the document, once it did. */
+  readonly onWritten?: (written: readonly Written[]) => void;
+}
+
+const SYNCED_BOXES: readonly SyncedBoxName[] = ['quizBox', 'questionBox', 'prefBox'];
+
+const UPDATE_PREFIX = 'update:';
+const DEVICE_KEY = 'device';
+/** Set once every record the boxes held at pairing is in the document. */
+const JOINED_KEY = 'joined';
+/** Stored updates past this many are merged into one. */
+const COMPACT_AFTER = 256;
+
+/** The origin of the stored state read back at start: the boxes hold it already. */
+const STORED_ORIGIN = Symbol('stored');
+
+const updateKey = (n: number) => `${UPDATE_PREFIX}${String(n).padStart(12, '0')}`;
+const sameRecord = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Keeps the boxes and the sync document in step. A box put or delete becomes one local
+ * transaction; a remote change becomes a box put or delete, made while `applyingRemote` is set,
+ * so it is not sent back. The document's updates are stored in the sync box as they come (a
+ * remote one only after the boxes took it), so a restart resumes without a full exchange.
+ */
+export class SyncBridge {
+  private applyingRemote = false;
+  private pending: BoxChange[] = [];
+  private flushed: Promise<unknown> = Promise.resolve();
+  private stored: Promise<void> = Promise.resolve();
+  private readonly storedKeys: string[];
+  private nextUpdate: number;
+  private readonly unwatch: (() => void)[] = [];
+  readonly doc: Y.Doc;
+  readonly document: SyncDocument;
+
+  private constructor(
+    private readonly boxes: SyncedBoxes,
+    private readonly stateBox: Box<SyncState>,
+    keys: SyncKeys,
+    device: string,
+    private readonly options: SyncBridgeOptions,
+  ) {
+    this.doc = new Y.Doc();
+    this.document = new SyncDocument(
+      this.doc,
+      keys,
+      new HybridClock(device, options.wallClock),
+      (changes) => this.applyRemote(changes),
+      new Set([STORED_ORIGIN]),
+    );
+    this.storedKeys = stateBox
+      .keys()
+      .filter((key): key is string => typeof key === 'string' && key.startsWith(UPDATE_PREFIX))
+      .sort();
+    const last = this.storedKeys.at(-1);
+    this.nextUpdate = last === undefined ? 0 : Number(last.slice(UPDATE_PREFIX.length)) + 1;
+    if (this.storedKeys.length > 0) {
+      const updates = this.storedKeys.map((key) => fromBase64Url(stateBox.get(key)!.data));
+      Y.applyUpdate(this.doc, Y.mergeUpdates(updates), STORED_ORIGIN);
+    }
+    this.doc.on('update', (update: Uint8Array, origin: unknown) => {
+      if (origin !== STORED_ORIGIN) this.store(update);
+    });
+    for (const name of SYNCED_BOXES) {
+      const box = boxes[name] as Box<unknown>;
+      this.unwatch.push(box.watch((event) => this.onBoxChange(name, event)));
+    }
+  }
+
+  /** Reads the stored document back and starts bridging; the first start sends every record. */
+  static async start(
+    boxes: SyncedBoxes,
+    stateBox: Box<SyncState>,
+    keys: SyncKeys,
+    options: SyncBridgeOptions = {},
+  ): Promise<SyncBridge> {
+    let device = stateBox.get(DEVICE_KEY)?.data;
+    if (device === undefined) {
+      device = toHex(crypto.getRandomValues(new Uint8Array(8)));
+      await stateBox.put(DEVICE_KEY, new SyncState(device));
+    }
+    const bridge = new SyncBridge(boxes, stateBox, keys, device, options);
+    if (!stateBox.containsKey(JOINED_KEY)) {
+      // Pairing merges what this device holds into what the room holds.
+      for (const name of SYNCED_BOXES) {
+        const box = boxes[name] as Box<unknown>;
+        for (const key of box.keys()) {
+          bridge.pending.push({ box: name, key, value: box.get(key) } as BoxChange);
+        }
+      }
+      await bridge.whenSettled();
+      await stateBox.put(JOINED_KEY, new SyncState(''));
+    }
+    return bridge;
+  }
+
+  /** Stops listening to the boxes; the stored state stays for the next start. */
+  stop(): void {
+    for (const unwatch of this.unwatch.splice(0)) unwatch();
+    this.doc.destroy();
+  }
+
+  /** Resolves once every change so far is in the document, in the boxes and stored. */
+  async whenSettled(): Promise<void> {
+    this.flush();
+    await this.flushed;
+    await this.document.whenSettled();
+    await this.stored;
+  }
+
+  private onBoxChange(box: SyncedBoxName, event: BoxEvent<unknown>): void {
+    if (this.applyingRemote || typeof event.key !== 'string') return;
+    // The events of one box call come together: they go out as one transaction.
+    if (this.pending.length === 0) queueMicrotask(() => this.flush());
+    this.pending.push({ box, key: event.key, value: event.value } as BoxChange);
+  }
+
+  private flush(): void {
+    const changes = this.pending;
+    if (changes.length === 0) return;
+    this.pending = [];
+    this.flushed = this.document.write(changes).then(async ({ written, refused }) => {
+      this.options.onWritten?.(written);
+      // A record put back here (say by a restore) after another device deleted it stays deleted.
+      if (refused.length > 0) await this.applyRemote(refused);
+    });
+  }
+
+  private async applyRemote(changes: readonly BoxChange[]): Promise<void> {
+    const writes: Promise<void>[] = [];
+    const { questionBox } = this.boxes;
+    this.applyingRemote = true;
+    try {
+      for (const change of changes) {
+        const box = this.boxes[change.box] as Box<unknown>;
+        if (change.value === undefined) {
+          if (box.containsKey(change.key)) writes.push(box.delete(change.key));
+          // Its questions go with it, as a deletion here takes them.
+          if (change.box === 'quizBox') {
+            const questions = questionBox.keysInGroup(change.key);
+            if (questions.length > 0) writes.push(questionBox.deleteAll(questions));
+          }
+        } else if (!sameRecord(box.get(change.key), change.value)) {
+          writes.push(box.put(change.key, change.value));
+        }
+      }
+    } finally {
+      this.applyingRemote = false;
+    }
+    await Promise.all(writes);
+  }
+
+  /** Stores an update after what is queued before it: a remote one once the boxes hold it. */
+  private store(update: Uint8Array): void {
+    const handled = this.document.whenSettled();
+    const key = updateKey(this.nextUpdate++);
+    this.stored = this.stored
+      .then(() => handled)
+      .then(async () => {
+        await this.stateBox.put(key, new SyncState(toBase64Url(update)));
+        this.storedKeys.push(key);
+        if (this.storedKeys.length > COMPACT_AFTER) await this.compact();
+      })
+      .catch(() => undefined);
+  }
+
+  /** Merges the stored updates into one, written before the ones it replaces are deleted. */
+  private async compact(): Promise<void> {
+    const keys = this.storedKeys.splice(0);
+    const merged = Y.mergeUpdates(keys.map((key) => fromBase64Url(this.stateBox.get(key)!.data)));
+    const key = updateKey(this.nextUpdate++);
+    await this.stateBox.put(key, new SyncState(toBase64Url(merged)));
+    this.storedKeys.push(key);
+    await this.stateBox.deleteAll(keys);
+  }
+}
