@@ -7,15 +7,17 @@ import {
   type ReactNode,
 } from 'react';
 import { createRoot } from 'react-dom/client';
-import { openAppStore } from './app_boxes.ts';
+import { openAppStore, openSyncBox } from './app_boxes.ts';
 import { AppShell } from './app_shell.tsx';
 import { BackupReminder } from './backup_reminder.tsx';
+import { boxFileName } from './boxstore/box_store.ts';
 import { OpfsFileSystem } from './boxstore/opfs/opfs_file_system.ts';
 import { requestPersistentStorage } from './platform/persistent_storage.ts';
 import { StorageFailureMessages, storageFailures } from './platform/storage_failures.tsx';
 import { startupFileSystem } from './start_reading.ts';
 import { UpdateChecker } from './platform/update_checker.tsx';
 import { BoxesProvider, useBoxes, type AppBoxes } from './providers/boxes.tsx';
+import { SyncHost, SyncHostProvider, useSyncHost } from './providers/sync_host.tsx';
 import { deleteOrphanQuestions } from './questions/orphan_questions.ts';
 import {
   NotifiersProvider,
@@ -32,6 +34,7 @@ import {
 import { prefetchScreens } from './screens/lazy_screens.ts';
 import { QuizzesScreen } from './screens/quizzes_screen.tsx';
 import { checkPrivateFileSystem, StartupFailure } from './startup_failure.tsx';
+import { SYNC_BOX } from './schema/sync_state.ts';
 import { ColorTypeExtension } from './util/color_types.ts';
 
 /**
@@ -84,6 +87,8 @@ export function MyApp() {
   );
   // The other screens are fetched once the first one is drawn, so that they open at once offline.
   useEffect(() => afterFirstFrame(() => void prefetchScreens()), []);
+  const sync = useSyncHost();
+  useEffect(() => afterFirstFrame(() => void sync?.resume().catch(() => undefined)), [sync]);
   usePlatformTheme();
   return (
     <AppShell>
@@ -97,10 +102,17 @@ export function MyApp() {
 }
 
 /** The root beneath the notifiers and the boxes, so every screen can look them up. */
-export function AppRoot(props: { boxes: AppBoxes; notifiers: AppNotifiers; children?: ReactNode }) {
+export function AppRoot(props: {
+  boxes: AppBoxes;
+  notifiers: AppNotifiers;
+  sync?: SyncHost;
+  children?: ReactNode;
+}) {
   return (
     <NotifiersProvider notifiers={props.notifiers}>
-      <BoxesProvider boxes={props.boxes}>{props.children ?? <MyApp />}</BoxesProvider>
+      <BoxesProvider boxes={props.boxes}>
+        <SyncHostProvider host={props.sync}>{props.children ?? <MyApp />}</SyncHostProvider>
+      </BoxesProvider>
     </NotifiersProvider>
   );
 }
@@ -119,11 +131,16 @@ export async function main(): Promise<void> {
     const fileSystem = startupFileSystem ?? new OpfsFileSystem();
     // Writes are never awaited: a failed one, or the file worker stopping, is told the user here.
     fileSystem.onStopped((error) => storageFailures.report(error));
-    const { boxes } = await openAppStore(fileSystem, '', undefined, (error) =>
+    const { store, boxes } = await openAppStore(fileSystem, '', undefined, (error) =>
       storageFailures.report(error),
     );
     const notifiers = createNotifiers();
-    app = <AppRoot boxes={boxes} notifiers={notifiers} />;
+    const sync = new SyncHost(
+      boxes,
+      () => openSyncBox(store),
+      () => fileSystem.exists(boxFileName(SYNC_BOX.name)),
+    );
+    app = <AppRoot boxes={boxes} notifiers={notifiers} sync={sync} />;
     // Not awaited: a refusal changes nothing, and the app need not wait for the answer.
     void requestPersistentStorage();
   } catch (error) {

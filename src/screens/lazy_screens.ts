@@ -15,6 +15,7 @@ export const quizDeleteDialog = new LazyModule(
 export const settingsDialog = new LazyModule(() => import('./settings_dialog.tsx'));
 export const questionDialog = new LazyModule(() => import('./question_dialog.tsx'));
 export const testScreen = new LazyModule(() => import('./test_screen.tsx'));
+export const syncDialog = new LazyModule(() => import('./sync_dialog.tsx'));
 
 /** In the order they are likely to be wanted. */
 const chunksAfterFirstScreen: readonly LazyModule<unknown>[] = [
@@ -27,6 +28,7 @@ const chunksAfterFirstScreen: readonly LazyModule<unknown>[] = [
   settingsDialog,
   questionDialog,
   testScreen,
+  syncDialog,
 ];
 
 /**

@@ -1,4 +1,5 @@
 import GitHubIcon from '@mui/icons-material/GitHub';
+import SyncIcon from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -25,6 +26,7 @@ import {
   useSettingSetters,
 } from '../providers/notifier_hooks.tsx';
 import { resetApp } from '../providers/reset_app.ts';
+import { useSyncHost } from '../providers/sync_host.tsx';
 import { applyStoredPreferences } from '../providers/settings.ts';
 import { AlignType } from '../util/align_types.ts';
 import { ColorTypeExtension, type ColorType } from '../util/color_types.ts';
@@ -32,8 +34,9 @@ import { yieldToEventLoop } from '../util/time_slices.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
 import { LabelledRow } from '../widgets/labelled_row.tsx';
 import { showResetAppDialog } from '../widgets/reset_app_dialog.tsx';
-import { BackupRows } from '../widgets/settings/backup_rows.tsx';
+import { BackupRows, SettingsActionRow } from '../widgets/settings/backup_rows.tsx';
 import { ColorMenu } from '../widgets/settings/color_menu.tsx';
+import { syncDialog } from './lazy_screens.ts';
 
 export const SOURCE_URL = __SOURCE_URL__;
 
@@ -133,6 +136,7 @@ export function SettingsDialog(props: { close: () => void }) {
   const notifiers = useNotifiers();
   const boxes = useBoxes();
   const navigator = useNavigator();
+  const sync = useSyncHost();
   const swatch = ColorTypeExtension.getColorSwatch(color);
   const colorLabelId = useId();
 
@@ -150,7 +154,14 @@ export function SettingsDialog(props: { close: () => void }) {
   const showResetDialog = () => {
     if (busy) return;
     void showResetAppDialog(navigator, {
-      resetApp: () => resetApp(boxes, notifiers),
+      // Sync stops first: clearing this device must delete nothing on the others.
+      resetApp: () =>
+        sync
+          ? void sync
+              .stopForReset()
+              .catch(() => undefined)
+              .then(() => resetApp(boxes, notifiers))
+          : resetApp(boxes, notifiers),
       closeSettings: props.close,
     });
   };
@@ -196,6 +207,18 @@ export function SettingsDialog(props: { close: () => void }) {
         RESET APP
       </Button>
       <BackupSection />
+      {sync && (
+        <SettingsActionRow
+          label="Sync devices"
+          icon={<SyncIcon />}
+          disabled={false}
+          onClick={() =>
+            void navigator.openWhenLoaded(syncDialog, ({ showSyncDialog }) =>
+              showSyncDialog(navigator),
+            )
+          }
+        />
+      )}
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <IconButton aria-label="Source code" onClick={() => void openSource()}>
           <GitHubIcon />

@@ -2,6 +2,7 @@ import * as Y from 'yjs';
 import type { Box, BoxEvent } from '../boxstore/box.ts';
 import type { AppBoxTypes } from '../schema/app_box_records.ts';
 import { SyncState } from '../schema/sync_state.ts';
+import { LAST_BACKUP_KEY } from '../util/last_backup.ts';
 import { fromBase64Url, toBase64Url } from './base64.ts';
 import { HybridClock } from './hybrid_clock.ts';
 import { SyncDocument, type BoxChange, type SyncedBoxName, type Written } from './sync_document.ts';
@@ -16,6 +17,11 @@ export interface SyncBridgeOptions {
 }
 
 const SYNCED_BOXES: readonly SyncedBoxName[] = ['quizBox', 'questionBox', 'prefBox'];
+
+/** Preferences that say something of this device alone. */
+const DEVICE_PREFERENCES: ReadonlySet<string> = new Set([LAST_BACKUP_KEY]);
+const syncs = (box: SyncedBoxName, key: string) =>
+  box !== 'prefBox' || !DEVICE_PREFERENCES.has(key);
 
 const UPDATE_PREFIX = 'update:';
 const DEVICE_KEY = 'device';
@@ -99,6 +105,7 @@ export class SyncBridge {
       for (const name of SYNCED_BOXES) {
         const box = boxes[name] as Box<unknown>;
         for (const key of box.keys()) {
+          if (typeof key !== 'string' || !syncs(name, key)) continue;
           bridge.pending.push({ box: name, key, value: box.get(key) } as BoxChange);
         }
       }
@@ -123,7 +130,7 @@ export class SyncBridge {
   }
 
   private onBoxChange(box: SyncedBoxName, event: BoxEvent<unknown>): void {
-    if (this.applyingRemote || typeof event.key !== 'string') return;
+    if (this.applyingRemote || typeof event.key !== 'string' || !syncs(box, event.key)) return;
     // The events of one box call come together: they go out as one transaction.
     if (this.pending.length === 0) queueMicrotask(() => this.flush());
     this.pending.push({ box, key: event.key, value: event.value } as BoxChange);
