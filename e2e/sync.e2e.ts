@@ -23,11 +23,11 @@ test.afterEach(async () => {
   await relay.stop();
 });
 
-async function openSyncDialog(page: Page) {
+async function openSyncDialog(page: Page, status: string | RegExp = 'Not syncing') {
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Sync devices' }).click();
   const dialog = page.getByRole('dialog', { name: 'Sync devices' });
-  await expect(dialog.getByRole('status')).toHaveText('Not syncing');
+  await expect(dialog.getByRole('status')).toHaveText(status);
   return dialog;
 }
 
@@ -114,37 +114,54 @@ test('two devices paired by a link share their questions; the relay holds none o
   }
 });
 
-test('the relay refuses a token that is not its room’s', async ({ context }) => {
+/** The relay's answer to a client's first message, which offers `token` for `room`. */
+function authAnswer(page: Page, url: string, room: string, token: string): Promise<number> {
+  return page.evaluate(
+    ({ url, room, token }) =>
+      new Promise<number>((resolve, reject) => {
+        const socket = new WebSocket(url);
+        socket.binaryType = 'arraybuffer';
+        const text = (value: string) => {
+          const bytes = new TextEncoder().encode(value);
+          return [bytes.length, ...bytes];
+        };
+        // The document's name, the message type Auth (2), its kind Token (0), the token.
+        socket.onopen = () => socket.send(new Uint8Array([...text(room), 2, 0, ...text(token)]));
+        socket.onmessage = ({ data }) => {
+          const bytes = new Uint8Array(data as ArrayBuffer);
+          if (bytes[bytes[0]! + 1] !== 2) return;
+          socket.close();
+          resolve(bytes[bytes[0]! + 2]!);
+        };
+        socket.onerror = () => reject(new Error('The relay could not be reached.'));
+      }),
+    { url, room, token },
+  );
+}
+
+const DENIED = 1;
+const AUTHENTICATED = 2;
+
+test('the relay refuses a token that is not its room’s, and a new room without the invite', async ({
+  context,
+}) => {
   const keys = await deriveSyncKeys(makeSecret());
   const other = await deriveSyncKeys(makeSecret());
   const page = await context.newPage();
-  // The answer to a client's first message, which offers a token for a room.
-  const answer = (token: string) =>
-    page.evaluate(
-      ({ url, room, token }) =>
-        new Promise<number>((resolve, reject) => {
-          const socket = new WebSocket(url);
-          socket.binaryType = 'arraybuffer';
-          const text = (value: string) => {
-            const bytes = new TextEncoder().encode(value);
-            return [bytes.length, ...bytes];
-          };
-          // The document's name, the message type Auth (2), its kind Token (0), the token.
-          socket.onopen = () => socket.send(new Uint8Array([...text(room), 2, 0, ...text(token)]));
-          socket.onmessage = ({ data }) => {
-            const bytes = new Uint8Array(data as ArrayBuffer);
-            const type = bytes[bytes[0]! + 1];
-            if (type !== 2) return;
-            socket.close();
-            // Authenticated (2) or PermissionDenied (1).
-            resolve(bytes[bytes[0]! + 2]!);
-          };
-          socket.onerror = () => reject(new Error('The relay could not be reached.'));
-        }),
-      { url: relay.url, room: keys.room, token },
-    );
-  expect(await answer(other.token)).toBe(1);
-  expect(await answer(keys.token)).toBe(2);
+  expect(await authAnswer(page, relay.url, keys.room, other.token)).toBe(DENIED);
+  expect(await authAnswer(page, relay.url, keys.room, keys.token)).toBe(AUTHENTICATED);
+
+  const invited = await startRelay(4350 + test.info().parallelIndex, 'a-long-invite');
+  try {
+    expect(await authAnswer(page, invited.url, keys.room, keys.token)).toBe(DENIED);
+    const withInvite = `${invited.url}/?invite=a-long-invite`;
+    expect(await authAnswer(page, withInvite, keys.room, other.token)).toBe(DENIED);
+    expect(await authAnswer(page, withInvite, keys.room, keys.token)).toBe(AUTHENTICATED);
+    // A room already there needs no invite.
+    expect(await authAnswer(page, invited.url, keys.room, keys.token)).toBe(AUTHENTICATED);
+  } finally {
+    await invited.stop();
+  }
 });
 
 test('a relay address is wss://, or ws:// on this machine only', async ({ context }) => {
@@ -180,4 +197,37 @@ test('a reset stops syncing first: the other device keeps everything', async ({
   await expect.poll(async () => (await relayFiles(relay.dataDir)).questions).toBe(2);
   expect((await relayFiles(relay.dataDir)).deletions).toBe(0);
   await expect(questionRow(pageA, 'Portugal')).toBeVisible();
+});
+
+test('changes made while the relay is down wait for it and then arrive; a reload syncs again', async ({
+  persistentContext: first,
+  context: second,
+}) => {
+  const { pageA, pageB } = await pairDevices(first, second);
+  await relay.halt();
+  await expect((await openSyncDialog(pageA, /^Offline/)).getByRole('status')).toHaveText(
+    'Offline: no changes waiting',
+  );
+  await closeDialogs(pageA);
+  await openQuiz(pageA, 'Capitals of Europe');
+  await addQuestion(pageA, 'Norway', 'Oslo');
+  await pageA.getByRole('button', { name: 'Back' }).click();
+  await expect((await openSyncDialog(pageA, /^Offline/)).getByRole('status')).toHaveText(
+    'Offline: 1 change waiting',
+  );
+
+  // Back on the same data folder: a restarted relay loses nothing.
+  await relay.resume();
+  // The device tries again on its own, waiting longer after each failed try.
+  await expect(pageA.getByRole('dialog', { name: 'Sync devices' }).getByRole('status')).toHaveText(
+    'Synced just now',
+    { timeout: 45_000 },
+  );
+  await openQuiz(pageB, 'Capitals of Europe');
+  await expect(questionRow(pageB, 'Norway')).toBeVisible({ timeout: 45_000 });
+
+  await pageA.reload();
+  await expect((await openSyncDialog(pageA, 'Synced just now')).getByRole('status')).toHaveText(
+    'Synced just now',
+  );
 });

@@ -1,11 +1,12 @@
 // The relay: a stock Hocuspocus server that keeps each room's sealed document in a file of its
 // own. It never sees a secret: a client proves its room by a token whose hash is the room's name.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open, readFile, rename } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Database } from '@hocuspocus/extension-database';
 import { Server } from '@hocuspocus/server';
+import * as Y from 'yjs';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 1234);
@@ -37,7 +38,8 @@ async function roomExists(instance, room) {
 /** Written beside and renamed over, so a crash leaves the old state or the new one, never half. */
 async function writeRoom(room, state) {
   const path = roomFile(room);
-  const partial = `${path}.partial`;
+  // A name of its own: two writes of one room at once must not share a file.
+  const partial = `${path}.${randomUUID()}.partial`;
   const file = await open(partial, 'w');
   try {
     await file.writeFile(state);
@@ -62,6 +64,8 @@ const server = new Server({
       if (!sameText(requestParameters.get('invite') ?? '', invite)) {
         throw new Error('Not authorized');
       }
+      // Made at once, so the other devices need no invite even before anything is stored.
+      await writeRoom(documentName, Y.encodeStateAsUpdate(new Y.Doc()));
     }
   },
   extensions: [

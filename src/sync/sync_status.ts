@@ -20,6 +20,7 @@ export function syncStatusText(status: SyncStatus): string {
     case 'synced':
       return 'Synced just now';
     case 'offline':
+      if (status.waiting === 0) return 'Offline: no changes waiting';
       return `Offline: ${status.waiting} ${status.waiting === 1 ? 'change' : 'changes'} waiting`;
     case 'refused':
       return 'The relay refused this device. Stop syncing, then pair again with a new link.';
