@@ -44,6 +44,7 @@ const sameRecord = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.string
  */
 export class SyncBridge {
   private applyingRemote = false;
+  private stopped = false;
   private pending: BoxChange[] = [];
   private flushed: Promise<unknown> = Promise.resolve();
   private stored: Promise<void> = Promise.resolve();
@@ -102,23 +103,30 @@ export class SyncBridge {
     const bridge = new SyncBridge(boxes, stateBox, keys, device, options);
     if (!stateBox.containsKey(JOINED_KEY)) {
       // Pairing merges what this device holds into what the room holds.
+      const held: BoxChange[] = [];
       for (const name of SYNCED_BOXES) {
         const box = boxes[name] as Box<unknown>;
         for (const key of box.keys()) {
           if (typeof key !== 'string' || !syncs(name, key)) continue;
-          bridge.pending.push({ box: name, key, value: box.get(key) } as BoxChange);
+          held.push({ box: name, key, value: box.get(key) } as BoxChange);
         }
       }
+      bridge.send(held, true);
       await bridge.whenSettled();
       await stateBox.put(JOINED_KEY, new SyncState(''));
     }
     return bridge;
   }
 
-  /** Stops listening to the boxes; the stored state stays for the next start. */
-  stop(): void {
+  /**
+   * Stops listening to the boxes, and resolves once nothing more will be stored; what is stored
+   * stays for the next start.
+   */
+  async stop(): Promise<void> {
     for (const unwatch of this.unwatch.splice(0)) unwatch();
+    this.stopped = true;
     this.doc.destroy();
+    await this.stored;
   }
 
   /** Resolves once every change so far is in the document, in the boxes and stored. */
@@ -140,30 +148,49 @@ export class SyncBridge {
     const changes = this.pending;
     if (changes.length === 0) return;
     this.pending = [];
-    this.flushed = this.document.write(changes).then(async ({ written, refused }) => {
+    this.send(changes, false);
+  }
+
+  private send(changes: readonly BoxChange[], joining: boolean): void {
+    this.flushed = this.document.write(changes, { joining }).then(async ({ written, refused }) => {
       this.options.onWritten?.(written);
       // A record put back here (say by a restore) after another device deleted it stays deleted.
       if (refused.length > 0) await this.applyRemote(refused);
     });
   }
 
+  /** Remote changes as one put and one delete call per box. */
   private async applyRemote(changes: readonly BoxChange[]): Promise<void> {
-    const writes: Promise<void>[] = [];
+    const puts = new Map<SyncedBoxName, [string, unknown][]>();
+    const deletes = new Map<SyncedBoxName, string[]>();
+    const add = <T>(into: Map<SyncedBoxName, T[]>, box: SyncedBoxName, item: T) => {
+      const list = into.get(box);
+      if (list) list.push(item);
+      else into.set(box, [item]);
+    };
     const { questionBox } = this.boxes;
+    for (const change of changes) {
+      const box = this.boxes[change.box] as Box<unknown>;
+      if (change.value === undefined) {
+        if (box.containsKey(change.key)) add(deletes, change.box, change.key);
+        // Its questions go with it, as a deletion here takes them.
+        if (change.box === 'quizBox') {
+          for (const key of questionBox.keysInGroup(change.key)) {
+            add(deletes, 'questionBox', key as string);
+          }
+        }
+      } else if (!sameRecord(box.get(change.key), change.value)) {
+        add(puts, change.box, [change.key, change.value]);
+      }
+    }
+    const writes: Promise<void>[] = [];
     this.applyingRemote = true;
     try {
-      for (const change of changes) {
-        const box = this.boxes[change.box] as Box<unknown>;
-        if (change.value === undefined) {
-          if (box.containsKey(change.key)) writes.push(box.delete(change.key));
-          // Its questions go with it, as a deletion here takes them.
-          if (change.box === 'quizBox') {
-            const questions = questionBox.keysInGroup(change.key);
-            if (questions.length > 0) writes.push(questionBox.deleteAll(questions));
-          }
-        } else if (!sameRecord(box.get(change.key), change.value)) {
-          writes.push(box.put(change.key, change.value));
-        }
+      for (const [name, entries] of puts) {
+        writes.push((this.boxes[name] as Box<unknown>).putAll(entries));
+      }
+      for (const [name, keys] of deletes) {
+        writes.push((this.boxes[name] as Box<unknown>).deleteAll(keys));
       }
     } finally {
       this.applyingRemote = false;
@@ -178,6 +205,7 @@ export class SyncBridge {
     this.stored = this.stored
       .then(() => handled)
       .then(async () => {
+        if (this.stopped) return;
         await this.stateBox.put(key, new SyncState(toBase64Url(update)));
         this.storedKeys.push(key);
         if (this.storedKeys.length > COMPACT_AFTER) await this.compact();

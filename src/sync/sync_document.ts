@@ -30,10 +30,11 @@ export interface Written {
 /** The origin of this device's own transactions: what the relay is sent and remote handling skips. */
 export const LOCAL_ORIGIN = Symbol('local');
 
-type DateTimeJson = readonly [epochMs: number, micros: number, isUtc: boolean];
-const dateToJson = (time: DateTime): DateTimeJson => [time.epochMs, time.micros, time.isUtc];
-const dateFromJson = ([epochMs, micros, isUtc]: DateTimeJson) =>
-  new DateTime(epochMs, micros, isUtc);
+// Without microseconds, which a box drops when it writes: else a record read back after a restart
+// would differ from its sealed value and be sent again, over a later edit made elsewhere.
+type DateTimeJson = readonly [epochMs: number, isUtc: boolean];
+const dateToJson = (time: DateTime): DateTimeJson => [time.epochMs, time.isUtc];
+const dateFromJson = ([epochMs, isUtc]: DateTimeJson) => new DateTime(epochMs, 0, isUtc);
 
 interface QuizValue {
   readonly name: string;
@@ -65,6 +66,10 @@ const contentValue = (question: Question): ContentValue => ({
   updated: dateToJson(question.updated),
 });
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** When the record of a change was last changed; a preference does not say. */
+const updatedMs = (change: BoxChange) =>
+  change.box === 'prefBox' || change.value === undefined ? 0 : change.value.updated.epochMs;
 
 /** A value to set (or, with `bytes` undefined, to remove), provided the map still holds `basis`. */
 interface Step {
@@ -154,18 +159,26 @@ export class SyncDocument {
     return unseal<T>(this.keys.sealKey, map, rowId, bytes);
   }
 
+  /** Undefined for a value that does not open: one the relay made or changed counts for nothing. */
+  private tryOpen<T>(map: SyncMapName, rowId: string, bytes: Uint8Array) {
+    return this.open<T>(map, rowId, bytes).catch(() => undefined);
+  }
+
   /**
    * This device's changes to the boxes, in one transaction; only values that changed are sent.
    * Answers what it wrote, and the puts of records deleted already, which the deletion beats.
    */
-  write(changes: readonly BoxChange[]): Promise<{ written: Written[]; refused: BoxChange[] }> {
+  write(
+    changes: readonly BoxChange[],
+    { joining = false } = {},
+  ): Promise<{ written: Written[]; refused: BoxChange[] }> {
     return this.enqueue(async () => {
       const written: Written[] = [];
       const refused: BoxChange[] = [];
       let todo = changes;
       while (todo.length > 0) {
         const steps = (
-          await Promise.all(todo.map((change) => this.stepsOf(change, refused)))
+          await Promise.all(todo.map((change) => this.stepsOf(change, refused, joining)))
         ).flat();
         const moved = new Set<BoxChange>();
         this.doc.transact(() => {
@@ -194,20 +207,34 @@ export class SyncDocument {
     map: SyncMapName,
     rowId: string,
     value: T,
+    joining: boolean,
   ): Promise<Step | undefined> {
     const basis = this.maps[map].get(rowId);
+    // What a device held before it joined is as late as its `updated`: where two devices held one
+    // record, the later `updated` wins, as in a restore.
+    const stamp = joining
+      ? { wall: updatedMs(change), counter: 0, device: this.clock.device }
+      : undefined;
     if (basis !== undefined) {
-      const current = await this.open<T>(map, rowId, basis);
-      // After the value it replaces, whatever this device's clock says.
-      this.clock.witness(current.stamp);
-      if (sameJson(current.value, value)) return undefined;
+      const current = await this.tryOpen<T>(map, rowId, basis);
+      if (current) {
+        if (sameJson(current.value, value)) return undefined;
+        if (stamp && compareStamps(current.stamp, stamp) >= 0) return undefined;
+        // After the value it replaces, whatever this device's clock says.
+        this.clock.witness(current.stamp);
+      }
     }
-    const stamp = this.clock.next();
-    const bytes = await seal(this.keys.sealKey, map, rowId, { stamp, key: change.key, value });
-    return { map, rowId, basis, bytes, change, stamp };
+    const sealedStamp = stamp ?? this.clock.next();
+    const sealed = { stamp: sealedStamp, key: change.key, value };
+    const bytes = await seal(this.keys.sealKey, map, rowId, sealed);
+    return { map, rowId, basis, bytes, change, stamp: sealedStamp };
   }
 
-  private async stepsOf(change: BoxChange, refused: BoxChange[]): Promise<Step[]> {
+  private async stepsOf(
+    change: BoxChange,
+    refused: BoxChange[],
+    joining: boolean,
+  ): Promise<Step[]> {
     const rowId = await this.rowId(change.key);
     const steps: (Step | undefined)[] = [];
     if (change.box !== 'prefBox' && this.maps.deletions.has(rowId)) {
@@ -218,22 +245,24 @@ export class SyncDocument {
       // Preferences are only ever removed by a reset, which stops syncing first.
       if (change.box === 'prefBox') return [];
       const mark: DeletionValue = change.box;
-      steps.push(await this.stepOf(change, 'deletions', rowId, mark));
+      steps.push(await this.stepOf(change, 'deletions', rowId, mark, joining));
       for (const map of ['quizzes', 'questions', 'stars'] as const) {
         const basis = this.maps[map].get(rowId);
         if (basis !== undefined) steps.push({ map, rowId, basis, bytes: undefined, change });
       }
     } else if (change.box === 'quizBox') {
-      steps.push(await this.stepOf(change, 'quizzes', rowId, quizValue(change.value)));
+      steps.push(await this.stepOf(change, 'quizzes', rowId, quizValue(change.value), joining));
     } else if (change.box === 'questionBox') {
-      steps.push(await this.stepOf(change, 'questions', rowId, contentValue(change.value)));
+      steps.push(
+        await this.stepOf(change, 'questions', rowId, contentValue(change.value), joining),
+      );
       const star = this.maps.stars.get(rowId);
       // An unstarred question needs no star value until it is first starred.
       if (star !== undefined || change.value.starred) {
-        steps.push(await this.stepOf(change, 'stars', rowId, change.value.starred));
+        steps.push(await this.stepOf(change, 'stars', rowId, change.value.starred, joining));
       }
     } else {
-      steps.push(await this.stepOf(change, 'preferences', rowId, change.value.value));
+      steps.push(await this.stepOf(change, 'preferences', rowId, change.value.value, joining));
     }
     return steps.filter((step) => step !== undefined);
   }
@@ -243,11 +272,13 @@ export class SyncDocument {
     for (const edit of edits) {
       const { map, rowId, before, after } = edit;
       if (after !== undefined) {
-        const incoming = await this.open(map, rowId, after);
-        this.clock.witness(incoming.stamp);
+        const incoming = await this.tryOpen(map, rowId, after);
+        if (incoming) this.clock.witness(incoming.stamp);
         if (before === undefined) continue;
-        const held = await this.open(map, rowId, before);
-        if (compareStamps(held.stamp, incoming.stamp) > 0) writeBack.push(edit);
+        const held = await this.tryOpen(map, rowId, before);
+        if (held && (!incoming || compareStamps(held.stamp, incoming.stamp) > 0)) {
+          writeBack.push(edit);
+        }
       } else if (map === 'deletions' && before !== undefined) {
         writeBack.push(edit);
       }
@@ -263,7 +294,8 @@ export class SyncDocument {
     const rows = new Set(edits.map((edit) => edit.rowId));
     const changes: BoxChange[] = [];
     for (const rowId of rows) {
-      const change = await this.recordOf(rowId);
+      // A row that does not open is left as this device has it.
+      const change = await this.recordOf(rowId).catch(() => undefined);
       if (change) changes.push(change);
     }
     if (changes.length > 0) await this.onRemote(changes);

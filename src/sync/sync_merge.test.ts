@@ -39,7 +39,7 @@ async function openDevice(
   const bridge = await SyncBridge.start(boxes, stateBox, keys, options);
   const close = async () => {
     await bridge.whenSettled();
-    bridge.stop();
+    await bridge.stop();
     await store.close();
   };
   return { fileSystem, boxes, stateBox, bridge, close };
@@ -266,5 +266,62 @@ describe('sync between devices', () => {
     expect(other.boxes.questionBox.get('q0')!.definition).toBe('changed');
     expect(other.boxes.questionBox.keys()).toHaveLength(50);
     await Promise.all([again.close(), other.close()]);
+  });
+
+  it('joining merges what both devices held: the later `updated` wins, nothing is lost', async () => {
+    const keys = await deriveSyncKeys(makeSecret());
+    const held = async (questions: [string, string, number][]) => {
+      const fileSystem = new MemoryFileSystem();
+      const { store, boxes } = await openAppStore(fileSystem, '', () => {});
+      await boxes.quizBox.put('quiz', new Quiz('Capitals', '', at(0), at(0)));
+      await boxes.questionBox.putAll(
+        questions.map(([key, term, updated]) => [
+          key,
+          new Question(term, 'definition', 'quiz', at(0), at(updated), false),
+        ]),
+      );
+      await store.close();
+      return fileSystem;
+    };
+    // Both restored one backup, then each changed some of it before they were paired.
+    const first = await openDevice(keys, {
+      fileSystem: await held([
+        ['edited on the first', 'first edit', 5],
+        ['edited on the second', 'as restored', 1],
+        ['only on the first', 'its own', 1],
+      ]),
+    });
+    const second = await openDevice(keys, {
+      fileSystem: await held([
+        ['edited on the first', 'as restored', 1],
+        ['edited on the second', 'second edit', 9],
+        ['only on the second', 'its own', 1],
+      ]),
+    });
+    // Each takes the other's whole state until neither has more to say.
+    for (let round = 0; round < 3; round++) {
+      for (const [from, to] of [
+        [first, second],
+        [second, first],
+      ] as const) {
+        Y.applyUpdate(to.bridge.doc, Y.encodeStateAsUpdate(from.bridge.doc), NETWORK);
+        await to.bridge.whenSettled();
+      }
+    }
+    for (const device of [first, second]) {
+      const terms = Object.fromEntries(
+        (device.boxes.questionBox.keys() as string[]).map((key) => [
+          key,
+          device.boxes.questionBox.get(key)!.term,
+        ]),
+      );
+      expect(terms).toEqual({
+        'edited on the first': 'first edit',
+        'edited on the second': 'second edit',
+        'only on the first': 'its own',
+        'only on the second': 'its own',
+      });
+    }
+    await Promise.all([first.close(), second.close()]);
   });
 });

@@ -68,7 +68,7 @@ export class SyncSession {
           this.report();
         },
       });
-      if (this.current !== pairing) return bridge.stop();
+      if (this.current !== pairing) return await bridge.stop();
       this.bridge = bridge;
       this.provider = new HocuspocusProvider({
         url: pairing.relay,
@@ -113,13 +113,15 @@ export class SyncSession {
   /** Stops syncing and forgets the pairing; this device's records stay as they are. */
   async stop(): Promise<void> {
     // Unhooked from the boxes first: what the caller does next (a reset) must not be sent.
+    const { bridge } = this;
     this.provider?.destroy();
-    this.bridge?.stop();
+    const stopped = bridge?.stop();
     this.bridge = undefined;
     this.provider = undefined;
     this.current = undefined;
     this.connected = this.synced = this.refused = false;
     this.waiting = 0;
+    await stopped;
     await this.stateBox.clear();
     this.report();
   }
