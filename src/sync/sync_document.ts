@@ -100,6 +100,8 @@ export class SyncDocument {
   private readonly maps: { readonly [M in SyncMapName]: Y.Map<Uint8Array> };
   private readonly rowIds = new Map<string, string>();
   private queue: Promise<void> = Promise.resolve();
+  /** Values removed by a replacement still on its way, by map and row: see `laterHeldValue`. */
+  private readonly standIns = new Map<string, Uint8Array>();
 
   constructor(
     readonly doc: Y.Doc,
@@ -191,6 +193,7 @@ export class SyncDocument {
             }
             if (step.bytes === undefined) map.delete(step.rowId);
             else map.set(step.rowId, step.bytes);
+            this.standIns.delete(`${step.map}\u0000${step.rowId}`);
             if (step.stamp)
               written.push({ map: step.map, key: step.change.key, stamp: step.stamp });
           }
@@ -210,18 +213,19 @@ export class SyncDocument {
     joining: boolean,
   ): Promise<Step | undefined> {
     const basis = this.maps[map].get(rowId);
+    const current = basis ?? this.standIns.get(`${map}\u0000${rowId}`);
     // What a device held before it joined is as late as its `updated`: where two devices held one
     // record, the later `updated` wins, as in a restore.
     const stamp = joining
       ? { wall: updatedMs(change), counter: 0, device: this.clock.device }
       : undefined;
-    if (basis !== undefined) {
-      const current = await this.tryOpen<T>(map, rowId, basis);
-      if (current) {
-        if (sameJson(current.value, value)) return undefined;
-        if (stamp && compareStamps(current.stamp, stamp) >= 0) return undefined;
+    if (current !== undefined) {
+      const held = await this.tryOpen<T>(map, rowId, current);
+      if (held) {
+        if (sameJson(held.value, value)) return undefined;
+        if (stamp && compareStamps(held.stamp, stamp) >= 0) return undefined;
         // After the value it replaces, whatever this device's clock says.
-        this.clock.witness(current.stamp);
+        this.clock.witness(held.stamp);
       }
     }
     const sealedStamp = stamp ?? this.clock.next();
@@ -268,37 +272,54 @@ export class SyncDocument {
   }
 
   private async applyRemote(edits: readonly RemoteEdit[]): Promise<void> {
-    const writeBack: RemoteEdit[] = [];
-    for (const edit of edits) {
-      const { map, rowId, before, after } = edit;
-      if (after !== undefined) {
-        const incoming = await this.tryOpen(map, rowId, after);
-        if (incoming) this.clock.witness(incoming.stamp);
-        if (before === undefined) continue;
-        const held = await this.tryOpen(map, rowId, before);
-        if (held && (!incoming || compareStamps(held.stamp, incoming.stamp) > 0)) {
-          writeBack.push(edit);
-        }
-      } else if (map === 'deletions' && before !== undefined) {
-        writeBack.push(edit);
-      }
-    }
-    if (writeBack.length > 0) {
+    // Opened all at once: one at a time, a first sync of a large room takes many times as long.
+    const later = await Promise.all(edits.map((edit) => this.laterHeldValue(edit)));
+    if (later.some((held) => held !== undefined)) {
       this.doc.transact(() => {
-        for (const { map, rowId, before, after } of writeBack) {
+        edits.forEach(({ map, rowId, after }, i) => {
+          const held = later[i];
           // Unless a later change came in since, which is handled in its turn.
-          if (this.maps[map].get(rowId) === after) this.maps[map].set(rowId, before!);
-        }
+          if (held !== undefined && this.maps[map].get(rowId) === after) {
+            this.maps[map].set(rowId, held);
+          }
+        });
       }, LOCAL_ORIGIN);
     }
-    const rows = new Set(edits.map((edit) => edit.rowId));
-    const changes: BoxChange[] = [];
-    for (const rowId of rows) {
-      // A row that does not open is left as this device has it.
-      const change = await this.recordOf(rowId).catch(() => undefined);
-      if (change) changes.push(change);
-    }
+    const rows = [...new Set(edits.map((edit) => edit.rowId))];
+    // A row that does not open is left as this device has it.
+    const records = await Promise.all(
+      rows.map((rowId) => this.recordOf(rowId).catch(() => undefined)),
+    );
+    const changes = records.filter((change) => change !== undefined);
     if (changes.length > 0) await this.onRemote(changes);
+  }
+
+  /** The value a remote edit replaced, when it has the later stamp and so must be written back. */
+  private async laterHeldValue({
+    map,
+    rowId,
+    before,
+    after,
+  }: RemoteEdit): Promise<Uint8Array | undefined> {
+    const place = `${map}\u0000${rowId}`;
+    if (after === undefined) {
+      // A deletion mark is never cleared.
+      if (map === 'deletions') return before;
+      // Nothing else is removed but with a mark. A removal without one is a replacement whose new
+      // value has not come yet (Yjs applies what an update deletes before the values it waits
+      // for): what it removed stands in for it until then.
+      if (before !== undefined && !this.maps.deletions.has(rowId)) this.standIns.set(place, before);
+      return undefined;
+    }
+    const standIn = this.standIns.get(place);
+    this.standIns.delete(place);
+    const incoming = await this.tryOpen(map, rowId, after);
+    if (incoming) this.clock.witness(incoming.stamp);
+    const replaced = before ?? standIn;
+    if (replaced === undefined) return undefined;
+    const held = await this.tryOpen(map, rowId, replaced);
+    const wins = held !== undefined && (!incoming || compareStamps(held.stamp, incoming.stamp) > 0);
+    return wins ? replaced : undefined;
   }
 
   /** What the document now says of a row's record; undefined when it cannot tell whose it is. */
