@@ -47,7 +47,15 @@ const layerOrder = [
   { folders: ['util'], plain: true },
   { folders: ['platform'] },
   {
-    folders: ['quizzes', 'questions', 'flashcard_tests', 'quiz_exchange', 'backup', 'review'],
+    folders: [
+      'quizzes',
+      'questions',
+      'flashcard_tests',
+      'quiz_exchange',
+      'backup',
+      'review',
+      'sync',
+    ],
     plain: true,
   },
   { folders: ['providers'] },

@@ -3,7 +3,9 @@ import { BoxStore, type BoxStoreOptions } from './boxstore/box_store.ts';
 import type { FileSystem } from './boxstore/file_system.ts';
 import type { OpfsFileSystem } from './boxstore/opfs/opfs_file_system.ts';
 import type { AppBoxes } from './providers/boxes.tsx';
+import type { Box } from './boxstore/box.ts';
 import { APP_BOXES, byAppBox, type AppBoxTypes } from './schema/app_box_records.ts';
+import { SYNC_BOX, type SyncState } from './schema/sync_state.ts';
 
 /** The app's store: its boxes typed by name. */
 export type AppStore = BoxStore<AppBoxTypes>;
@@ -48,4 +50,11 @@ export async function openAppStore(
     throw error;
   }
   return { store, boxes, restoreJournal, restoreFinished };
+}
+
+/** Opens the sync box, which only the sync code uses, beside the app's boxes. */
+export async function openSyncBox(store: AppStore): Promise<Box<SyncState>> {
+  await store.openBoxes([SYNC_BOX]);
+  // Not one of the app's boxes, so not in its store's types.
+  return (store as unknown as BoxStore<{ syncBox: SyncState }>).box(SYNC_BOX.name);
 }

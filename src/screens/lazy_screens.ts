@@ -16,6 +16,7 @@ export const settingsDialog = new LazyModule(() => import('./settings_dialog.tsx
 export const questionDialog = new LazyModule(() => import('./question_dialog.tsx'));
 export const testScreen = new LazyModule(() => import('./test_screen.tsx'));
 export const reviewScreen = new LazyModule(() => import('./review_screen.tsx'));
+export const syncDialog = new LazyModule(() => import('./sync_dialog.tsx'));
 
 /** In the order they are likely to be wanted. */
 const chunksAfterFirstScreen: readonly LazyModule<unknown>[] = [
@@ -29,6 +30,7 @@ const chunksAfterFirstScreen: readonly LazyModule<unknown>[] = [
   questionDialog,
   testScreen,
   reviewScreen,
+  syncDialog,
 ];
 
 /**
