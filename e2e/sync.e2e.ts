@@ -151,7 +151,7 @@ test('the relay refuses a token that is not its room’s, and a new room without
   expect(await authAnswer(page, relay.url, keys.room, other.token)).toBe(DENIED);
   expect(await authAnswer(page, relay.url, keys.room, keys.token)).toBe(AUTHENTICATED);
 
-  const invited = await startRelay(4350 + test.info().parallelIndex, 'a-long-invite');
+  const invited = await startRelay(4320 + test.info().parallelIndex, 'a-long-invite');
   try {
     expect(await authAnswer(page, invited.url, keys.room, keys.token)).toBe(DENIED);
     const withInvite = `${invited.url}/?invite=a-long-invite`;

@@ -14,6 +14,8 @@ export interface SyncBridgeOptions {
   readonly wallClock?: () => number;
   /** Told of the values each local change put in the document, once it did. */
   readonly onWritten?: (written: readonly Written[]) => void;
+  /** Fixed ids in place of random ones, so that a test replays the same tie-breaks. */
+  readonly ids?: { readonly device: string; readonly clientID: number };
 }
 
 const SYNCED_BOXES: readonly SyncedBoxName[] = ['quizBox', 'questionBox', 'prefBox'];
@@ -62,6 +64,7 @@ export class SyncBridge {
     private readonly options: SyncBridgeOptions,
   ) {
     this.doc = new Y.Doc();
+    if (options.ids) this.doc.clientID = options.ids.clientID;
     this.document = new SyncDocument(
       this.doc,
       keys,
@@ -97,7 +100,7 @@ export class SyncBridge {
   ): Promise<SyncBridge> {
     let device = stateBox.get(DEVICE_KEY)?.data;
     if (device === undefined) {
-      device = toHex(crypto.getRandomValues(new Uint8Array(8)));
+      device = options.ids?.device ?? toHex(crypto.getRandomValues(new Uint8Array(8)));
       await stateBox.put(DEVICE_KEY, new SyncState(device));
     }
     const bridge = new SyncBridge(boxes, stateBox, keys, device, options);

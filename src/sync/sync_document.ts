@@ -82,6 +82,8 @@ interface Step {
   readonly stamp?: Stamp;
 }
 
+const placeOf = (map: SyncMapName, rowId: string) => `${map}\u0000${rowId}`;
+
 /** What a remote transaction did to one key: the value before it and after it. */
 interface RemoteEdit {
   readonly map: SyncMapName;
@@ -102,6 +104,15 @@ export class SyncDocument {
   private queue: Promise<void> = Promise.resolve();
   /** Values removed by a replacement still on its way, by map and row: see `laterHeldValue`. */
   private readonly standIns = new Map<string, Uint8Array>();
+
+  /** The row's value, or the one standing in for it until its replacement comes. */
+  private heldValue(map: SyncMapName, rowId: string): Uint8Array | undefined {
+    return this.maps[map].get(rowId) ?? this.standIns.get(placeOf(map, rowId));
+  }
+
+  private isDeleted(rowId: string): boolean {
+    return this.heldValue('deletions', rowId) !== undefined;
+  }
 
   constructor(
     readonly doc: Y.Doc,
@@ -193,7 +204,7 @@ export class SyncDocument {
             }
             if (step.bytes === undefined) map.delete(step.rowId);
             else map.set(step.rowId, step.bytes);
-            this.standIns.delete(`${step.map}\u0000${step.rowId}`);
+            this.standIns.delete(placeOf(step.map, step.rowId));
             if (step.stamp)
               written.push({ map: step.map, key: step.change.key, stamp: step.stamp });
           }
@@ -213,7 +224,7 @@ export class SyncDocument {
     joining: boolean,
   ): Promise<Step | undefined> {
     const basis = this.maps[map].get(rowId);
-    const current = basis ?? this.standIns.get(`${map}\u0000${rowId}`);
+    const current = this.heldValue(map, rowId);
     // What a device held before it joined is as late as its `updated`: where two devices held one
     // record, the later `updated` wins, as in a restore.
     const stamp = joining
@@ -241,7 +252,7 @@ export class SyncDocument {
   ): Promise<Step[]> {
     const rowId = await this.rowId(change.key);
     const steps: (Step | undefined)[] = [];
-    if (change.box !== 'prefBox' && this.maps.deletions.has(rowId)) {
+    if (change.box !== 'prefBox' && this.isDeleted(rowId)) {
       if (change.value !== undefined) refused.push({ ...change, value: undefined });
       return [];
     }
@@ -260,7 +271,7 @@ export class SyncDocument {
       steps.push(
         await this.stepOf(change, 'questions', rowId, contentValue(change.value), joining),
       );
-      const star = this.maps.stars.get(rowId);
+      const star = this.heldValue('stars', rowId);
       // An unstarred question needs no star value until it is first starred.
       if (star !== undefined || change.value.starred) {
         steps.push(await this.stepOf(change, 'stars', rowId, change.value.starred, joining));
@@ -301,14 +312,16 @@ export class SyncDocument {
     before,
     after,
   }: RemoteEdit): Promise<Uint8Array | undefined> {
-    const place = `${map}\u0000${rowId}`;
+    const place = placeOf(map, rowId);
     if (after === undefined) {
-      // A deletion mark is never cleared.
-      if (map === 'deletions') return before;
-      // Nothing else is removed but with a mark. A removal without one is a replacement whose new
-      // value has not come yet (Yjs applies what an update deletes before the values it waits
-      // for): what it removed stands in for it until then.
-      if (before !== undefined && !this.maps.deletions.has(rowId)) this.standIns.set(place, before);
+      // Nothing is removed but a value a deletion mark replaced, and a mark never. Any other
+      // removal is a replacement whose new value has not come yet (Yjs applies what an update
+      // deletes before the values it waits for): what it removed stands in for it until then.
+      // Writing it back instead would answer a later value that is on its way with an earlier
+      // one, which the other device answers in turn, for as long as the value is held up.
+      if (before !== undefined && (map === 'deletions' || !this.isDeleted(rowId))) {
+        this.standIns.set(place, before);
+      }
       return undefined;
     }
     const standIn = this.standIns.get(place);
@@ -324,26 +337,27 @@ export class SyncDocument {
 
   /** What the document now says of a row's record; undefined when it cannot tell whose it is. */
   private async recordOf(rowId: string): Promise<BoxChange | undefined> {
-    const { quizzes, questions, stars, preferences, deletions } = this.maps;
-    const mark = deletions.get(rowId);
+    // Values on their way count as the ones they replace: a star that comes while the question's
+    // content is held up must still reach the box, or the next edit here would send the old star.
+    const mark = this.heldValue('deletions', rowId);
     if (mark !== undefined) {
       const { key, value: box } = await this.open<DeletionValue>('deletions', rowId, mark);
       return { box, key, value: undefined };
     }
-    const quiz = quizzes.get(rowId);
+    const quiz = this.heldValue('quizzes', rowId);
     if (quiz !== undefined) {
       const { key, value } = await this.open<QuizValue>('quizzes', rowId, quiz);
       const { name, description, created, updated } = value;
       const record = new Quiz(name, description, dateFromJson(created), dateFromJson(updated));
       return { box: 'quizBox', key, value: record };
     }
-    const content = questions.get(rowId);
+    const content = this.heldValue('questions', rowId);
     if (content !== undefined) {
       const { key, value } = await this.open<ContentValue>('questions', rowId, content);
-      if (deletions.has(await this.rowId(value.quizId))) {
+      if (this.isDeleted(await this.rowId(value.quizId))) {
         return { box: 'questionBox', key, value: undefined };
       }
-      const star = stars.get(rowId);
+      const star = this.heldValue('stars', rowId);
       const starred = star !== undefined && (await this.open<boolean>('stars', rowId, star)).value;
       const { term, definition, quizId, created, updated } = value;
       const record = new Question(
@@ -356,7 +370,7 @@ export class SyncDocument {
       );
       return { box: 'questionBox', key, value: record };
     }
-    const preference = preferences.get(rowId);
+    const preference = this.heldValue('preferences', rowId);
     if (preference !== undefined) {
       const { key, value } = await this.open<string>('preferences', rowId, preference);
       return { box: 'prefBox', key, value: new Preference(value) };

@@ -30,6 +30,7 @@ async function openDevice(
     fileSystem?: MemoryFileSystem;
     wallClock?: () => number;
     onWritten?: (w: readonly Written[]) => void;
+    ids?: { device: string; clientID: number };
   } = {},
 ): Promise<Device> {
   const fileSystem = options.fileSystem ?? new MemoryFileSystem();
@@ -44,6 +45,9 @@ async function openDevice(
   };
   return { fileSystem, boxes, stateBox, bridge, close };
 }
+
+/** More deliveries than this at the end means the devices keep answering each other. */
+const MAX_FINAL_DELIVERIES = 2_000;
 
 /** Every device's updates reach every other one, in any order, whenever the test says. */
 class Network {
@@ -75,9 +79,14 @@ class Network {
     await device.bridge.whenSettled();
     return true;
   }
+  /** Fails, rather than runs for ever, when the devices' answers to each other never end. */
   async deliverAll(): Promise<void> {
-    for (;;) {
-      while (await this.deliverOne(0));
+    for (let delivered = 0; ;) {
+      while (await this.deliverOne(0)) {
+        if (++delivered > MAX_FINAL_DELIVERIES) {
+          throw new Error(`still delivering after ${MAX_FINAL_DELIVERIES} updates`);
+        }
+      }
       await Promise.all(this.devices.map((device) => device.bridge.whenSettled()));
       if ([...this.links.values()].every((link) => link.length === 0)) return;
     }
@@ -103,15 +112,62 @@ const op = fc.record({
   pick: fc.nat(),
 });
 
+type Op = { kind: string; device: number; pick: number };
+const ops = (...list: [Op['kind'], number, number][]) =>
+  list.map(([kind, device, pick]) => ({ kind, device, pick }));
+/** Runs that once failed, as [ops, skews, client ids, device ids]. */
+const knownFaults = [
+  // Two deletions of one question met while one of them was held up: each device wrote its own
+  // mark back over the other's, for as long as the deliveries went on.
+  [
+    ops(
+      ['addQuiz', 2, 0],
+      ['renameQuiz', 1, 0],
+      ['renameQuiz', 0, 0],
+      ['deliver', 0, 37266766],
+      ['addQuiz', 0, 0],
+      ['addQuiz', 0, 0],
+      ['deleteQuiz', 0, 734840298],
+      ['deleteQuestion', 2, 0],
+      ['addQuiz', 0, 0],
+    ),
+    [324933, 0, 0],
+    [1, 2, 3],
+    [1, 2, 0],
+  ],
+  // A star came while the question's new content was held up, so it missed the box, and the
+  // next edit there sent the old star over it.
+  [
+    ops(
+      ['addQuiz', 0, 0],
+      ['star', 1, 25517563],
+      ['addQuiz', 2, 0],
+      ['edit', 2, 533135887],
+      ['deliver', 0, 507489747],
+      ['deliver', 0, 345498809],
+      ['edit', 0, 290029393],
+      ['addQuiz', 0, 0],
+    ),
+    [0, 0, 0],
+    [1, 2, 3],
+    [0, 1, 2],
+  ],
+];
+
 describe('sync between devices', () => {
   it('converges on three devices to the later stamp of each value, deletions final', async () => {
-    const keys = await deriveSyncKeys(makeSecret());
+    // Fixed, as are the ids below, so that a seed replays a run: Yjs breaks ties by client id.
+    const keys = await deriveSyncKeys(new Uint8Array(32).fill(7));
+    const threeIds = (id: fc.Arbitrary<number>) =>
+      fc.uniqueArray(id, { minLength: 3, maxLength: 3 });
     await fc.assert(
       fc.asyncProperty(
         fc.array(op, { minLength: 5, maxLength: 60 }),
         // Clocks up to 10 minutes fast or slow.
         fc.array(fc.integer({ min: -600_000, max: 600_000 }), { minLength: 3, maxLength: 3 }),
-        async (ops, skews) => {
+        threeIds(fc.integer({ min: 1, max: 2 ** 32 - 1 })),
+        threeIds(fc.nat(15)),
+        async (ops, skews, clientIDs, deviceIds) => {
           let time = 1_700_000_000_000;
           /** The latest value written under each map and key, by stamp: the model. */
           const model = new Map<string, { stamp: Stamp; value: unknown }>();
@@ -127,7 +183,13 @@ describe('sync between devices', () => {
             }
           };
           const devices = await Promise.all(
-            skews.map((skew) => openDevice(keys, { wallClock: () => time + skew, onWritten })),
+            skews.map((skew, n) =>
+              openDevice(keys, {
+                wallClock: () => time + skew,
+                onWritten,
+                ids: { device: deviceIds[n]!.toString(16), clientID: clientIDs[n]! },
+              }),
+            ),
           );
           const network = new Network(devices);
           try {
@@ -227,9 +289,13 @@ describe('sync between devices', () => {
           }
         },
       ),
-      { numRuns: 60 },
+      {
+        examples: knownFaults as never,
+        numRuns: Number(process.env.FC_RUNS ?? 60),
+        seed: process.env.FC_SEED ? Number(process.env.FC_SEED) : undefined,
+      },
     );
-  }, 120_000);
+  }, 600_000);
 
   it('resumes after a restart from its stored state, sending only what is new', async () => {
     const keys = await deriveSyncKeys(makeSecret());
