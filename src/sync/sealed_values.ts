@@ -1,7 +1,14 @@
 import type { Stamp } from './hybrid_clock.ts';
 
 /** The document's maps. Their names are all the relay learns of what a value is. */
-export const SYNC_MAPS = ['quizzes', 'questions', 'stars', 'preferences', 'deletions'] as const;
+export const SYNC_MAPS = [
+  'quizzes',
+  'questions',
+  'stars',
+  'preferences',
+  'deletions',
+  'reviewLogs',
+] as const;
 export type SyncMapName = (typeof SYNC_MAPS)[number];
 
 /** The one field each map's values hold; part of what a seal is bound to. */
@@ -11,6 +18,7 @@ const FIELD_OF: { readonly [M in SyncMapName]: string } = {
   stars: 'starred',
   preferences: 'value',
   deletions: 'deleted',
+  reviewLogs: 'answer',
 };
 
 /** What a sealed value holds: its stamp, the record's own key, and the field's value. */

@@ -1,6 +1,8 @@
 import * as Y from 'yjs';
 import type { Box, BoxEvent } from '../boxstore/box.ts';
+import { deleteReviewsOf, rebuildStates } from '../review/review_records.ts';
 import type { AppBoxTypes } from '../schema/app_box_records.ts';
+import type { CardState } from '../schema/card_state.ts';
 import { SyncState } from '../schema/sync_state.ts';
 import { LAST_BACKUP_KEY } from '../util/last_backup.ts';
 import { fromBase64Url, toBase64Url } from './base64.ts';
@@ -8,7 +10,10 @@ import { HybridClock } from './hybrid_clock.ts';
 import { SyncDocument, type BoxChange, type SyncedBoxName, type Written } from './sync_document.ts';
 import { toHex, type SyncKeys } from './sync_keys.ts';
 
-export type SyncedBoxes = { readonly [N in SyncedBoxName]: Box<AppBoxTypes[N]> };
+/** The synced boxes, and the card states, which are replayed from the answers and not synced. */
+export type SyncedBoxes = { readonly [N in SyncedBoxName]: Box<AppBoxTypes[N]> } & {
+  readonly cardStateBox: Box<CardState>;
+};
 
 export interface SyncBridgeOptions {
   readonly wallClock?: () => number;
@@ -18,7 +23,12 @@ export interface SyncBridgeOptions {
   readonly ids?: { readonly device: string; readonly clientID: number };
 }
 
-const SYNCED_BOXES: readonly SyncedBoxName[] = ['quizBox', 'questionBox', 'prefBox'];
+const SYNCED_BOXES: readonly SyncedBoxName[] = [
+  'quizBox',
+  'questionBox',
+  'prefBox',
+  'reviewLogBox',
+];
 
 /** Preferences that say something of this device alone. */
 const DEVICE_PREFERENCES: ReadonlySet<string> = new Set([LAST_BACKUP_KEY]);
@@ -171,9 +181,16 @@ export class SyncBridge {
       if (list) list.push(item);
       else into.set(box, [item]);
     };
-    const { questionBox } = this.boxes;
+    const { questionBox, reviewLogBox } = this.boxes;
+    /** The cards whose answers or question came: replayed once the boxes hold them. */
+    const cards = new Set<string>();
     for (const change of changes) {
       const box = this.boxes[change.box] as Box<unknown>;
+      if (change.box === 'questionBox') cards.add(change.key);
+      if (change.box === 'reviewLogBox') {
+        const questionId = (change.value ?? reviewLogBox.get(change.key))?.questionId;
+        if (questionId !== undefined) cards.add(questionId);
+      }
       if (change.value === undefined) {
         if (box.containsKey(change.key)) add(deletes, change.box, change.key);
         // Its questions go with it, as a deletion here takes them.
@@ -199,6 +216,21 @@ export class SyncBridge {
       this.applyingRemote = false;
     }
     await Promise.all(writes);
+    // A question's reviews go once its deletion is in its file, as a deletion here takes them.
+    const deletedQuestions = deletes.get('questionBox') ?? [];
+    if (deletedQuestions.length > 0) {
+      this.applyingRemote = true;
+      try {
+        void deleteReviewsOf(this.boxes, deletedQuestions);
+      } finally {
+        this.applyingRemote = false;
+      }
+    }
+    // As a restore does: each card's state is its answers replayed, here and from elsewhere alike.
+    const present = [...cards].filter((questionId) => questionBox.containsKey(questionId));
+    if (present.length > 0) {
+      await rebuildStates(this.boxes, present, (questionId) => questionBox.get(questionId)?.quizId);
+    }
   }
 
   /** Stores an update after what is queued before it: a remote one once the boxes hold it. */

@@ -4,12 +4,13 @@ import type { AppBoxTypes } from '../schema/app_box_records.ts';
 import { Preference } from '../schema/preference.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
+import { ReviewLog } from '../schema/review_log.ts';
 import { compareStamps, type HybridClock, type Stamp } from './hybrid_clock.ts';
 import { seal, SYNC_MAPS, unseal, type Sealed, type SyncMapName } from './sealed_values.ts';
 import { rowIdOf, type SyncKeys } from './sync_keys.ts';
 
 /** The boxes whose records sync. */
-export type SyncedBoxName = 'quizBox' | 'questionBox' | 'prefBox';
+export type SyncedBoxName = 'quizBox' | 'questionBox' | 'prefBox' | 'reviewLogBox';
 
 /** One record put (`value` set) or deleted, in one of the synced boxes. */
 export type BoxChange = {
@@ -50,7 +51,14 @@ interface ContentValue {
   readonly created: DateTimeJson;
   readonly updated: DateTimeJson;
 }
-type DeletionValue = 'quizBox' | 'questionBox';
+/** An answer, put once and never changed: the devices' answers add up. */
+interface LogValue {
+  readonly questionId: string;
+  readonly rating: number;
+  readonly reviewed: DateTimeJson;
+  readonly sequence: number;
+}
+type DeletionValue = 'quizBox' | 'questionBox' | 'reviewLogBox';
 
 const quizValue = (quiz: Quiz): QuizValue => ({
   name: quiz.name,
@@ -65,11 +73,21 @@ const contentValue = (question: Question): ContentValue => ({
   created: dateToJson(question.created),
   updated: dateToJson(question.updated),
 });
+const logValue = (log: ReviewLog): LogValue => ({
+  questionId: log.questionId,
+  rating: log.rating,
+  reviewed: dateToJson(log.reviewed),
+  sequence: log.sequence,
+});
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 /** When the record of a change was last changed; a preference does not say. */
-const updatedMs = (change: BoxChange) =>
-  change.box === 'prefBox' || change.value === undefined ? 0 : change.value.updated.epochMs;
+const updatedMs = (change: BoxChange) => {
+  if (change.box === 'prefBox' || change.value === undefined) return 0;
+  return change.box === 'reviewLogBox'
+    ? change.value.reviewed.epochMs
+    : change.value.updated.epochMs;
+};
 
 /** A value to set (or, with `bytes` undefined, to remove), provided the map still holds `basis`. */
 interface Step {
@@ -94,7 +112,7 @@ interface RemoteEdit {
 
 /**
  * The synced records as a Yjs document of sealed values: a map for quizzes, question contents,
- * stars, preferences and deletion marks, each keyed by row id. On each key the later stamp wins:
+ * stars, preferences, review answers and deletion marks, each keyed by row id. On each key the later stamp wins:
  * where Yjs kept an earlier one, this device writes the later one back. A deletion mark is never
  * cleared and beats any edit; a question of a deleted quiz counts as deleted.
  */
@@ -261,7 +279,7 @@ export class SyncDocument {
       if (change.box === 'prefBox') return [];
       const mark: DeletionValue = change.box;
       steps.push(await this.stepOf(change, 'deletions', rowId, mark, joining));
-      for (const map of ['quizzes', 'questions', 'stars'] as const) {
+      for (const map of ['quizzes', 'questions', 'stars', 'reviewLogs'] as const) {
         const basis = this.maps[map].get(rowId);
         if (basis !== undefined) steps.push({ map, rowId, basis, bytes: undefined, change });
       }
@@ -276,6 +294,8 @@ export class SyncDocument {
       if (star !== undefined || change.value.starred) {
         steps.push(await this.stepOf(change, 'stars', rowId, change.value.starred, joining));
       }
+    } else if (change.box === 'reviewLogBox') {
+      steps.push(await this.stepOf(change, 'reviewLogs', rowId, logValue(change.value), joining));
     } else {
       steps.push(await this.stepOf(change, 'preferences', rowId, change.value.value, joining));
     }
@@ -369,6 +389,13 @@ export class SyncDocument {
         starred,
       );
       return { box: 'questionBox', key, value: record };
+    }
+    const log = this.heldValue('reviewLogs', rowId);
+    if (log !== undefined) {
+      const { key, value } = await this.open<LogValue>('reviewLogs', rowId, log);
+      const { questionId, rating, reviewed, sequence } = value;
+      const record = new ReviewLog(questionId, rating, dateFromJson(reviewed), sequence);
+      return { box: 'reviewLogBox', key, value: record };
     }
     const preference = this.heldValue('preferences', rowId);
     if (preference !== undefined) {

@@ -5,6 +5,8 @@ import { openAppStore } from '../app_boxes.ts';
 import type { Box } from '../boxstore/box.ts';
 import type { BoxStore } from '../boxstore/box_store.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
+import { logsOf, recordAnswer, takeBackAnswer } from '../review/review_records.ts';
+import { Answer, replayCard } from '../review/scheduler.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
 import { SYNC_BOX, type SyncState } from '../schema/sync_state.ts';
@@ -388,6 +390,59 @@ describe('sync between devices', () => {
         'only on the second': 'its own',
       });
     }
+    await Promise.all([first.close(), second.close()]);
+  });
+  it('keeps every answer given on either device, and replays each card from all of them', async () => {
+    const keys = await deriveSyncKeys(makeSecret());
+    const [first, second] = await Promise.all([openDevice(keys), openDevice(keys)]);
+    const exchange = async () => {
+      for (let round = 0; round < 2; round++) {
+        for (const [from, to] of [
+          [first, second],
+          [second, first],
+        ] as const) {
+          Y.applyUpdate(to.bridge.doc, Y.encodeStateAsUpdate(from.bridge.doc), NETWORK);
+          await to.bridge.whenSettled();
+        }
+      }
+    };
+    await first.boxes.quizBox.put('quiz', new Quiz('Capitals', '', at(0), at(0)));
+    for (const key of ['card', 'gone']) {
+      await first.boxes.questionBox.put(key, new Question(key, 'd', 'quiz', at(0), at(0), false));
+    }
+    await first.bridge.whenSettled();
+    await exchange();
+
+    // Apart, each answers the same card; the first takes one answer back, and answers the other card.
+    const answer = (device: Device, questionId: string, rating: Answer, n: number) =>
+      recordAnswer(device.boxes, questionId, 'quiz', rating, {
+        nowMs: at(10 + n).epochMs,
+        newKey: `log-${n}`,
+      });
+    answer(first, 'card', Answer.good, 1);
+    answer(second, 'card', Answer.again, 2);
+    answer(second, 'card', Answer.easy, 3);
+    takeBackAnswer(first.boxes, answer(first, 'card', Answer.hard, 4));
+    answer(first, 'gone', Answer.good, 5);
+    await Promise.all([first.bridge.whenSettled(), second.bridge.whenSettled()]);
+    await exchange();
+
+    for (const device of [first, second]) {
+      const logs = logsOf(device.boxes.reviewLogBox, 'card');
+      expect(logs.map(([key]) => key).sort()).toEqual(['log-1', 'log-2', 'log-3']);
+      expect(device.boxes.cardStateBox.get('card')).toEqual(replayCard(logs, 'quiz'));
+      expect(device.boxes.cardStateBox.get('card')!.logCount).toBe(3);
+    }
+    expect(second.boxes.cardStateBox.get('gone')!.logCount).toBe(1);
+
+    // A question deleted on one takes its answers and its card with it on the other.
+    await first.boxes.questionBox.delete('gone');
+    await first.boxes.reviewLogBox.deleteAll(first.boxes.reviewLogBox.keysInGroup('gone'));
+    await first.boxes.cardStateBox.delete('gone');
+    await first.bridge.whenSettled();
+    await exchange();
+    expect(second.boxes.reviewLogBox.keysInGroup('gone')).toEqual([]);
+    expect(second.boxes.cardStateBox.containsKey('gone')).toBe(false);
     await Promise.all([first.close(), second.close()]);
   });
 });
