@@ -19,6 +19,8 @@ export interface SyncBridgeOptions {
   readonly wallClock?: () => number;
   /** Told of the values each local change put in the document, once it did. */
   readonly onWritten?: (written: readonly Written[]) => void;
+  /** Told how far a large remote change is, as it is taken into the boxes. */
+  readonly onReceiving?: (done: number, total: number) => void;
   /** Fixed ids in place of random ones, so that a test replays the same tie-breaks. */
   readonly ids?: { readonly device: string; readonly clientID: number };
 }
@@ -81,6 +83,7 @@ export class SyncBridge {
       new HybridClock(device, options.wallClock),
       (changes) => this.applyRemote(changes),
       new Set([STORED_ORIGIN]),
+      options.onReceiving,
     );
     this.storedKeys = stateBox
       .keys()

@@ -8,6 +8,7 @@ import { ReviewLog } from '../schema/review_log.ts';
 import { compareStamps, type HybridClock, type Stamp } from './hybrid_clock.ts';
 import { seal, SYNC_MAPS, unseal, type Sealed, type SyncMapName } from './sealed_values.ts';
 import { rowIdOf, type SyncKeys } from './sync_keys.ts';
+import { yieldToEventLoop } from '../util/time_slices.ts';
 
 /** The boxes whose records sync. */
 export type SyncedBoxName = 'quizBox' | 'questionBox' | 'prefBox' | 'reviewLogBox';
@@ -100,6 +101,9 @@ interface Step {
   readonly stamp?: Stamp;
 }
 
+/** Remote values taken into the boxes in one go: each slice's box writes stay short. */
+const REMOTE_SLICE = 500;
+
 const placeOf = (map: SyncMapName, rowId: string) => `${map}\u0000${rowId}`;
 
 /** What a remote transaction did to one key: the value before it and after it. */
@@ -140,6 +144,8 @@ export class SyncDocument {
     private readonly onRemote: (changes: readonly BoxChange[]) => Promise<void> | void,
     /** Origins whose transactions are already in the boxes (a state read back at start). */
     private readonly quietOrigins: ReadonlySet<unknown> = new Set(),
+    /** Told how many of a large remote change's values are in the boxes, after each slice. */
+    private readonly onReceiving?: (done: number, total: number) => void,
   ) {
     this.maps = Object.fromEntries(
       SYNC_MAPS.map((name) => [name, doc.getMap<Uint8Array>(name)]),
@@ -302,7 +308,23 @@ export class SyncDocument {
     return steps.filter((step) => step !== undefined);
   }
 
+  /**
+   * A slice at a time, with a turn of the event loop after each: a new device's first sync brings
+   * the whole room in one change, and the app stays usable while it is taken in.
+   */
   private async applyRemote(edits: readonly RemoteEdit[]): Promise<void> {
+    for (let done = 0; done < edits.length;) {
+      const slice = edits.slice(done, done + REMOTE_SLICE);
+      await this.applyRemoteSlice(slice);
+      done += slice.length;
+      if (edits.length > REMOTE_SLICE) {
+        this.onReceiving?.(done, edits.length);
+        await yieldToEventLoop();
+      }
+    }
+  }
+
+  private async applyRemoteSlice(edits: readonly RemoteEdit[]): Promise<void> {
     // Opened all at once: one at a time, a first sync of a large room takes many times as long.
     const later = await Promise.all(edits.map((edit) => this.laterHeldValue(edit)));
     if (later.some((held) => held !== undefined)) {

@@ -21,6 +21,8 @@ export class SyncSession {
   private refused = false;
   /** Records changed here since the relay last had everything. */
   private waiting = 0;
+  /** How far a large remote change is, while it is taken into the boxes. */
+  private receiving: { done: number; total: number } | undefined;
 
   constructor(
     private readonly boxes: SyncedBoxes,
@@ -62,6 +64,10 @@ export class SyncSession {
     try {
       const keys = await deriveSyncKeys(pairing.secret);
       const bridge = await SyncBridge.start(this.boxes, this.stateBox, keys, {
+        onReceiving: (done, total) => {
+          this.receiving = done < total ? { done, total } : undefined;
+          this.report();
+        },
         onWritten: (written) => {
           if (written.length === 0 || (this.connected && this.synced)) return;
           this.waiting += new Set(written.map(({ key }) => key)).size;
@@ -102,11 +108,13 @@ export class SyncSession {
         ? { kind: 'off' }
         : this.refused
           ? { kind: 'refused' }
-          : this.connected && this.synced
-            ? { kind: 'synced' }
-            : this.connected || (this.provider === undefined && this.waiting === 0)
-              ? { kind: 'connecting' }
-              : { kind: 'offline', waiting: this.waiting },
+          : this.receiving
+            ? { kind: 'receiving', ...this.receiving }
+            : this.connected && this.synced
+              ? { kind: 'synced' }
+              : this.connected || (this.provider === undefined && this.waiting === 0)
+                ? { kind: 'connecting' }
+                : { kind: 'offline', waiting: this.waiting },
     );
   }
 

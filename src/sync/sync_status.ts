@@ -7,6 +7,7 @@ export type SyncStatus =
   | { readonly kind: 'off' }
   | { readonly kind: 'connecting' }
   | { readonly kind: 'synced' }
+  | { readonly kind: 'receiving'; readonly done: number; readonly total: number }
   | { readonly kind: 'offline'; readonly waiting: number }
   | { readonly kind: 'refused' }
   | { readonly kind: 'failed' };
@@ -19,6 +20,8 @@ export function syncStatusText(status: SyncStatus): string {
       return 'Connecting to the relay…';
     case 'synced':
       return 'Synced just now';
+    case 'receiving':
+      return `Receiving: ${status.done.toLocaleString('en-US')} of ${status.total.toLocaleString('en-US')}`;
     case 'offline':
       if (status.waiting === 0) return 'Offline: no changes waiting';
       return `Offline: ${status.waiting} ${status.waiting === 1 ? 'change' : 'changes'} waiting`;
