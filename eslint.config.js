@@ -56,6 +56,7 @@ const layerOrder = [
       'review',
       'search',
       'speech',
+      'sync',
     ],
     plain: true,
   },

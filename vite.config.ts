@@ -27,7 +27,8 @@ const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self'",
   "font-src 'self'",
-  "connect-src 'self'",
+  // Sync talks to a relay the user names: over TLS anywhere, in the clear only on this machine.
+  "connect-src 'self' wss: ws://localhost:* ws://127.0.0.1:*",
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",

@@ -7,11 +7,12 @@ import {
   type ReactNode,
 } from 'react';
 import { createRoot } from 'react-dom/client';
-import { startAppStore } from './app_boxes.ts';
+import { openSyncBox, startAppStore } from './app_boxes.ts';
 import { AppShell } from './app_shell.tsx';
 import { RESTORE_FINISHED_MESSAGE } from './backup/backup_messages.ts';
 import type { RestoreJournal } from './backup/restore_journal.ts';
 import { BackupReminder } from './backup_reminder.tsx';
+import { boxFileName } from './boxstore/box_store.ts';
 import { OpfsFileSystem } from './boxstore/opfs/opfs_file_system.ts';
 import { requestPersistentStorage } from './platform/persistent_storage.ts';
 import { SnackbarColor, useSnackbar } from './platform/snackbar.tsx';
@@ -25,6 +26,7 @@ import {
   useStartBoxes,
   type GivenBoxes,
 } from './providers/boxes.tsx';
+import { SyncHost, SyncHostProvider, useSyncHost } from './providers/sync_host.tsx';
 import { deleteOrphanQuestions } from './questions/orphan_questions.ts';
 import { repairReviews } from './review/review_records.ts';
 import {
@@ -44,6 +46,7 @@ import {
 import { prefetchScreens } from './screens/lazy_screens.ts';
 import { QuizzesScreen } from './screens/quizzes_screen.tsx';
 import { checkPrivateFileSystem, StartupFailure } from './startup_failure.tsx';
+import { SYNC_BOX } from './schema/sync_state.ts';
 import { ColorTypeExtension } from './util/color_types.ts';
 
 /**
@@ -141,6 +144,8 @@ export function MyApp(props: { restoreFinished?: boolean }) {
   );
   // The other screens are fetched once the first one is drawn, so that they open at once offline.
   useEffect(() => afterFirstFrame(() => void prefetchScreens()), []);
+  const sync = useSyncHost();
+  useEffect(() => afterFirstFrame(() => void sync?.resume().catch(() => undefined)), [sync]);
   usePlatformTheme();
   return (
     <AppShell>
@@ -160,14 +165,17 @@ export function AppRoot(
     restoreJournal: RestoreJournal;
     notifiers: AppNotifiers;
     restoreFinished?: boolean;
+    sync?: SyncHost;
     children?: ReactNode;
   },
 ) {
-  const { notifiers, restoreFinished, children, ...given } = props;
+  const { notifiers, restoreFinished, sync, children, ...given } = props;
   return (
     <NotifiersProvider notifiers={notifiers}>
       <BoxesProvider {...given}>
-        {children ?? <MyApp restoreFinished={restoreFinished} />}
+        <SyncHostProvider host={sync}>
+          {children ?? <MyApp restoreFinished={restoreFinished} />}
+        </SyncHostProvider>
       </BoxesProvider>
     </NotifiersProvider>
   );
@@ -191,7 +199,7 @@ export async function main(): Promise<void> {
     const fileSystem = startupFileSystem ?? new OpfsFileSystem();
     // Writes are never awaited: a failed one, or the file worker stopping, is told the user here.
     fileSystem.onStopped((error) => storageFailures.report(error));
-    const { startBoxes, boxes, restoreJournal, restoreFinished } = await startAppStore(
+    const { store, startBoxes, boxes, restoreJournal, restoreFinished } = await startAppStore(
       fileSystem,
       '',
       undefined,
@@ -199,6 +207,11 @@ export async function main(): Promise<void> {
     );
     boxes.catch(fail);
     const notifiers = createNotifiers();
+    const sync = new SyncHost(
+      boxes,
+      () => openSyncBox(store),
+      () => fileSystem.exists(boxFileName(SYNC_BOX.name)),
+    );
     show(
       <AppRoot
         startBoxes={startBoxes}
@@ -206,6 +219,7 @@ export async function main(): Promise<void> {
         restoreJournal={restoreJournal}
         notifiers={notifiers}
         restoreFinished={restoreFinished}
+        sync={sync}
       />,
     );
     // Not awaited: a refusal changes nothing, and the app need not wait for the answer.

@@ -9,6 +9,8 @@ import {
   type AppBoxName,
   type AppBoxTypes,
 } from './schema/app_box_records.ts';
+import type { Box } from './boxstore/box.ts';
+import { SYNC_BOX, type SyncState } from './schema/sync_state.ts';
 
 /** The app's store: its boxes typed by name. */
 export type AppStore = BoxStore<AppBoxTypes>;
@@ -76,4 +78,11 @@ export async function openAppStore(...args: Parameters<typeof startAppStore>): P
 }> {
   const { store, boxes, restoreJournal, restoreFinished } = await startAppStore(...args);
   return { store, boxes: await boxes, restoreJournal, restoreFinished };
+}
+
+/** Opens the sync box, which only the sync code uses, beside the app's boxes. */
+export async function openSyncBox(store: AppStore): Promise<Box<SyncState>> {
+  await store.openBoxes([SYNC_BOX]);
+  // Not one of the app's boxes, so not in its store's types.
+  return (store as unknown as BoxStore<{ syncBox: SyncState }>).box(SYNC_BOX.name);
 }

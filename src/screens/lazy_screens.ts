@@ -18,6 +18,7 @@ export const testScreen = new LazyModule(() => import('./test_screen.tsx'));
 export const reviewScreen = new LazyModule(() => import('./review_screen.tsx'));
 export const searchScreen = new LazyModule(() => import('./search_screen.tsx'));
 export const speechSettingsDialog = new LazyModule(() => import('./speech_settings_dialog.tsx'));
+export const syncDialog = new LazyModule(() => import('./sync_dialog.tsx'));
 
 /** In the order they are likely to be wanted. */
 const chunksAfterFirstScreen: readonly LazyModule<unknown>[] = [
@@ -33,6 +34,7 @@ const chunksAfterFirstScreen: readonly LazyModule<unknown>[] = [
   reviewScreen,
   searchScreen,
   speechSettingsDialog,
+  syncDialog,
 ];
 
 /**

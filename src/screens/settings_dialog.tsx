@@ -1,4 +1,5 @@
 import GitHubIcon from '@mui/icons-material/GitHub';
+import SyncIcon from '@mui/icons-material/Sync';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -31,6 +32,7 @@ import {
   useSwatch,
 } from '../providers/notifier_hooks.tsx';
 import { resetApp } from '../providers/reset_app.ts';
+import { useSyncHost } from '../providers/sync_host.tsx';
 import { applyStoredPreferences } from '../providers/settings.ts';
 import { AlignType } from '../util/align_types.ts';
 import { AppearanceExtension, appearances, type Appearance } from '../util/appearance_types.ts';
@@ -40,8 +42,9 @@ import { yieldToEventLoop } from '../util/time_slices.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
 import { LabelledRow } from '../widgets/labelled_row.tsx';
 import { showResetAppDialog } from '../widgets/reset_app_dialog.tsx';
-import { BackupRows } from '../widgets/settings/backup_rows.tsx';
+import { BackupRows, SettingsActionRow } from '../widgets/settings/backup_rows.tsx';
 import { ColorMenu } from '../widgets/settings/color_menu.tsx';
+import { syncDialog } from './lazy_screens.ts';
 
 export const SOURCE_URL = __SOURCE_URL__;
 
@@ -159,6 +162,7 @@ export function SettingsDialog(props: { close: () => void }) {
   const navigator = useNavigator();
   const appearance = useAppearance();
   const swatch = useSwatch();
+  const sync = useSyncHost();
   const colorLabelId = useId();
 
   const chooseAlignType = (chosen: AlignType | null) => {
@@ -180,7 +184,14 @@ export function SettingsDialog(props: { close: () => void }) {
   const showResetDialog = () => {
     if (busy) return;
     void showResetAppDialog(navigator, {
-      resetApp: () => resetApp(boxes, notifiers),
+      // Sync stops first: clearing this device must delete nothing on the others.
+      resetApp: () =>
+        sync
+          ? void sync
+              .stopForReset()
+              .catch(() => undefined)
+              .then(() => resetApp(boxes, notifiers))
+          : resetApp(boxes, notifiers),
       closeSettings: props.close,
     });
   };
@@ -241,6 +252,18 @@ export function SettingsDialog(props: { close: () => void }) {
         RESET APP
       </Button>
       <BackupSection />
+      {sync && (
+        <SettingsActionRow
+          label="Sync devices"
+          icon={<SyncIcon />}
+          disabled={false}
+          onClick={() =>
+            void navigator.openWhenLoaded(syncDialog, ({ showSyncDialog }) =>
+              showSyncDialog(navigator),
+            )
+          }
+        />
+      )}
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <IconButton aria-label="Source code" onClick={() => void openSource()}>
           <GitHubIcon />

@@ -13,7 +13,7 @@ import { describeLastBackup, type LastBackup } from '../../util/last_backup.ts';
  * While disabled it keeps the focus it has: a natively disabled button drops it to the page, out
  * of the dialog, where a key press such as Escape goes nowhere until the focus trap takes it back.
  */
-function SettingsActionRow(props: {
+export function SettingsActionRow(props: {
   label: string;
   icon: ReactNode;
   disabled: boolean;

@@ -1,0 +1,68 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { Box } from '../boxstore/box.ts';
+import type { SyncState } from '../schema/sync_state.ts';
+import type { SyncedBoxes } from '../sync/sync_bridge.ts';
+import type { SyncSession } from '../sync/sync_session.ts';
+import type { SyncStatus } from '../sync/sync_status.ts';
+import { Notifier } from './notifier.ts';
+import { useNotified } from './notifier_hooks.tsx';
+
+/**
+ * Where sync lives in the app: its code, a chunk of its own, is fetched only on a device that was
+ * paired (after the first screen) or when the user opens it.
+ */
+export class SyncHost {
+  readonly status = new Notifier<SyncStatus>({ kind: 'off' });
+  private session: Promise<SyncSession> | undefined;
+
+  constructor(
+    /** Every box, once the ones after the first screen are open too. */
+    private readonly boxes: Promise<SyncedBoxes>,
+    private readonly openStateBox: () => Promise<Box<SyncState>>,
+    /** Whether this device may have been paired: false only where it never was. */
+    private readonly mayBePaired: () => Promise<boolean>,
+  ) {}
+
+  load(): Promise<SyncSession> {
+    this.session ??= (async () => {
+      const [{ SyncSession }, boxes, stateBox] = await Promise.all([
+        import('../sync/sync_session.ts'),
+        this.boxes,
+        this.openStateBox(),
+      ]);
+      return new SyncSession(boxes, stateBox, (status) => (this.status.value = status));
+    })().catch((error: unknown) => {
+      // Tried again on the next use: the chunk may come once the network does.
+      this.session = undefined;
+      throw error;
+    });
+    return this.session;
+  }
+
+  /** Syncs again where this device was paired; at start, once the first screen is drawn. */
+  async resume(): Promise<void> {
+    if (this.session || (await this.mayBePaired())) await (await this.load()).resume();
+  }
+
+  /** Stops syncing and forgets the pairing before a reset, so clearing here deletes nothing elsewhere. */
+  async stopForReset(): Promise<void> {
+    if (this.session || (await this.mayBePaired())) await (await this.load()).stop();
+  }
+}
+
+const SyncHostContext = createContext<SyncHost | undefined>(undefined);
+
+export function SyncHostProvider(props: { host: SyncHost | undefined; children: ReactNode }) {
+  return <SyncHostContext value={props.host}>{props.children}</SyncHostContext>;
+}
+
+/** The app's sync, or undefined where the app runs without it (as in most tests). */
+export function useSyncHost(): SyncHost | undefined {
+  return useContext(SyncHostContext);
+}
+
+const off = new Notifier<SyncStatus>({ kind: 'off' });
+
+export function useSyncStatus(host: SyncHost | undefined): SyncStatus {
+  return useNotified(host?.status ?? off);
+}

@@ -1,0 +1,178 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import type { Navigator } from '../platform/navigation_controller.ts';
+import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
+import { useSyncHost, useSyncStatus, type SyncHost } from '../providers/sync_host.tsx';
+import {
+  pairingLink,
+  readPairingLink,
+  relayAddressProblem,
+  syncStatusText,
+  type Pairing,
+} from '../sync/sync_status.ts';
+import { showAppDialog } from '../widgets/app_dialog.tsx';
+
+export function showSyncDialog(navigator: Navigator): Promise<void> {
+  return showAppDialog(navigator, () => <SyncDialog />, {
+    label: 'Sync devices',
+    shade: 200,
+    radius: '16px',
+  });
+}
+
+const appUrl = () => window.location.href.split('#')[0]!;
+
+/** The link and its copy button, for the other devices to join with. */
+function PairingLinkField(props: { pairing: Pairing }) {
+  const { showSnackbar } = useSnackbar();
+  const link = pairingLink(appUrl(), props.pairing);
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(link);
+      showSnackbar({ text: 'Pairing link copied', color: SnackbarColor.green });
+    } catch {
+      showSnackbar({
+        text: 'Could not copy: select the link and copy it.',
+        color: SnackbarColor.red,
+      });
+    }
+  };
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+      <TextField
+        label="Pairing link"
+        value={link}
+        size="small"
+        fullWidth
+        slotProps={{ htmlInput: { readOnly: true } }}
+        helperText="Open it on the other device, or paste it there in Join with a link."
+      />
+      <Button onClick={() => void copy()}>Copy</Button>
+    </Box>
+  );
+}
+
+type Mode = 'choose' | 'pair' | 'join';
+
+function SyncForms(props: { host: SyncHost; started: () => void }) {
+  const [mode, setMode] = useState<Mode>('choose');
+  const [relay, setRelay] = useState('wss://');
+  const [link, setLink] = useState('');
+  const [problem, setProblem] = useState<string>();
+  const [busy, setBusy] = useState(false);
+
+  const run = async (start: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await start();
+      props.started();
+    } catch {
+      setProblem('Sync could not start. Try again.');
+    } finally {
+      setBusy(false);
+    }
+  };
+  const pair = () => {
+    const wrong = relayAddressProblem(relay);
+    setProblem(wrong);
+    if (wrong === undefined) void run(async () => (await props.host.load()).pair(relay));
+  };
+  const join = () => {
+    const pairing = readPairingLink(link);
+    const wrong = pairing
+      ? undefined
+      : 'This is not a whole pairing link: copy it again from the other device.';
+    setProblem(wrong);
+    if (pairing) void run(async () => (await props.host.load()).join(pairing));
+  };
+
+  if (mode === 'choose') {
+    return (
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+        <Button variant="contained" onClick={() => setMode('pair')}>
+          Pair a device
+        </Button>
+        <Button variant="outlined" onClick={() => setMode('join')}>
+          Join with a link
+        </Button>
+      </Box>
+    );
+  }
+  const pairing = mode === 'pair';
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!busy) (pairing ? pair : join)();
+      }}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <TextField
+        label={pairing ? 'Relay address' : 'Pairing link'}
+        value={pairing ? relay : link}
+        onChange={(event) => (pairing ? setRelay : setLink)(event.target.value)}
+        error={problem !== undefined}
+        helperText={
+          problem ??
+          (pairing
+            ? 'The relay carries sealed changes between your devices; it cannot read them.'
+            : 'Paste the link made on the other device.')
+        }
+        size="small"
+        autoFocus
+      />
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button type="submit" variant="contained" aria-disabled={busy || undefined}>
+          {pairing ? 'Pair' : 'Join'}
+        </Button>
+        <Button onClick={() => (setMode('choose'), setProblem(undefined))}>Back</Button>
+      </Box>
+    </Box>
+  );
+}
+
+export function SyncDialog() {
+  const host = useSyncHost();
+  const status = useSyncStatus(host);
+  const [pairing, setPairing] = useState<Pairing>();
+  const [version, setVersion] = useState(0);
+
+  // The session is fetched with the dialog: it holds the pairing, if any.
+  useEffect(() => {
+    let gone = false;
+    void host
+      ?.load()
+      .then((session) => !gone && setPairing(session.pairing))
+      .catch(() => undefined);
+    return () => void (gone = true);
+  }, [host, version, status.kind]);
+
+  if (!host) return null;
+  const stop = async () => {
+    await (await host.load()).stop();
+    setVersion((n) => n + 1);
+  };
+  return (
+    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480 }}>
+      <Typography variant="h6" component="h2">
+        Sync devices
+      </Typography>
+      <Typography role="status">{syncStatusText(status)}</Typography>
+      {pairing ? (
+        <>
+          <PairingLinkField pairing={pairing} />
+          <Button color="error" onClick={() => void stop()} sx={{ alignSelf: 'start' }}>
+            Stop syncing
+          </Button>
+        </>
+      ) : (
+        <SyncForms host={host} started={() => setVersion((n) => n + 1)} />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,263 @@
+import * as Y from 'yjs';
+import type { Box, BoxEvent } from '../boxstore/box.ts';
+import { deleteReviewsOf, rebuildStates } from '../review/review_records.ts';
+import type { AppBoxTypes } from '../schema/app_box_records.ts';
+import type { CardState } from '../schema/card_state.ts';
+import { SyncState } from '../schema/sync_state.ts';
+import { LAST_BACKUP_KEY } from '../util/last_backup.ts';
+import { fromBase64Url, toBase64Url } from './base64.ts';
+import { HybridClock } from './hybrid_clock.ts';
+import { SyncDocument, type BoxChange, type SyncedBoxName, type Written } from './sync_document.ts';
+import { toHex, type SyncKeys } from './sync_keys.ts';
+
+/** The synced boxes, and the card states, which are replayed from the answers and not synced. */
+export type SyncedBoxes = { readonly [N in SyncedBoxName]: Box<AppBoxTypes[N]> } & {
+  readonly cardStateBox: Box<CardState>;
+};
+
+export interface SyncBridgeOptions {
+  readonly wallClock?: () => number;
+  /** Told of the values each local change put in the document, once it did. */
+  readonly onWritten?: (written: readonly Written[]) => void;
+  /** Told how far a large remote change is, as it is taken into the boxes. */
+  readonly onReceiving?: (done: number, total: number) => void;
+  /** Fixed ids in place of random ones, so that a test replays the same tie-breaks. */
+  readonly ids?: { readonly device: string; readonly clientID: number };
+}
+
+const SYNCED_BOXES: readonly SyncedBoxName[] = [
+  'quizBox',
+  'questionBox',
+  'prefBox',
+  'reviewLogBox',
+];
+
+/** Preferences that say something of this device alone. */
+const DEVICE_PREFERENCES: ReadonlySet<string> = new Set([LAST_BACKUP_KEY]);
+const syncs = (box: SyncedBoxName, key: string) =>
+  box !== 'prefBox' || !DEVICE_PREFERENCES.has(key);
+
+const UPDATE_PREFIX = 'update:';
+const DEVICE_KEY = 'device';
+/** Set once every record the boxes held at pairing is in the document. */
+const JOINED_KEY = 'joined';
+/** Stored updates past this many are merged into one. */
+const COMPACT_AFTER = 256;
+
+/** The origin of the stored state read back at start: the boxes hold it already. */
+const STORED_ORIGIN = Symbol('stored');
+
+const updateKey = (n: number) => `${UPDATE_PREFIX}${String(n).padStart(12, '0')}`;
+const sameRecord = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Keeps the boxes and the sync document in step. A box put or delete becomes one local
+ * transaction; a remote change becomes a box put or delete, made while `applyingRemote` is set,
+ * so it is not sent back. The document's updates are stored in the sync box as they come (a
+ * remote one only after the boxes took it), so a restart resumes without a full exchange.
+ */
+export class SyncBridge {
+  private applyingRemote = false;
+  private stopped = false;
+  private pending: BoxChange[] = [];
+  private flushed: Promise<unknown> = Promise.resolve();
+  private stored: Promise<void> = Promise.resolve();
+  private readonly storedKeys: string[];
+  private nextUpdate: number;
+  private readonly unwatch: (() => void)[] = [];
+  readonly doc: Y.Doc;
+  readonly document: SyncDocument;
+
+  private constructor(
+    private readonly boxes: SyncedBoxes,
+    private readonly stateBox: Box<SyncState>,
+    keys: SyncKeys,
+    device: string,
+    private readonly options: SyncBridgeOptions,
+  ) {
+    this.doc = new Y.Doc();
+    if (options.ids) this.doc.clientID = options.ids.clientID;
+    this.document = new SyncDocument(
+      this.doc,
+      keys,
+      new HybridClock(device, options.wallClock),
+      (changes) => this.applyRemote(changes),
+      new Set([STORED_ORIGIN]),
+      options.onReceiving,
+    );
+    this.storedKeys = stateBox
+      .keys()
+      .filter((key): key is string => typeof key === 'string' && key.startsWith(UPDATE_PREFIX))
+      .sort();
+    const last = this.storedKeys.at(-1);
+    this.nextUpdate = last === undefined ? 0 : Number(last.slice(UPDATE_PREFIX.length)) + 1;
+    if (this.storedKeys.length > 0) {
+      const updates = this.storedKeys.map((key) => fromBase64Url(stateBox.get(key)!.data));
+      Y.applyUpdate(this.doc, Y.mergeUpdates(updates), STORED_ORIGIN);
+    }
+    this.doc.on('update', (update: Uint8Array, origin: unknown) => {
+      if (origin !== STORED_ORIGIN) this.store(update);
+    });
+    for (const name of SYNCED_BOXES) {
+      const box = boxes[name] as Box<unknown>;
+      this.unwatch.push(box.watch((event) => this.onBoxChange(name, event)));
+    }
+  }
+
+  /** Reads the stored document back and starts bridging; the first start sends every record. */
+  static async start(
+    boxes: SyncedBoxes,
+    stateBox: Box<SyncState>,
+    keys: SyncKeys,
+    options: SyncBridgeOptions = {},
+  ): Promise<SyncBridge> {
+    let device = stateBox.get(DEVICE_KEY)?.data;
+    if (device === undefined) {
+      device = options.ids?.device ?? toHex(crypto.getRandomValues(new Uint8Array(8)));
+      await stateBox.put(DEVICE_KEY, new SyncState(device));
+    }
+    const bridge = new SyncBridge(boxes, stateBox, keys, device, options);
+    if (!stateBox.containsKey(JOINED_KEY)) {
+      // Pairing merges what this device holds into what the room holds.
+      const held: BoxChange[] = [];
+      for (const name of SYNCED_BOXES) {
+        const box = boxes[name] as Box<unknown>;
+        for (const key of box.keys()) {
+          if (typeof key !== 'string' || !syncs(name, key)) continue;
+          held.push({ box: name, key, value: box.get(key) } as BoxChange);
+        }
+      }
+      bridge.send(held, true);
+      await bridge.whenSettled();
+      await stateBox.put(JOINED_KEY, new SyncState(''));
+    }
+    return bridge;
+  }
+
+  /**
+   * Stops listening to the boxes, and resolves once nothing more will be stored; what is stored
+   * stays for the next start.
+   */
+  async stop(): Promise<void> {
+    for (const unwatch of this.unwatch.splice(0)) unwatch();
+    this.stopped = true;
+    this.doc.destroy();
+    await this.stored;
+  }
+
+  /** Resolves once every change so far is in the document, in the boxes and stored. */
+  async whenSettled(): Promise<void> {
+    this.flush();
+    await this.flushed;
+    await this.document.whenSettled();
+    await this.stored;
+  }
+
+  private onBoxChange(box: SyncedBoxName, event: BoxEvent<unknown>): void {
+    if (this.applyingRemote || typeof event.key !== 'string' || !syncs(box, event.key)) return;
+    // The events of one box call come together: they go out as one transaction.
+    if (this.pending.length === 0) queueMicrotask(() => this.flush());
+    this.pending.push({ box, key: event.key, value: event.value } as BoxChange);
+  }
+
+  private flush(): void {
+    const changes = this.pending;
+    if (changes.length === 0) return;
+    this.pending = [];
+    this.send(changes, false);
+  }
+
+  private send(changes: readonly BoxChange[], joining: boolean): void {
+    this.flushed = this.document.write(changes, { joining }).then(async ({ written, refused }) => {
+      this.options.onWritten?.(written);
+      // A record put back here (say by a restore) after another device deleted it stays deleted.
+      if (refused.length > 0) await this.applyRemote(refused);
+    });
+  }
+
+  /** Remote changes as one put and one delete call per box. */
+  private async applyRemote(changes: readonly BoxChange[]): Promise<void> {
+    const puts = new Map<SyncedBoxName, [string, unknown][]>();
+    const deletes = new Map<SyncedBoxName, string[]>();
+    const add = <T>(into: Map<SyncedBoxName, T[]>, box: SyncedBoxName, item: T) => {
+      const list = into.get(box);
+      if (list) list.push(item);
+      else into.set(box, [item]);
+    };
+    const { questionBox, reviewLogBox } = this.boxes;
+    /** The cards whose answers or question came: replayed once the boxes hold them. */
+    const cards = new Set<string>();
+    for (const change of changes) {
+      const box = this.boxes[change.box] as Box<unknown>;
+      if (change.box === 'questionBox') cards.add(change.key);
+      if (change.box === 'reviewLogBox') {
+        const questionId = (change.value ?? reviewLogBox.get(change.key))?.questionId;
+        if (questionId !== undefined) cards.add(questionId);
+      }
+      if (change.value === undefined) {
+        if (box.containsKey(change.key)) add(deletes, change.box, change.key);
+        // Its questions go with it, as a deletion here takes them.
+        if (change.box === 'quizBox') {
+          for (const key of questionBox.keysInGroup(change.key)) {
+            add(deletes, 'questionBox', key as string);
+          }
+        }
+      } else if (!sameRecord(box.get(change.key), change.value)) {
+        add(puts, change.box, [change.key, change.value]);
+      }
+    }
+    const writes: Promise<void>[] = [];
+    this.applyingRemote = true;
+    try {
+      for (const [name, entries] of puts) {
+        writes.push((this.boxes[name] as Box<unknown>).putAll(entries));
+      }
+      for (const [name, keys] of deletes) {
+        writes.push((this.boxes[name] as Box<unknown>).deleteAll(keys));
+      }
+    } finally {
+      this.applyingRemote = false;
+    }
+    await Promise.all(writes);
+    // A question's reviews go once its deletion is in its file, as a deletion here takes them.
+    const deletedQuestions = deletes.get('questionBox') ?? [];
+    if (deletedQuestions.length > 0) {
+      this.applyingRemote = true;
+      try {
+        void deleteReviewsOf(this.boxes, deletedQuestions);
+      } finally {
+        this.applyingRemote = false;
+      }
+    }
+    // As a restore does: each card's state is its answers replayed, here and from elsewhere alike.
+    const present = [...cards].filter((questionId) => questionBox.containsKey(questionId));
+    if (present.length > 0) {
+      await rebuildStates(this.boxes, present, (questionId) => questionBox.get(questionId)?.quizId);
+    }
+  }
+
+  /** Stores an update after what is queued before it: a remote one once the boxes hold it. */
+  private store(update: Uint8Array): void {
+    const handled = this.document.whenSettled();
+    const key = updateKey(this.nextUpdate++);
+    this.stored = this.stored
+      .then(() => handled)
+      .then(async () => {
+        if (this.stopped) return;
+        await this.stateBox.put(key, new SyncState(toBase64Url(update)));
+        this.storedKeys.push(key);
+        if (this.storedKeys.length > COMPACT_AFTER) await this.compact();
+      })
+      .catch(() => undefined);
+  }
+
+  /** Merges the stored updates into one, written before the ones it replaces are deleted. */
+  private async compact(): Promise<void> {
+    const keys = this.storedKeys.splice(0);
+    const merged = Y.mergeUpdates(keys.map((key) => fromBase64Url(this.stateBox.get(key)!.data)));
+    const key = updateKey(this.nextUpdate++);
+    await this.stateBox.put(key, new SyncState(toBase64Url(merged)));
+    this.storedKeys.push(key);
+    await this.stateBox.deleteAll(keys);
+  }
+}
