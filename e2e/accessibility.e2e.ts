@@ -345,6 +345,8 @@ async function byKeyboard(persistentContext: BrowserContext, size: Size): Promis
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Capitals' })).toBeVisible();
+  // The rows follow the screen's first frame.
+  await expect(page.getByRole('button', { name: 'Star France' })).toBeVisible();
   const stops = await tabStops(page, 11);
   // The title's lines fit, so they are no stops.
   expect(stops.slice(0, 2)).toEqual(['Back', 'Sort questions: Term, A to Z']);

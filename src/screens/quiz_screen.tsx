@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -18,6 +19,7 @@ import {
 } from 'react';
 import type { Box as StoreBox, BoxKey } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
+import { afterFirstFrame } from '../platform/after_first_frame.ts';
 import { platformExportTarget } from '../platform/export_target.ts';
 import { useNavigator } from '../platform/navigation.tsx';
 import { SnackbarColor, useSnackbar, type SnackbarMessage } from '../platform/snackbar.tsx';
@@ -268,6 +270,11 @@ export function QuizScreen(props: {
     [reviewText, navigator, quizId],
   );
 
+  // The first build draws the app bar and the carousel's middle card alone, so the screen starts
+  // sliding in at once; the rows and the cards beside it follow the first frame, in a build that
+  // gives way to the frames, and so does the list's pass over every row.
+  const [settled, setSettled] = useState(false);
+  useEffect(() => afterFirstFrame(() => startTransition(() => setSettled(true))), []);
   const n = rowKeys.length;
   const renderItem = (index: number): ReactNode => {
     if (index === 0) {
@@ -278,6 +285,7 @@ export function QuizScreen(props: {
           starredView={starredView}
           startTest={startTest}
           review={review}
+          sideCards={settled}
         />
       );
     }
@@ -335,7 +343,7 @@ export function QuizScreen(props: {
       actions={actions}
       background={swatch[100]}
       listLabel="Questions"
-      count={n === 0 ? 0 : n + 1}
+      count={n === 0 ? 0 : settled ? n + 1 : 1}
       emptyText={emptyText}
       getItemKey={getItemKey}
       estimateSize={estimateSize}
