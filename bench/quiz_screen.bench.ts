@@ -429,6 +429,8 @@ async function visit(page: Page, cdp: CDPSession, size: number): Promise<Visit> 
     `() => document.querySelector('button[aria-label="Skip to end"]')`,
     `() => ${label} === ${last}`,
   );
+  // The rows follow the screen's first frame; the visit may outrun them.
+  await page.locator(ROW_STAR).first().waitFor();
   const pressed = await page.evaluate(`${rowStar}.getAttribute('aria-pressed')`);
   const star = await step(
     page,
