@@ -116,7 +116,7 @@ async function timeCase(name: string, size: number, selector: string): Promise<s
 }
 
 const STARRED_VIEW = 'button[aria-label="Toggle starred questions."]';
-const ROW_STAR = '[data-question-id] button[aria-label="Star"]';
+const ROW_STAR = '[data-question-id] button[aria-label^="Star "]';
 
 export const suites: BenchSuite[] = SIZES.map((size): BenchSuite => ({
   name: `a ${QUIZ_CARDS}-card quiz's screen, ${size.toLocaleString('en')} questions in the box, built app in Chromium (390 x 844, headless)`,
@@ -415,7 +415,7 @@ async function visit(page: Page, cdp: CDPSession, size: number): Promise<Visit> 
   const last = JSON.stringify(`Term ${size}/${size}`);
   const first = JSON.stringify(`Term 1/${size}`);
   const label = `document.querySelector('[data-carousel-label]')?.textContent`;
-  const rowStar = `document.querySelector('[data-question-id] button[aria-label="Star"]')`;
+  const rowStar = `document.querySelector('[data-question-id] button[aria-label^="Star "]')`;
   const open = await step(
     page,
     cdp,
@@ -429,6 +429,8 @@ async function visit(page: Page, cdp: CDPSession, size: number): Promise<Visit> 
     `() => document.querySelector('button[aria-label="Skip to end"]')`,
     `() => ${label} === ${last}`,
   );
+  // The rows follow the screen's first frame; the visit may outrun them.
+  await page.locator(ROW_STAR).first().waitFor();
   const pressed = await page.evaluate(`${rowStar}.getAttribute('aria-pressed')`);
   const star = await step(
     page,

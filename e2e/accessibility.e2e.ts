@@ -346,6 +346,8 @@ async function byKeyboard(persistentContext: BrowserContext, size: Size): Promis
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Capitals' })).toBeVisible();
+  // The rows follow the screen's first frame.
+  await expect(page.getByRole('button', { name: 'Star France' })).toBeVisible();
   const stops = await tabStops(page, 14);
   // The title's lines fit, so they are no stops.
   expect(stops.slice(0, 3)).toEqual(['Back', 'Search', 'Sort questions: Term, A to Z']);

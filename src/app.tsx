@@ -14,6 +14,7 @@ import type { RestoreJournal } from './backup/restore_journal.ts';
 import { BackupReminder } from './backup_reminder.tsx';
 import { boxFileName } from './boxstore/box_store.ts';
 import { OpfsFileSystem } from './boxstore/opfs/opfs_file_system.ts';
+import { afterFirstFrame } from './platform/after_first_frame.ts';
 import { requestPersistentStorage } from './platform/persistent_storage.ts';
 import { SnackbarColor, useSnackbar } from './platform/snackbar.tsx';
 import { StorageFailureMessages, storageFailures } from './platform/storage_failures.tsx';
@@ -48,17 +49,6 @@ import { QuizzesScreen } from './screens/quizzes_screen.tsx';
 import { checkPrivateFileSystem, StartupFailure } from './startup_failure.tsx';
 import { SYNC_BOX } from './schema/sync_state.ts';
 import { ColorTypeExtension } from './util/color_types.ts';
-
-/**
- * Runs `callback` once a frame has been drawn: a frame callback runs before its frame is painted,
- * so the second one comes after the first paint. Returns a cancel function.
- */
-function afterFirstFrame(callback: () => void): () => void {
-  let frame = requestAnimationFrame(() => {
-    frame = requestAnimationFrame(callback);
-  });
-  return () => cancelAnimationFrame(frame);
-}
 
 /**
  * Mirrors the theme where the platform shows it: the browser's bar colour, and data attributes on

@@ -26,6 +26,9 @@ async function renderScreen(questions: [string, Question][]) {
     <QuizScreen quizId="bio" modifyCount={modifyCount} close={() => {}} />,
     { boxes },
   );
+  // The rows follow the screen's first frame.
+  const rows = questions.filter(([, q]) => q.quizId === 'bio').length;
+  await waitFor(() => expect(document.querySelectorAll('[data-question-id]')).toHaveLength(rows));
   return { ...app, modifyCount };
 }
 

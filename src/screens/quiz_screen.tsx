@@ -10,6 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -20,6 +21,7 @@ import {
 } from 'react';
 import type { Box as StoreBox, BoxKey } from '../boxstore/box.ts';
 import type { DateTime } from '../boxstore/date_time.ts';
+import { afterFirstFrame } from '../platform/after_first_frame.ts';
 import { platformExportTarget } from '../platform/export_target.ts';
 import { useNavigator } from '../platform/navigation.tsx';
 import { SnackbarColor, useSnackbar, type SnackbarMessage } from '../platform/snackbar.tsx';
@@ -283,6 +285,12 @@ export function QuizScreen(props: {
     const row = props.openAtQuestion ? rowKeys.indexOf(props.openAtQuestion) : -1;
     return row < 0 ? undefined : row + 1;
   });
+  // The first build draws the app bar and the carousel's middle card alone, so the screen starts
+  // sliding in at once; the rows and the cards beside it follow the first frame, in a build that
+  // gives way to the frames, and so does the list's pass over every row. Opened at a row, the
+  // list is whole from the start: it scrolls there once, as it is built.
+  const [settled, setSettled] = useState(initialIndex !== undefined);
+  useEffect(() => afterFirstFrame(() => startTransition(() => setSettled(true))), []);
   const renderItem = (index: number): ReactNode => {
     if (index === 0) {
       return (
@@ -292,6 +300,7 @@ export function QuizScreen(props: {
           starredView={starredView}
           startTest={startTest}
           review={review}
+          sideCards={settled}
         />
       );
     }
@@ -385,7 +394,7 @@ export function QuizScreen(props: {
       initialIndex={initialIndex}
       background={swatch[100]}
       listLabel="Questions"
-      count={quizKeys.length === 0 ? 0 : n + 1}
+      count={quizKeys.length === 0 ? 0 : settled ? n + 1 : 1}
       emptyText={emptyText}
       getItemKey={getItemKey}
       estimateSize={estimateSize}

@@ -27,9 +27,10 @@ function useMoreHidden(): [ref: (element: HTMLElement | null) => () => void, mor
       const below = element.scrollTop + element.clientHeight < element.scrollHeight - 1;
       setMore((was) => (was.above === above && was.below === below ? was : { above, below }));
     };
-    update();
     element.addEventListener('scroll', update, { passive: true });
-    // jsdom has no size observer, and lays nothing out to observe.
+    // The observer's first report, after the frame's layout, is the first reading: read here, it
+    // would lay the screen out while it is being built. jsdom has no size observer, and lays
+    // nothing out to observe.
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
     observer?.observe(element);
     if (element.lastElementChild) observer?.observe(element.lastElementChild);

@@ -18,16 +18,17 @@ export function scrollStop(element: HTMLElement | null): (() => void) | undefine
     else if (own === null) element.removeAttribute('tabindex');
     else element.setAttribute('tabindex', own);
   };
-  // The content's size changes with the reader's text size, the box's own with the screen.
+  // The content's size changes with the reader's text size, the box's own with the screen. The
+  // observer's first report, after the frame's layout, is the first reading too: read here, the
+  // sizes would lay out the whole screen while it is still being built.
   const observer = new ResizeObserver(update);
   observer.observe(element);
   for (const child of element.children) observer.observe(child);
-  update();
-  // A line of text alone changes width, not height, when its typeface arrives.
-  let attached = true;
-  void document.fonts?.ready.then(() => attached && update());
+  // A line of text alone changes width, not height, when its typeface arrives. Asking for
+  // `fonts.ready` would work out the style of the screen still being built to answer.
+  document.fonts?.addEventListener('loadingdone', update);
   return () => {
-    attached = false;
+    document.fonts?.removeEventListener('loadingdone', update);
     observer.disconnect();
   };
 }

@@ -55,6 +55,8 @@ export const QuestionCarousel = memo(function QuestionCarousel(props: {
   restartKey: string;
   /** The button that opens the quiz's review, on every card. */
   review?: ReviewEntry;
+  /** Whether the cards beside the one in the middle are built; without them, only it is. */
+  sideCards?: boolean;
 }): ReactNode {
   const { questionBox } = useBoxes();
   const swatch = useSwatch();
@@ -73,6 +75,7 @@ export const QuestionCarousel = memo(function QuestionCarousel(props: {
       restartKey={restartKey}
       swatch={swatch}
       review={props.review}
+      sideCards={props.sideCards ?? true}
     />
   );
 });
@@ -85,6 +88,7 @@ function Pager(props: {
   restartKey: string;
   swatch: ColorSwatch;
   review: ReviewEntry | undefined;
+  sideCards: boolean;
 }) {
   const { shown, swatch, restartKey } = props;
   const { questionBox } = useBoxes();
@@ -212,7 +216,8 @@ function Pager(props: {
     });
 
   const pages: ReactNode[] = [];
-  for (let page = pager.first; page <= pager.last; page++) {
+  const [firstBuilt, lastBuilt] = props.sideCards ? [pager.first, pager.last] : [current, current];
+  for (let page = firstBuilt; page <= lastBuilt; page++) {
     const key = shown[page]!;
     const question = questionBox.get(key);
     const isCurrent = page === current;
