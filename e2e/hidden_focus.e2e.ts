@@ -159,3 +159,71 @@ test('no dialog, sheet or page hides the focused control from screen readers, op
 
   expect(await hiddenFocus(page)).toEqual([]);
 });
+
+/** What a menu's opener names as the current choice: the sort's order, or the colour shown. */
+async function currentChoice(opener: Locator): Promise<string> {
+  const label = await opener.getAttribute('aria-label');
+  return label ? label.slice(label.indexOf(': ') + 2) : ((await opener.textContent()) ?? '');
+}
+
+/**
+ * Opens the menu of `opener` and leaves it, by mouse and by keyboard: by clicking an item, by
+ * Escape, and by choosing the next item with the arrow keys and Enter. Each time the current
+ * choice has the focus while the menu is open, and the opener has it back once the menu is gone.
+ */
+async function driveMenu(page: Page, opener: Locator, menuRole: 'menu' | 'listbox') {
+  const menu = page.getByRole(menuRole);
+  const itemRole = menuRole === 'menu' ? 'menuitem' : 'option';
+  const open = async (how: 'mouse' | 'keyboard') => {
+    const current = await currentChoice(opener);
+    if (how === 'mouse') {
+      await opener.click();
+    } else {
+      await opener.focus();
+      await page.keyboard.press('Enter');
+    }
+    await expect(menu).toBeVisible();
+    await expect(menu.getByRole(itemRole, { name: current, exact: true })).toBeFocused();
+  };
+  const closed = async () => {
+    await expect(menu).toBeHidden();
+    await expect(opener).toBeFocused();
+  };
+
+  await open('mouse');
+  await menu.getByRole(itemRole).last().click();
+  await closed();
+  await open('mouse');
+  await page.keyboard.press('Escape');
+  await closed();
+  await open('keyboard');
+  await page.keyboard.press('Escape');
+  await closed();
+  const before = await currentChoice(opener);
+  await open('keyboard');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Enter');
+  await closed();
+  expect(await currentChoice(opener)).not.toBe(before);
+}
+
+test('no menu hides the focused control from screen readers, opening or closing', async ({
+  persistentContext,
+}) => {
+  const page = await openApp(persistentContext);
+
+  await driveMenu(page, page.getByRole('button', { name: /^Sort quizzes/ }), 'menu');
+  expect(await hiddenFocus(page), 'the quizzes’ sort').toEqual([]);
+
+  const settings = page.getByRole('dialog', { name: 'Settings' });
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(settings).toBeVisible();
+  await driveMenu(page, settings.getByRole('combobox'), 'listbox');
+  await page.keyboard.press('Escape');
+  await expect(settings).toBeHidden();
+  expect(await hiddenFocus(page), 'the colour menu').toEqual([]);
+
+  await openQuiz(page, 'Capitals');
+  await driveMenu(page, page.getByRole('button', { name: /^Sort questions/ }), 'menu');
+  expect(await hiddenFocus(page), 'the questions’ sort').toEqual([]);
+});

@@ -3,6 +3,7 @@ import type { MenuProps } from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { useState, type UIEvent } from 'react';
+import { modalFocusOrder, useFocusAroundModal } from '../../platform/modal_focus.ts';
 import { useBackLayer } from '../../platform/navigation.tsx';
 import { ColorTypeExtension, colorTypes, type ColorType } from '../../util/color_types.ts';
 
@@ -64,6 +65,7 @@ export function ColorMenu(props: {
   const [open, setOpen] = useState(false);
   // The back gesture closes the open menu only; what it lies on stays.
   useBackLayer(open, () => setOpen(false));
+  const { modalRef, modalOpen } = useFocusAroundModal(open);
 
   return (
     <Select
@@ -71,14 +73,14 @@ export function ColorMenu(props: {
       disableUnderline
       value={props.color}
       labelId={props.labelId}
-      open={open}
+      open={modalOpen}
       onOpen={() => setOpen(true)}
       onClose={() => setOpen(false)}
       IconComponent={ListIcon}
       // A list icon marks the menu; it does not flip like an arrow when the menu opens.
       sx={{ '& .MuiSelect-iconOpen': { transform: 'none' } }}
       renderValue={(value) => ColorTypeExtension.getName(value)}
-      MenuProps={colorMenuProps}
+      MenuProps={{ ...colorMenuProps, ...modalFocusOrder, ref: modalRef }}
     >
       {colorTypes.map((type) => (
         // Chosen by click rather than the select's change, which skips the current value.
