@@ -256,13 +256,17 @@ async function quizOpenReport(app: BrowserApp, files: Record<Kind, Files>): Prom
 
 /**
  * In-page text: answers Good by the right arrow `count` times, each once the status says the one
- * before was counted and a frame has been painted since; answers the mean ms per answer.
+ * before was counted and a frame has been painted since; answers the mean ms per answer. The
+ * count is read as a number, grouped or not: a wait for one spelling of it never ends once the
+ * app writes it another way, so a status it cannot read fails the run instead.
  */
 const answerCards = (count: number) => `(async () => {
-  const counted = (n) => {
-    const label = n.toLocaleString('en-US') + ' reviewed,';
-    return [...document.querySelectorAll('[data-review-screen] main p')]
-      .some((p) => (p.textContent ?? '').startsWith(label));
+  const reviewed = () => {
+    for (const p of document.querySelectorAll('[data-review-screen] main p')) {
+      const match = /^([\\d,]+) reviewed,/.exec(p.textContent ?? '');
+      if (match) return Number(match[1].replaceAll(',', ''));
+    }
+    throw new Error('The review shows no "… reviewed," status to count answers by');
   };
   const painted = () => new Promise((resolve) => requestAnimationFrame(() => {
     const channel = new MessageChannel();
@@ -272,7 +276,8 @@ const answerCards = (count: number) => `(async () => {
   const start = performance.now();
   for (let n = 1; n <= ${count}; n++) {
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
-    while (!counted(n)) await painted();
+    while (reviewed() < n) await painted();
+    if (reviewed() !== n) throw new Error(n + ' answers given, but the status counts ' + reviewed());
     await painted();
   }
   return (performance.now() - start) / ${count};
