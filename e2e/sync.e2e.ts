@@ -9,7 +9,7 @@ import { deriveSyncKeys, makeSecret } from '../src/sync/sync_keys.ts';
 import { expect, test } from './support/fixtures.ts';
 import { openApp, quizRow, seedBoxes } from './support/home.ts';
 import { addQuestion, openQuiz, questionRow } from './support/quiz_screen.ts';
-import { startRelay, type Relay } from './support/relay.ts';
+import { relayPort, startRelay, type Relay } from './support/relay.ts';
 
 test.use({ serviceWorkers: 'block' });
 // One relay at a time: its first start installs it.
@@ -17,7 +17,7 @@ test.describe.configure({ mode: 'serial' });
 
 let relay: Relay;
 test.beforeEach(async () => {
-  relay = await startRelay(4300 + test.info().parallelIndex);
+  relay = await startRelay(relayPort(test.info().parallelIndex));
 });
 test.afterEach(async () => {
   await relay.stop();
@@ -60,8 +60,8 @@ async function relayFiles(dataDir: string) {
   return { files, questions, deletions };
 }
 
-/** Pairs the first device, seeded with one quiz of one question, and joins the second by its link. */
-async function pairDevices(first: BrowserContext, second: BrowserContext) {
+/** Pairs a device seeded with one quiz of one question; its sync dialog stays open. */
+async function pairFirst(first: BrowserContext) {
   await seedBoxes(first, { quizzes: [[quizId, quiz]], questions: [[questionId, question]] });
   const pageA = await openApp(first);
   const syncA = await openSyncDialog(pageA);
@@ -71,6 +71,12 @@ async function pairDevices(first: BrowserContext, second: BrowserContext) {
   await expect(syncA.getByRole('status')).toHaveText('Synced just now');
   const link = await syncA.getByLabel('Pairing link').inputValue();
   expect(link).toMatch(/#sync=[\w-]{43}&relay=/);
+  return { pageA, syncA, link };
+}
+
+/** Pairs the first device, seeded with one quiz of one question, and joins the second by its link. */
+async function pairDevices(first: BrowserContext, second: BrowserContext) {
+  const { pageA, link } = await pairFirst(first);
 
   const pageB = await openApp(second);
   const syncB = await openSyncDialog(pageB);
@@ -114,6 +120,31 @@ test('two devices paired by a link share their questions; the relay holds none o
   }
 });
 
+test('opening a pairing link offers to join, and takes the secret out of the address bar', async ({
+  persistentContext: first,
+  context: second,
+}) => {
+  const { syncA, link } = await pairFirst(first);
+  await expect(syncA.getByRole('img', { name: 'Pairing QR code' })).toBeVisible();
+  const secret = new URL(link).hash.match(/sync=([\w-]+)/)![1]!;
+
+  const pageB = await second.newPage();
+  const sent: string[] = [];
+  pageB.on('request', (request) => sent.push(request.url() + (request.postData() ?? '')));
+  pageB.on('websocket', (socket) => sent.push(socket.url()));
+  await pageB.goto(link);
+  const offer = pageB.getByRole('dialog', { name: 'Sync devices' });
+  await expect(offer.getByText('Join the devices that share this link')).toBeVisible();
+  await expect(pageB).toHaveURL((url) => url.hash === '');
+  await offer.getByRole('button', { name: 'Join' }).click();
+  await expect(offer.getByRole('status')).toHaveText('Synced just now');
+  await pageB.keyboard.press('Escape');
+  await expect(offer).toBeHidden();
+  await expect(quizRow(pageB, 'Capitals of Europe')).toBeVisible();
+  expect(sent.length).toBeGreaterThan(0);
+  for (const url of sent) expect(url).not.toContain(secret);
+});
+
 /** The relay's answer to a client's first message, which offers `token` for `room`. */
 function authAnswer(page: Page, url: string, room: string, token: string): Promise<number> {
   return page.evaluate(
@@ -151,7 +182,7 @@ test('the relay refuses a token that is not its room’s, and a new room without
   expect(await authAnswer(page, relay.url, keys.room, other.token)).toBe(DENIED);
   expect(await authAnswer(page, relay.url, keys.room, keys.token)).toBe(AUTHENTICATED);
 
-  const invited = await startRelay(4320 + test.info().parallelIndex, 'a-long-invite');
+  const invited = await startRelay(relayPort(20 + test.info().parallelIndex), 'a-long-invite');
   try {
     expect(await authAnswer(page, invited.url, keys.room, keys.token)).toBe(DENIED);
     const withInvite = `${invited.url}/?invite=a-long-invite`;

@@ -15,6 +15,10 @@ export interface Relay {
 
 const root = join(import.meta.dirname, '..', '..');
 
+/** A relay's port: `E2E_RELAY_PORT` moves them all, for runs side by side on one machine. */
+export const relayPort = (offset: number): number =>
+  Number(process.env.E2E_RELAY_PORT ?? 4300) + offset;
+
 async function launch(
   env: NodeJS.ProcessEnv,
 ): Promise<{ child: ChildProcess; exited: Promise<void> }> {
