@@ -1,7 +1,4 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import * as Y from 'yjs';
 import { DateTime } from '../src/boxstore/date_time.ts';
 import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
@@ -10,6 +7,7 @@ import { expect, test } from './support/fixtures.ts';
 import { openApp, quizRow, seedBoxes } from './support/home.ts';
 import { addQuestion, openQuiz, questionRow } from './support/quiz_screen.ts';
 import { relayPort, startRelay, type Relay } from './support/relay.ts';
+import { closeDialogs, joinWith, openSyncDialog, pairWith, relayFiles } from './support/sync.ts';
 
 test.use({ serviceWorkers: 'block' });
 // One relay at a time: its first start installs it.
@@ -23,54 +21,17 @@ test.afterEach(async () => {
   await relay.stop();
 });
 
-async function openSyncDialog(page: Page, status: string | RegExp = 'Not syncing') {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Sync devices' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Sync devices' });
-  await expect(dialog.getByRole('status')).toHaveText(status);
-  return dialog;
-}
-
-/** Closes the sync dialog, then the settings beneath it. */
-async function closeDialogs(page: Page) {
-  for (const name of ['Sync devices', 'Settings']) {
-    await page.keyboard.press('Escape');
-    await expect(page.getByRole('dialog', { name })).toBeHidden();
-  }
-}
-
 const at = (n: number) => DateTime.local(1_700_000_000_000 + n * 1000);
 const quizId = '2f1c6a40-7e3b-11ef-9a2b-0242ac120002';
 const questionId = '3a8d5e10-7e3b-11ef-9a2b-0242ac120002';
 const quiz = new Quiz('Capitals of Europe', 'Where the governments sit', at(0), at(0));
 const question = new Question('Portugal', 'Lisbon', quizId, at(1), at(1), false);
 
-/** The relay's room files, read whole, and how many question contents and deletion marks they hold. */
-async function relayFiles(dataDir: string) {
-  const names = (await readdir(dataDir)).filter((name) => name.endsWith('.ydoc'));
-  const files = await Promise.all(names.map((name) => readFile(join(dataDir, name))));
-  let questions = 0;
-  let deletions = 0;
-  for (const bytes of files) {
-    const doc = new Y.Doc();
-    Y.applyUpdate(doc, bytes);
-    questions += doc.getMap('questions').size;
-    deletions += doc.getMap('deletions').size;
-  }
-  return { files, questions, deletions };
-}
-
 /** Pairs a device seeded with one quiz of one question; its sync dialog stays open. */
 async function pairFirst(first: BrowserContext) {
   await seedBoxes(first, { quizzes: [[quizId, quiz]], questions: [[questionId, question]] });
   const pageA = await openApp(first);
-  const syncA = await openSyncDialog(pageA);
-  await syncA.getByRole('button', { name: 'Pair a device' }).click();
-  await syncA.getByLabel('Relay address').fill(relay.url);
-  await syncA.getByRole('button', { name: 'Pair', exact: true }).click();
-  await expect(syncA.getByRole('status')).toHaveText('Synced just now');
-  const link = await syncA.getByLabel('Pairing link').inputValue();
-  expect(link).toMatch(/#sync=[\w-]{43}&relay=/);
+  const { dialog: syncA, link } = await pairWith(pageA, relay.url);
   return { pageA, syncA, link };
 }
 
@@ -79,11 +40,7 @@ async function pairDevices(first: BrowserContext, second: BrowserContext) {
   const { pageA, link } = await pairFirst(first);
 
   const pageB = await openApp(second);
-  const syncB = await openSyncDialog(pageB);
-  await syncB.getByRole('button', { name: 'Join with a link' }).click();
-  await syncB.getByLabel('Pairing link').fill(link);
-  await syncB.getByRole('button', { name: 'Join' }).click();
-  await expect(syncB.getByRole('status')).toHaveText('Synced just now');
+  await joinWith(pageB, link);
   await closeDialogs(pageA);
   await closeDialogs(pageB);
   return { pageA, pageB };

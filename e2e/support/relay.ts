@@ -8,6 +8,8 @@ export interface Relay {
   readonly dataDir: string;
   /** Stops the server, keeping its data folder for `resume`. */
   halt(): Promise<void>;
+  /** Kills the server at once, so it stores nothing more: what it had not written is lost. */
+  kill(): Promise<void>;
   resume(): Promise<void>;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
@@ -48,15 +50,16 @@ export async function startRelay(port: number, invite?: string): Promise<Relay> 
     ...(invite ? { RELAY_INVITE: invite } : {}),
   };
   let running: Awaited<ReturnType<typeof launch>> | undefined = await launch(env);
-  const halt = async () => {
-    running?.child.kill('SIGTERM');
+  const halt = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    running?.child.kill(signal);
     await running?.exited;
     running = undefined;
   };
   return {
     url: `ws://127.0.0.1:${port}`,
     dataDir,
-    halt,
+    halt: () => halt(),
+    kill: () => halt('SIGKILL'),
     async resume() {
       running ??= await launch(env);
     },
