@@ -11,6 +11,8 @@ export interface Relay {
   /** Kills the server at once, so it stores nothing more: what it had not written is lost. */
   kill(): Promise<void>;
   resume(): Promise<void>;
+  /** The running server's process id. */
+  pid(): number | undefined;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -60,6 +62,7 @@ export async function startRelay(port: number, invite?: string): Promise<Relay> 
     dataDir,
     halt: () => halt(),
     kill: () => halt('SIGKILL'),
+    pid: () => running?.child.pid,
     async resume() {
       running ??= await launch(env);
     },
