@@ -1,7 +1,4 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import * as Y from 'yjs';
 import { DateTime } from '../src/boxstore/date_time.ts';
 import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
@@ -9,7 +6,8 @@ import { deriveSyncKeys, makeSecret } from '../src/sync/sync_keys.ts';
 import { expect, test } from './support/fixtures.ts';
 import { openApp, quizRow, seedBoxes } from './support/home.ts';
 import { addQuestion, openQuiz, questionRow } from './support/quiz_screen.ts';
-import { startRelay, type Relay } from './support/relay.ts';
+import { relayPort, startRelay, type Relay } from './support/relay.ts';
+import { closeDialogs, joinWith, openSyncDialog, pairWith, relayFiles } from './support/sync.ts';
 
 test.use({ serviceWorkers: 'block' });
 // One relay at a time: its first start installs it.
@@ -17,27 +15,11 @@ test.describe.configure({ mode: 'serial' });
 
 let relay: Relay;
 test.beforeEach(async () => {
-  relay = await startRelay(4300 + test.info().parallelIndex);
+  relay = await startRelay(relayPort(test.info().parallelIndex));
 });
 test.afterEach(async () => {
   await relay.stop();
 });
-
-async function openSyncDialog(page: Page, status: string | RegExp = 'Not syncing') {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Sync devices' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Sync devices' });
-  await expect(dialog.getByRole('status')).toHaveText(status);
-  return dialog;
-}
-
-/** Closes the sync dialog, then the settings beneath it. */
-async function closeDialogs(page: Page) {
-  for (const name of ['Sync devices', 'Settings']) {
-    await page.keyboard.press('Escape');
-    await expect(page.getByRole('dialog', { name })).toBeHidden();
-  }
-}
 
 const at = (n: number) => DateTime.local(1_700_000_000_000 + n * 1000);
 const quizId = '2f1c6a40-7e3b-11ef-9a2b-0242ac120002';
@@ -45,39 +27,20 @@ const questionId = '3a8d5e10-7e3b-11ef-9a2b-0242ac120002';
 const quiz = new Quiz('Capitals of Europe', 'Where the governments sit', at(0), at(0));
 const question = new Question('Portugal', 'Lisbon', quizId, at(1), at(1), false);
 
-/** The relay's room files, read whole, and how many question contents and deletion marks they hold. */
-async function relayFiles(dataDir: string) {
-  const names = (await readdir(dataDir)).filter((name) => name.endsWith('.ydoc'));
-  const files = await Promise.all(names.map((name) => readFile(join(dataDir, name))));
-  let questions = 0;
-  let deletions = 0;
-  for (const bytes of files) {
-    const doc = new Y.Doc();
-    Y.applyUpdate(doc, bytes);
-    questions += doc.getMap('questions').size;
-    deletions += doc.getMap('deletions').size;
-  }
-  return { files, questions, deletions };
+/** Pairs a device seeded with one quiz of one question; its sync dialog stays open. */
+async function pairFirst(first: BrowserContext) {
+  await seedBoxes(first, { quizzes: [[quizId, quiz]], questions: [[questionId, question]] });
+  const pageA = await openApp(first);
+  const { dialog: syncA, link } = await pairWith(pageA, relay.url);
+  return { pageA, syncA, link };
 }
 
 /** Pairs the first device, seeded with one quiz of one question, and joins the second by its link. */
 async function pairDevices(first: BrowserContext, second: BrowserContext) {
-  await seedBoxes(first, { quizzes: [[quizId, quiz]], questions: [[questionId, question]] });
-  const pageA = await openApp(first);
-  const syncA = await openSyncDialog(pageA);
-  await syncA.getByRole('button', { name: 'Pair a device' }).click();
-  await syncA.getByLabel('Relay address').fill(relay.url);
-  await syncA.getByRole('button', { name: 'Pair', exact: true }).click();
-  await expect(syncA.getByRole('status')).toHaveText('Synced just now');
-  const link = await syncA.getByLabel('Pairing link').inputValue();
-  expect(link).toMatch(/#sync=[\w-]{43}&relay=/);
+  const { pageA, link } = await pairFirst(first);
 
   const pageB = await openApp(second);
-  const syncB = await openSyncDialog(pageB);
-  await syncB.getByRole('button', { name: 'Join with a link' }).click();
-  await syncB.getByLabel('Pairing link').fill(link);
-  await syncB.getByRole('button', { name: 'Join' }).click();
-  await expect(syncB.getByRole('status')).toHaveText('Synced just now');
+  await joinWith(pageB, link);
   await closeDialogs(pageA);
   await closeDialogs(pageB);
   return { pageA, pageB };
@@ -112,6 +75,31 @@ test('two devices paired by a link share their questions; the relay holds none o
   ]) {
     expect(stored).not.toContain(text);
   }
+});
+
+test('opening a pairing link offers to join, and takes the secret out of the address bar', async ({
+  persistentContext: first,
+  context: second,
+}) => {
+  const { syncA, link } = await pairFirst(first);
+  await expect(syncA.getByRole('img', { name: 'Pairing QR code' })).toBeVisible();
+  const secret = new URL(link).hash.match(/sync=([\w-]+)/)![1]!;
+
+  const pageB = await second.newPage();
+  const sent: string[] = [];
+  pageB.on('request', (request) => sent.push(request.url() + (request.postData() ?? '')));
+  pageB.on('websocket', (socket) => sent.push(socket.url()));
+  await pageB.goto(link);
+  const offer = pageB.getByRole('dialog', { name: 'Sync devices' });
+  await expect(offer.getByText('Join the devices that share this link')).toBeVisible();
+  await expect(pageB).toHaveURL((url) => url.hash === '');
+  await offer.getByRole('button', { name: 'Join' }).click();
+  await expect(offer.getByRole('status')).toHaveText('Synced just now');
+  await pageB.keyboard.press('Escape');
+  await expect(offer).toBeHidden();
+  await expect(quizRow(pageB, 'Capitals of Europe')).toBeVisible();
+  expect(sent.length).toBeGreaterThan(0);
+  for (const url of sent) expect(url).not.toContain(secret);
 });
 
 /** The relay's answer to a client's first message, which offers `token` for `room`. */
@@ -151,7 +139,7 @@ test('the relay refuses a token that is not its room’s, and a new room without
   expect(await authAnswer(page, relay.url, keys.room, other.token)).toBe(DENIED);
   expect(await authAnswer(page, relay.url, keys.room, keys.token)).toBe(AUTHENTICATED);
 
-  const invited = await startRelay(4320 + test.info().parallelIndex, 'a-long-invite');
+  const invited = await startRelay(relayPort(20 + test.info().parallelIndex), 'a-long-invite');
   try {
     expect(await authAnswer(page, invited.url, keys.room, keys.token)).toBe(DENIED);
     const withInvite = `${invited.url}/?invite=a-long-invite`;

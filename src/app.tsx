@@ -17,6 +17,7 @@ import { OpfsFileSystem } from './boxstore/opfs/opfs_file_system.ts';
 import { afterFirstFrame } from './platform/after_first_frame.ts';
 import { requestPersistentStorage } from './platform/persistent_storage.ts';
 import { SnackbarColor, useSnackbar } from './platform/snackbar.tsx';
+import { useNavigator } from './platform/navigation.tsx';
 import { StorageFailureMessages, storageFailures } from './platform/storage_failures.tsx';
 import { startupFileSystem } from './start_reading.ts';
 import { UpdateChecker } from './platform/update_checker.tsx';
@@ -27,7 +28,12 @@ import {
   useStartBoxes,
   type GivenBoxes,
 } from './providers/boxes.tsx';
-import { SyncHost, SyncHostProvider, useSyncHost } from './providers/sync_host.tsx';
+import {
+  SyncHost,
+  SyncHostProvider,
+  takePairingLink,
+  useSyncHost,
+} from './providers/sync_host.tsx';
 import { deleteOrphanQuestions } from './questions/orphan_questions.ts';
 import { repairReviews } from './review/review_records.ts';
 import {
@@ -44,7 +50,7 @@ import {
   readPreferences,
   type AppNotifiers,
 } from './providers/settings.ts';
-import { prefetchScreens } from './screens/lazy_screens.ts';
+import { prefetchScreens, syncDialog } from './screens/lazy_screens.ts';
 import { QuizzesScreen } from './screens/quizzes_screen.tsx';
 import { checkPrivateFileSystem, StartupFailure } from './startup_failure.tsx';
 import { SYNC_BOX } from './schema/sync_state.ts';
@@ -86,6 +92,25 @@ function RestoreFinishedMessage() {
         }),
       ),
     [showSnackbar],
+  );
+  return null;
+}
+
+/** Offers to join, once the first screen is drawn, when the app was opened with a pairing link. */
+function PairingLinkOffer() {
+  const sync = useSyncHost();
+  const navigator = useNavigator();
+  useEffect(
+    () =>
+      afterFirstFrame(() => {
+        const offered = sync?.takeOffer();
+        if (offered) {
+          void navigator.openWhenLoaded(syncDialog, ({ showSyncDialog }) =>
+            showSyncDialog(navigator, offered),
+          );
+        }
+      }),
+    [sync, navigator],
   );
   return null;
 }
@@ -142,6 +167,7 @@ export function MyApp(props: { restoreFinished?: boolean }) {
       <QuizOrderPreparation />
       <StorageFailureMessages />
       {props.restoreFinished && <RestoreFinishedMessage />}
+      <PairingLinkOffer />
       <UpdateChecker>
         <MyPage />
       </UpdateChecker>
@@ -184,6 +210,8 @@ export async function main(): Promise<void> {
   const show = (app: ReactNode) =>
     startTransition(() => root.render(<StrictMode>{app}</StrictMode>));
   const fail = (error: unknown) => show(<StartupFailure error={error} />);
+  // Before anything else, so the secret leaves the address bar even where start-up fails.
+  const offered = takePairingLink();
   try {
     checkPrivateFileSystem();
     const fileSystem = startupFileSystem ?? new OpfsFileSystem();
@@ -201,6 +229,7 @@ export async function main(): Promise<void> {
       boxes,
       () => openSyncBox(store),
       () => fileSystem.exists(boxFileName(SYNC_BOX.name)),
+      offered,
     );
     show(
       <AppRoot

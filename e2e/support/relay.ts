@@ -8,12 +8,20 @@ export interface Relay {
   readonly dataDir: string;
   /** Stops the server, keeping its data folder for `resume`. */
   halt(): Promise<void>;
+  /** Kills the server at once, so it stores nothing more: what it had not written is lost. */
+  kill(): Promise<void>;
   resume(): Promise<void>;
+  /** The running server's process id. */
+  pid(): number | undefined;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
 
 const root = join(import.meta.dirname, '..', '..');
+
+/** A relay's port: `E2E_RELAY_PORT` moves them all, for runs side by side on one machine. */
+export const relayPort = (offset: number): number =>
+  Number(process.env.E2E_RELAY_PORT ?? 4300) + offset;
 
 async function launch(
   env: NodeJS.ProcessEnv,
@@ -44,15 +52,17 @@ export async function startRelay(port: number, invite?: string): Promise<Relay> 
     ...(invite ? { RELAY_INVITE: invite } : {}),
   };
   let running: Awaited<ReturnType<typeof launch>> | undefined = await launch(env);
-  const halt = async () => {
-    running?.child.kill('SIGTERM');
+  const halt = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    running?.child.kill(signal);
     await running?.exited;
     running = undefined;
   };
   return {
     url: `ws://127.0.0.1:${port}`,
     dataDir,
-    halt,
+    halt: () => halt(),
+    kill: () => halt('SIGKILL'),
+    pid: () => running?.child.pid,
     async resume() {
       running ??= await launch(env);
     },

@@ -3,7 +3,7 @@ import type { Box } from '../boxstore/box.ts';
 import type { SyncState } from '../schema/sync_state.ts';
 import type { SyncedBoxes } from '../sync/sync_bridge.ts';
 import type { SyncSession } from '../sync/sync_session.ts';
-import type { SyncStatus } from '../sync/sync_status.ts';
+import { readPairingLink, type Pairing, type SyncStatus } from '../sync/sync_status.ts';
 import { Notifier } from './notifier.ts';
 import { useNotified } from './notifier_hooks.tsx';
 
@@ -21,7 +21,16 @@ export class SyncHost {
     private readonly openStateBox: () => Promise<Box<SyncState>>,
     /** Whether this device may have been paired: false only where it never was. */
     private readonly mayBePaired: () => Promise<boolean>,
+    /** The pairing of a link the app was opened with, offered once. */
+    private offered: Pairing | undefined = undefined,
   ) {}
+
+  /** The pairing the app was opened with, the first time it is asked for. */
+  takeOffer(): Pairing | undefined {
+    const { offered } = this;
+    this.offered = undefined;
+    return offered;
+  }
 
   load(): Promise<SyncSession> {
     this.session ??= (async () => {
@@ -48,6 +57,17 @@ export class SyncHost {
   async stopForReset(): Promise<void> {
     if (this.session || (await this.mayBePaired())) await (await this.load()).stop();
   }
+}
+
+/**
+ * The pairing of the link the app was opened with, if it was one, taken out of the address bar
+ * at once: the secret is then kept in no entry of the history, and a reload does not offer it again.
+ */
+export function takePairingLink(): Pairing | undefined {
+  const { href } = window.location;
+  const pairing = readPairingLink(href);
+  if (pairing) window.history.replaceState(window.history.state, '', href.split('#')[0]);
+  return pairing;
 }
 
 const SyncHostContext = createContext<SyncHost | undefined>(undefined);

@@ -2,7 +2,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { generate } from 'lean-qr';
+import { useEffect, useMemo, useState } from 'react';
 import type { Navigator } from '../platform/navigation_controller.ts';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
 import { useSyncHost, useSyncStatus, type SyncHost } from '../providers/sync_host.tsx';
@@ -15,17 +16,54 @@ import {
 } from '../sync/sync_status.ts';
 import { showAppDialog } from '../widgets/app_dialog.tsx';
 
-export function showSyncDialog(navigator: Navigator): Promise<void> {
-  return showAppDialog(navigator, () => <SyncDialog />, {
+/** `offered`: the pairing of a link the app was opened with, which the dialog offers to join. */
+export function showSyncDialog(navigator: Navigator, offered?: Pairing): Promise<void> {
+  return showAppDialog(navigator, () => <SyncDialog offered={offered} />, {
     label: 'Sync devices',
     shade: 200,
     radius: '16px',
   });
 }
 
+const samePairing = (a: Pairing, b: Pairing) =>
+  a.relay === b.relay && a.secret.every((byte, i) => byte === b.secret[i]);
+
 const appUrl = () => window.location.href.split('#')[0]!;
 
-/** The link and its copy button, for the other devices to join with. */
+/** Padding around the code, in modules: a reader needs a quiet zone of four. */
+const QUIET_ZONE = 4;
+
+/**
+ * The link as a QR code, drawn in the page: the page policy loads no image from a data address.
+ * Dark on light whatever the scheme, as readers expect.
+ */
+function PairingQrCode(props: { link: string }) {
+  const { size, path } = useMemo(() => {
+    const code = generate(props.link);
+    const modules: string[] = [];
+    for (let y = 0; y < code.size; y++) {
+      for (let x = 0; x < code.size; x++) {
+        if (code.get(x, y)) modules.push(`M${x + QUIET_ZONE} ${y + QUIET_ZONE}h1v1h-1z`);
+      }
+    }
+    return { size: code.size + 2 * QUIET_ZONE, path: modules.join('') };
+  }, [props.link]);
+  return (
+    <Box
+      component="svg"
+      role="img"
+      aria-label="Pairing QR code"
+      viewBox={`0 0 ${size} ${size}`}
+      shapeRendering="crispEdges"
+      sx={{ width: 200, height: 200, alignSelf: 'center', flexShrink: 0 }}
+    >
+      <rect width={size} height={size} fill="#fff" />
+      <path d={path} fill="#000" />
+    </Box>
+  );
+}
+
+/** The link, its copy button and its QR code, for the other devices to join with. */
 function PairingLinkField(props: { pairing: Pairing }) {
   const { showSnackbar } = useSnackbar();
   const link = pairingLink(appUrl(), props.pairing);
@@ -41,24 +79,28 @@ function PairingLinkField(props: { pairing: Pairing }) {
     }
   };
   return (
-    <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-      <TextField
-        label="Pairing link"
-        value={link}
-        size="small"
-        fullWidth
-        slotProps={{ htmlInput: { readOnly: true } }}
-        helperText="Open it on the other device, or paste it there in Join with a link."
-      />
-      <Button onClick={() => void copy()}>Copy</Button>
-    </Box>
+    <>
+      <PairingQrCode link={link} />
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+        <TextField
+          label="Pairing link"
+          value={link}
+          size="small"
+          fullWidth
+          slotProps={{ htmlInput: { readOnly: true } }}
+          helperText="Open it on the other device, or paste it there in Join with a link."
+        />
+        <Button onClick={() => void copy()}>Copy</Button>
+      </Box>
+    </>
   );
 }
 
-type Mode = 'choose' | 'pair' | 'join';
+type Mode = 'choose' | 'pair' | 'join' | 'offered';
 
-function SyncForms(props: { host: SyncHost; started: () => void }) {
-  const [mode, setMode] = useState<Mode>('choose');
+function SyncForms(props: { host: SyncHost; offered?: Pairing; started: () => void }) {
+  const { offered } = props;
+  const [mode, setMode] = useState<Mode>(offered ? 'offered' : 'choose');
   const [relay, setRelay] = useState('wss://');
   const [link, setLink] = useState('');
   const [problem, setProblem] = useState<string>();
@@ -80,8 +122,7 @@ function SyncForms(props: { host: SyncHost; started: () => void }) {
     setProblem(wrong);
     if (wrong === undefined) void run(async () => (await props.host.load()).pair(relay));
   };
-  const join = () => {
-    const pairing = readPairingLink(link);
+  const join = (pairing = readPairingLink(link)) => {
     const wrong = pairing
       ? undefined
       : 'This is not a whole pairing link: copy it again from the other device.';
@@ -89,6 +130,28 @@ function SyncForms(props: { host: SyncHost; started: () => void }) {
     if (pairing) void run(async () => (await props.host.load()).join(pairing));
   };
 
+  if (mode === 'offered' && offered) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography>
+          Join the devices that share this link, through {new URL(offered.relay).host}? What this
+          device holds and what they hold are merged; nothing is lost.
+        </Typography>
+        {problem && <Typography color="error">{problem}</Typography>}
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button
+            variant="contained"
+            autoFocus
+            aria-disabled={busy || undefined}
+            onClick={() => !busy && join(offered)}
+          >
+            Join
+          </Button>
+          <Button onClick={() => (setMode('choose'), setProblem(undefined))}>Not now</Button>
+        </Box>
+      </Box>
+    );
+  }
   if (mode === 'choose') {
     return (
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
@@ -108,7 +171,7 @@ function SyncForms(props: { host: SyncHost; started: () => void }) {
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        if (!busy) (pairing ? pair : join)();
+        if (!busy) (pairing ? pair : () => join())();
       }}
       sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
     >
@@ -136,7 +199,7 @@ function SyncForms(props: { host: SyncHost; started: () => void }) {
   );
 }
 
-export function SyncDialog() {
+export function SyncDialog(props: { offered?: Pairing }) {
   const host = useSyncHost();
   const status = useSyncStatus(host);
   const [pairing, setPairing] = useState<Pairing>();
@@ -165,13 +228,19 @@ export function SyncDialog() {
       <Typography role="status">{syncStatusText(status)}</Typography>
       {pairing ? (
         <>
+          {props.offered && !samePairing(props.offered, pairing) && (
+            <Typography>
+              This device syncs already: to join with the link it was opened with, stop syncing
+              first, then open the link again.
+            </Typography>
+          )}
           <PairingLinkField pairing={pairing} />
           <Button color="error" onClick={() => void stop()} sx={{ alignSelf: 'start' }}>
             Stop syncing
           </Button>
         </>
       ) : (
-        <SyncForms host={host} started={() => setVersion((n) => n + 1)} />
+        <SyncForms host={host} offered={props.offered} started={() => setVersion((n) => n + 1)} />
       )}
     </Box>
   );

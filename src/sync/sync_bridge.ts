@@ -3,16 +3,22 @@ import type { Box, BoxEvent } from '../boxstore/box.ts';
 import { deleteReviewsOf, rebuildStates } from '../review/review_records.ts';
 import type { AppBoxTypes } from '../schema/app_box_records.ts';
 import type { CardState } from '../schema/card_state.ts';
+import { StarMoment } from '../schema/star_moment.ts';
 import { SyncState } from '../schema/sync_state.ts';
 import { LAST_BACKUP_KEY } from '../util/last_backup.ts';
+import { now } from '../platform/clock.ts';
 import { fromBase64Url, toBase64Url } from './base64.ts';
 import { HybridClock } from './hybrid_clock.ts';
 import { SyncDocument, type BoxChange, type SyncedBoxName, type Written } from './sync_document.ts';
 import { toHex, type SyncKeys } from './sync_keys.ts';
 
-/** The synced boxes, and the card states, which are replayed from the answers and not synced. */
+/**
+ * The synced boxes, with the card states, which are replayed from the answers, and the star
+ * moments, which are this device's own: neither is synced.
+ */
 export type SyncedBoxes = { readonly [N in SyncedBoxName]: Box<AppBoxTypes[N]> } & {
   readonly cardStateBox: Box<CardState>;
+  readonly starBox: Box<StarMoment>;
 };
 
 export interface SyncBridgeOptions {
@@ -184,9 +190,14 @@ export class SyncBridge {
       if (list) list.push(item);
       else into.set(box, [item]);
     };
-    const { questionBox, reviewLogBox } = this.boxes;
+    const { questionBox, reviewLogBox, starBox } = this.boxes;
     /** The cards whose answers or question came: replayed once the boxes hold them. */
     const cards = new Set<string>();
+    /**
+     * Questions whose star came: the moment it came is kept as a star set here keeps its own, so
+     * a restore of a backup made before it keeps the star.
+     */
+    const starred: string[] = [];
     for (const change of changes) {
       const box = this.boxes[change.box] as Box<unknown>;
       if (change.box === 'questionBox') cards.add(change.key);
@@ -204,6 +215,10 @@ export class SyncBridge {
         }
       } else if (!sameRecord(box.get(change.key), change.value)) {
         add(puts, change.box, [change.key, change.value]);
+        if (change.box === 'questionBox') {
+          const before = questionBox.get(change.key)?.starred ?? false;
+          if (before !== change.value.starred) starred.push(change.key);
+        }
       }
     }
     const writes: Promise<void>[] = [];
@@ -214,6 +229,10 @@ export class SyncBridge {
       }
       for (const [name, keys] of deletes) {
         writes.push((this.boxes[name] as Box<unknown>).deleteAll(keys));
+      }
+      if (starred.length > 0) {
+        const moment = new StarMoment(now());
+        writes.push(starBox.putAll(starred.map((key) => [key, moment])));
       }
     } finally {
       this.applyingRemote = false;

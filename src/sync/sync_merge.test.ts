@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import { openAppStore } from '../app_boxes.ts';
+import type { RestoreJournal } from '../backup/restore_journal.ts';
 import type { Box } from '../boxstore/box.ts';
 import type { BoxStore } from '../boxstore/box_store.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
@@ -10,7 +11,8 @@ import { Answer, replayCard } from '../review/scheduler.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
 import { SYNC_BOX, type SyncState } from '../schema/sync_state.ts';
-import { at } from '../../test/fixtures/app_records.ts';
+import { at, keyOf } from '../../test/fixtures/app_records.ts';
+import { backupBlob, makeBackup } from '../backup/make_backup.ts';
 import { compareStamps, type Stamp } from './hybrid_clock.ts';
 import { SyncBridge, type SyncedBoxes } from './sync_bridge.ts';
 import type { Written } from './sync_document.ts';
@@ -24,6 +26,7 @@ interface Device {
   readonly stateBox: Box<SyncState>;
   readonly bridge: SyncBridge;
   readonly close: () => Promise<void>;
+  readonly restoreJournal: RestoreJournal;
 }
 
 async function openDevice(
@@ -36,7 +39,7 @@ async function openDevice(
   } = {},
 ): Promise<Device> {
   const fileSystem = options.fileSystem ?? new MemoryFileSystem();
-  const { store, boxes } = await openAppStore(fileSystem, '', () => {});
+  const { store, boxes, restoreJournal } = await openAppStore(fileSystem, '', () => {});
   await store.openBoxes([SYNC_BOX]);
   const stateBox = (store as unknown as BoxStore<{ syncBox: SyncState }>).box('syncBox');
   const bridge = await SyncBridge.start(boxes, stateBox, keys, options);
@@ -45,7 +48,7 @@ async function openDevice(
     await bridge.stop();
     await store.close();
   };
-  return { fileSystem, boxes, stateBox, bridge, close };
+  return { fileSystem, boxes, stateBox, bridge, close, restoreJournal };
 }
 
 /** More deliveries than this at the end means the devices keep answering each other. */
@@ -443,6 +446,44 @@ describe('sync between devices', () => {
     await exchange();
     expect(second.boxes.reviewLogBox.keysInGroup('gone')).toEqual([]);
     expect(second.boxes.cardStateBox.containsKey('gone')).toBe(false);
+    await Promise.all([first.close(), second.close()]);
+  });
+
+  it('a star that came from another device stays through a restore of a backup made before it', async () => {
+    const keys = await deriveSyncKeys(makeSecret());
+    const [first, second] = await Promise.all([openDevice(keys), openDevice(keys)]);
+    const [quiz, card] = [keyOf('quiz'), keyOf('card')];
+    await first.boxes.quizBox.put(quiz, new Quiz('Capitals', '', at(0), at(0)));
+    await first.boxes.questionBox.put(card, new Question('Oslo', 'd', quiz, at(0), at(0), false));
+    await first.bridge.whenSettled();
+    const deliver = async () => {
+      Y.applyUpdate(second.bridge.doc, Y.encodeStateAsUpdate(first.bridge.doc), NETWORK);
+      await second.bridge.whenSettled();
+    };
+    await deliver();
+    // A backup made a minute before the star, of a copy where the question was edited since.
+    const copy = await openAppStore(new MemoryFileSystem(), '', () => {});
+    await copy.boxes.quizBox.put(quiz, new Quiz('Capitals', '', at(0), at(0)));
+    await copy.boxes.questionBox.put(
+      card,
+      new Question('Oslo', 'capital of Norway', quiz, at(0), at(5), false),
+    );
+    const backup = await makeBackup(copy.boxes, { now: () => Date.now() - 60_000 });
+    await copy.store.close();
+
+    const { term, definition, created, updated } = first.boxes.questionBox.get(card)!;
+    await first.boxes.questionBox.put(
+      card,
+      new Question(term, definition, quiz, created, updated, true),
+    );
+    await first.bridge.whenSettled();
+    await deliver();
+    expect(second.boxes.questionBox.get(card)!.starred).toBe(true);
+
+    await second.restoreJournal.restore(backupBlob(backup), second.boxes);
+    const restored = second.boxes.questionBox.get(card)!;
+    expect(restored.definition).toBe('capital of Norway');
+    expect(restored.starred).toBe(true);
     await Promise.all([first.close(), second.close()]);
   });
 });
