@@ -86,6 +86,26 @@ test('"Appearance" is Light until Dark or System is chosen; System follows the p
   await expectAppearance(again, 'Light');
 });
 
+test('a Dark app is dark from its first frame', async ({ persistentContext }) => {
+  await seedBoxes(persistentContext, { prefs: [appearancePref('Dark')] });
+  // The page's background as the first built screen is put in the page, before it is painted.
+  await persistentContext.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      const main = document.querySelector('main');
+      if (!main) return;
+      observer.disconnect();
+      (window as unknown as { firstFrame: string }).firstFrame =
+        getComputedStyle(main).backgroundColor;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const page = await openApp(persistentContext);
+  await expectAppearance(page, 'Dark');
+  const firstFrame = await page.evaluate(
+    () => (window as unknown as { firstFrame: string }).firstFrame,
+  );
+  expect(luminanceOf(firstFrame)).toBeLessThan(0.05);
+});
+
 // The sort selector's face is white on the app bar; on these light bars it falls under 4.5:1, and
 // the look keeps it white (as in the light appearance).
 const keptOn = ['Cyan', 'Yellow'];

@@ -224,7 +224,11 @@ export async function main(): Promise<void> {
       (error) => storageFailures.report(error),
     );
     boxes.catch(fail);
-    const notifiers = createNotifiers();
+    // The written settings take effect after the first frame; the appearance is that frame's look
+    // too, where a light frame before a dark app would flash.
+    const notifiers = createNotifiers({
+      appearance: readPreferences(startBoxes.prefBox).appearance,
+    });
     const sync = new SyncHost(
       boxes,
       () => openSyncBox(store),

@@ -143,8 +143,9 @@ function bySetting<R>(value: <N extends SettingName>(name: N) => unknown): R {
   return Object.fromEntries(settingNames.map((name) => [name, value(name)])) as R;
 }
 
-export function createNotifiers(): AppNotifiers {
-  return bySetting((name) => new Notifier(settingOf(name).defaultValue));
+/** Each at its default, or at the value in `firstFrame`: what the first frame is to be drawn with. */
+export function createNotifiers(firstFrame: Partial<SettingValues> = {}): AppNotifiers {
+  return bySetting((name) => new Notifier(firstFrame[name] ?? settingOf(name).defaultValue));
 }
 
 /** Every setting as stored, or its default where `prefBox` lacks it; reads memory, not the file. */
