@@ -1,5 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, type Key, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { afterFirstFrame } from '../platform/after_first_frame.ts';
 
 const fadePx = 16;
 
@@ -33,6 +34,10 @@ export function FadedList(props: {
 }): ReactNode {
   const listedCount = props.endsWithBlank ? props.count - 1 : props.count;
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The first build holds the items on screen alone, so the screen is drawn sooner; the few
+  // beyond its edges follow the first frame, in a build that gives way to the frames.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => afterFirstFrame(() => startTransition(() => setOverscan(4))), []);
   // The virtualizer returns fresh functions on every render by design; the compiler's memo rule
   // does not apply to it.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -41,7 +46,7 @@ export function FadedList(props: {
     getScrollElement: () => scrollRef.current,
     estimateSize: props.estimateSize,
     getItemKey: props.getItemKey,
-    overscan: 4,
+    overscan,
     // A little room above the first item, so at rest it is not lost in the top fade.
     paddingStart: 8,
     // The window until the list is measured: else the first build shows no item, and the items
