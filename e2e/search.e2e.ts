@@ -1,10 +1,11 @@
+import { appearancePref, expectAppearance, lookName, looks } from './support/appearance.ts';
 import type { Page } from '@playwright/test';
 import { DateTime } from '../src/boxstore/date_time.ts';
 import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { expect, test } from './support/fixtures.ts';
 import { GREEN, expectSnackbar, openApp, quizRow, seedBoxes } from './support/home.ts';
-import { layoutFaults, seriousViolations, textScales } from './support/layout.ts';
+import { layoutFaults, seriousViolations } from './support/layout.ts';
 import { openQuiz, questionList, questionRow, questionRowKeys } from './support/quiz_screen.ts';
 
 test.use({ serviceWorkers: 'block' });
@@ -121,39 +122,33 @@ test("the quiz screen's search filters its rows, starred group first, and closes
   await expect(questionRow(page, 'word0')).toBeVisible();
 });
 
-const layoutSizes = [
-  { width: 390, height: 844 },
-  { width: 320, height: 560 },
-  { width: 844, height: 390 },
-];
+for (const look of looks) {
+  const { size, scale } = look;
+  test(`at ${lookName(look)} the searches are whole, on screen and pass axe`, async ({
+    persistentContext,
+  }, testInfo) => {
+    await seedBoxes(persistentContext, { ...seeded, prefs: [appearancePref(look.appearance)] });
+    const page = await openApp(persistentContext, { size, defaultFontPx: scale.defaultFontPx });
+    await expectAppearance(page, look.appearance);
+    const found: string[] = [];
+    const check = async (surface: string) => {
+      for (const fault of await layoutFaults(page)) found.push(`${surface}: ${fault}`);
+      for (const fault of await seriousViolations(page)) found.push(`${surface}: ${fault}`);
+      await page.screenshot({ path: testInfo.outputPath(`${surface}.png`) });
+    };
+    await check('home');
+    const box = await openSearch(page);
+    await check('empty search');
+    await box.fill('paris');
+    await expect(status(page)).toHaveText('1 quiz and 1 card found');
+    await check('search results');
 
-for (const size of layoutSizes) {
-  for (const scale of textScales) {
-    test(`at ${size.width}x${size.height} with ${scale.name} text the searches are whole, on screen and pass axe`, async ({
-      persistentContext,
-    }, testInfo) => {
-      await seedBoxes(persistentContext, seeded);
-      const page = await openApp(persistentContext, { size, defaultFontPx: scale.defaultFontPx });
-      const found: string[] = [];
-      const check = async (surface: string) => {
-        for (const fault of await layoutFaults(page)) found.push(`${surface}: ${fault}`);
-        for (const fault of await seriousViolations(page)) found.push(`${surface}: ${fault}`);
-        await page.screenshot({ path: testInfo.outputPath(`${surface}.png`) });
-      };
-      await check('home');
-      const box = await openSearch(page);
-      await check('empty search');
-      await box.fill('paris');
-      await expect(status(page)).toHaveText('1 quiz and 1 card found');
-      await check('search results');
-
-      await page.getByRole('button', { name: 'Back' }).click();
-      await openQuiz(page, 'Capitals');
-      await page.getByRole('banner').getByRole('button', { name: 'Search', exact: true }).click();
-      await page.getByRole('searchbox', { name: 'Search' }).fill('espana madrid');
-      await expect(page.getByRole('status').filter({ hasText: '1 card found' })).toBeVisible();
-      await check('quiz search');
-      expect(found).toEqual([]);
-    });
-  }
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openQuiz(page, 'Capitals');
+    await page.getByRole('banner').getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByRole('searchbox', { name: 'Search' }).fill('espana madrid');
+    await expect(page.getByRole('status').filter({ hasText: '1 card found' })).toBeVisible();
+    await check('quiz search');
+    expect(found).toEqual([]);
+  });
 }

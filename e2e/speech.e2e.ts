@@ -1,3 +1,4 @@
+import { appearancePref, expectAppearance, lookName, looks } from './support/appearance.ts';
 import type { Page } from '@playwright/test';
 import { DateTime } from '../src/boxstore/date_time.ts';
 import { Preference } from '../src/schema/preference.ts';
@@ -5,7 +6,7 @@ import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { expect, test } from './support/fixtures.ts';
 import { openApp, readBoxes, seedBoxes } from './support/home.ts';
-import { layoutFaults, seriousViolations, textScales } from './support/layout.ts';
+import { layoutFaults, seriousViolations } from './support/layout.ts';
 import { goBack, openQuiz } from './support/quiz_screen.ts';
 import { startTest, topCard } from './support/test_screen.ts';
 
@@ -123,37 +124,34 @@ test('a card reads its shown side in the language chosen for it, and says where 
   await expect(again.getByRole('combobox', { name: 'Language of terms:' })).toHaveValue('de-DE');
 });
 
-const layoutSizes = [
-  { width: 390, height: 844 },
-  { width: 320, height: 560 },
-  { width: 844, height: 390 },
-];
-
-for (const size of layoutSizes) {
-  for (const scale of textScales) {
-    test(`at ${size.width}x${size.height} with ${scale.name} text the speak buttons and the speech sheet are whole, on screen and pass axe`, async ({
-      persistentContext,
-    }, testInfo) => {
-      await persistentContext.addInitScript(stubSpeech);
-      await seedBoxes(persistentContext, seeded);
-      const page = await openApp(persistentContext, { size, defaultFontPx: scale.defaultFontPx });
-      const found: string[] = [];
-      const check = async (surface: string) => {
-        for (const fault of await layoutFaults(page)) found.push(`${surface}: ${fault}`);
-        for (const fault of await seriousViolations(page)) found.push(`${surface}: ${fault}`);
-        await page.screenshot({ path: testInfo.outputPath(`${surface}.png`) });
-      };
-      await openQuiz(page, 'German');
-      await expect(shownFace(page).getByRole('button', { name: /^No voice for/ })).toBeVisible();
-      await check('quiz screen');
-      await page.getByRole('button', { name: 'Speech' }).click();
-      await expect(page.getByRole('dialog', { name: 'Speech' })).toBeVisible();
-      await check('speech sheet');
-      await page.keyboard.press('Escape');
-      await goBack(page);
-      await startTest(page, 'French');
-      await check('test card');
-      expect(found).toEqual([]);
+for (const look of looks) {
+  const { size, scale } = look;
+  test(`at ${lookName(look)} the speak buttons and the speech sheet are whole, on screen and pass axe`, async ({
+    persistentContext,
+  }, testInfo) => {
+    await persistentContext.addInitScript(stubSpeech);
+    await seedBoxes(persistentContext, {
+      ...seeded,
+      prefs: [...seeded.prefs, appearancePref(look.appearance)],
     });
-  }
+    const page = await openApp(persistentContext, { size, defaultFontPx: scale.defaultFontPx });
+    await expectAppearance(page, look.appearance);
+    const found: string[] = [];
+    const check = async (surface: string) => {
+      for (const fault of await layoutFaults(page)) found.push(`${surface}: ${fault}`);
+      for (const fault of await seriousViolations(page)) found.push(`${surface}: ${fault}`);
+      await page.screenshot({ path: testInfo.outputPath(`${surface}.png`) });
+    };
+    await openQuiz(page, 'German');
+    await expect(shownFace(page).getByRole('button', { name: /^No voice for/ })).toBeVisible();
+    await check('quiz screen');
+    await page.getByRole('button', { name: 'Speech' }).click();
+    await expect(page.getByRole('dialog', { name: 'Speech' })).toBeVisible();
+    await check('speech sheet');
+    await page.keyboard.press('Escape');
+    await goBack(page);
+    await startTest(page, 'French');
+    await check('test card');
+    expect(found).toEqual([]);
+  });
 }
