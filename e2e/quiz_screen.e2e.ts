@@ -130,13 +130,14 @@ test('a star keeps updated and the row in place; the starred view groups, with a
   const page = await openApp(persistentContext);
   await openQuiz(page, 'Stars');
   const divider = questionList(page).locator('hr');
-  expect(await questionRowKeys(page)).toEqual(['a', 'b', 'c', 'd']);
+  // The rows follow the screen's first frame.
+  await expect.poll(() => questionRowKeys(page)).toEqual(['a', 'b', 'c', 'd']);
 
   // Nothing starred: the starred view shows the same rows, no divider and no carousel.
   await starredToggle(page).click();
   await expect(starredToggle(page)).toHaveAttribute('aria-pressed', 'true');
   await expect(carouselLabel(page)).toHaveCount(0);
-  expect(await questionRowKeys(page)).toEqual(['a', 'b', 'c', 'd']);
+  await expect.poll(() => questionRowKeys(page)).toEqual(['a', 'b', 'c', 'd']);
   await expect(divider).toHaveCount(0);
   await starredToggle(page).click();
 
@@ -203,7 +204,7 @@ test('the six orders: case ignored, digits first, prefix first, other quizzes le
   const page = await openApp(persistentContext);
   await openQuiz(page, 'Orders');
   await expect(page.getByRole('button', { name: 'Sort questions: Term, A to Z' })).toBeVisible();
-  expect(await questionRowKeys(page)).toEqual(['k2', 'k1', 'k0', 'k4', 'k3']);
+  await expect.poll(() => questionRowKeys(page)).toEqual(['k2', 'k1', 'k0', 'k4', 'k3']);
 
   const orders: [string, string[]][] = [
     ['Term, Z to A', ['k3', 'k4', 'k0', 'k1', 'k2']],
