@@ -226,6 +226,7 @@ export async function main(): Promise<void> {
     boxes.catch(fail);
     const notifiers = createNotifiers();
     const sync = new SyncHost(
+      startBoxes,
       boxes,
       () => openSyncBox(store),
       () => fileSystem.exists(boxFileName(SYNC_BOX.name)),

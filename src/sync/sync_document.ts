@@ -308,6 +308,20 @@ export class SyncDocument {
     return steps.filter((step) => step !== undefined);
   }
 
+  /** The quiz of a question, or the question of an answer, as the document holds it. */
+  async parentOf(change: BoxChange): Promise<string | undefined> {
+    if (change.box !== 'questionBox' && change.box !== 'reviewLogBox') return undefined;
+    const rowId = await this.rowId(change.key);
+    if (change.box === 'questionBox') {
+      const content = this.heldValue('questions', rowId);
+      if (content === undefined) return undefined;
+      return (await this.tryOpen<ContentValue>('questions', rowId, content))?.value.quizId;
+    }
+    const log = this.heldValue('reviewLogs', rowId);
+    if (log === undefined) return undefined;
+    return (await this.tryOpen<LogValue>('reviewLogs', rowId, log))?.value.questionId;
+  }
+
   /**
    * A slice at a time, with a turn of the event loop after each: a new device's first sync brings
    * the whole room in one change, and the app stays usable while it is taken in.
