@@ -19,7 +19,7 @@ import type { AppBoxes } from './boxes.tsx';
 let relay: Relay;
 const folders: string[] = [];
 beforeAll(async () => {
-  relay = await startRelay(relayPort(40));
+  relay = await startRelay(relayPort(30));
 });
 afterAll(async () => {
   await relay.stop();
