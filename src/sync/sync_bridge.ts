@@ -289,9 +289,20 @@ export class SyncBridge {
       .catch(() => undefined);
   }
 
-  /** Merges the stored updates into one, written before the ones it replaces are deleted. */
+  /**
+   * Merges the newer stored updates into one, written before the ones it replaces are deleted. An
+   * update joins the merge only once those after it outweigh it: merging them all would rewrite
+   * the whole state each time, a first sync's 40 MB for every few hundred edits, and hold the
+   * device up for seconds. So each byte is rewritten a few times at most, and the updates kept
+   * before the merged one are each larger than all after it: few.
+   */
   private async compact(): Promise<void> {
-    const keys = this.storedKeys.splice(0);
+    const sizes = this.storedKeys.map((key) => this.stateBox.get(key)!.data.length);
+    let from = sizes.length - 1;
+    let after = sizes[from] ?? 0;
+    while (from > 0 && sizes[from - 1]! <= after) after += sizes[--from]!;
+    if (from >= sizes.length - 1) return;
+    const keys = this.storedKeys.splice(from);
     const merged = Y.mergeUpdates(keys.map((key) => fromBase64Url(this.stateBox.get(key)!.data)));
     const key = updateKey(this.nextUpdate++);
     await this.stateBox.put(key, new SyncState(toBase64Url(merged)));
