@@ -17,6 +17,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // The sync tests' devices talk to a relay: Node 20 has a WebSocket only behind a flag.
+          execArgv: typeof WebSocket === 'undefined' ? ['--experimental-websocket'] : [],
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
           // These need a real browser: vitest.browser.config.ts runs them.
           exclude: [...configDefaults.exclude, '**/*.browser.test.ts'],

@@ -207,3 +207,35 @@ test('a device joining while the others are closed gets everything they sent', a
     await third.close();
   }
 });
+
+test('an edit made after a reload, while the sync code is still on its way, reaches the other device', async ({
+  persistentContext: first,
+  context: second,
+}) => {
+  await seedQuiz(first, 1);
+  const pageA = await openApp(first);
+  const { link } = await pairWith(pageA, relay.url);
+  await closeDialogs(pageA);
+  const pageB = await openApp(second);
+  await joinWith(pageB, link);
+  await closeDialogs(pageB);
+
+  // The sync code is held back after the reload until the edit is made.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let requested = () => {};
+  const loading = new Promise<void>((resolve) => (requested = resolve));
+  await pageA.route(/\/sync_session-[\w-]+\.js$/, async (route) => {
+    requested();
+    await released;
+    await route.continue();
+  });
+  await pageA.reload();
+  await loading;
+  await openQuiz(pageA, 'Capitals');
+  await editDefinition(pageA, 'Portugal', 'Lisbon, edited before sync resumed');
+  release();
+
+  await openQuiz(pageB, 'Capitals');
+  await expect(questionRow(pageB, 'Portugal')).toContainText('edited before sync resumed');
+});

@@ -230,6 +230,7 @@ export async function main(): Promise<void> {
       appearance: readPreferences(startBoxes.prefBox).appearance,
     });
     const sync = new SyncHost(
+      startBoxes,
       boxes,
       () => openSyncBox(store),
       () => fileSystem.exists(boxFileName(SYNC_BOX.name)),

@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Box } from '../boxstore/box.ts';
 import type { SyncState } from '../schema/sync_state.ts';
+import { EarlyChanges, type WatchedBoxes } from '../sync/early_changes.ts';
 import type { SyncedBoxes } from '../sync/sync_bridge.ts';
 import type { SyncSession } from '../sync/sync_session.ts';
 import { readPairingLink, type Pairing, type SyncStatus } from '../sync/sync_status.ts';
@@ -14,8 +15,11 @@ import { useNotified } from './notifier_hooks.tsx';
 export class SyncHost {
   readonly status = new Notifier<SyncStatus>({ kind: 'off' });
   private session: Promise<SyncSession> | undefined;
+  private readonly early = new EarlyChanges();
 
   constructor(
+    /** The boxes of the first screen, open already. */
+    startBoxes: WatchedBoxes,
     /** Every box, once the ones after the first screen are open too. */
     private readonly boxes: Promise<SyncedBoxes>,
     private readonly openStateBox: () => Promise<Box<SyncState>>,
@@ -23,7 +27,11 @@ export class SyncHost {
     private readonly mayBePaired: () => Promise<boolean>,
     /** The pairing of a link the app was opened with, offered once. */
     private offered: Pairing | undefined = undefined,
-  ) {}
+  ) {
+    // From the start, before anything can change them: the session comes after the first screen.
+    this.early.watch(startBoxes);
+    void boxes.then((all) => this.early.watch(all)).catch(() => undefined);
+  }
 
   /** The pairing the app was opened with, the first time it is asked for. */
   takeOffer(): Pairing | undefined {
@@ -39,7 +47,7 @@ export class SyncHost {
         this.boxes,
         this.openStateBox(),
       ]);
-      return new SyncSession(boxes, stateBox, (status) => (this.status.value = status));
+      return new SyncSession(boxes, stateBox, (status) => (this.status.value = status), this.early);
     })().catch((error: unknown) => {
       // Tried again on the next use: the chunk may come once the network does.
       this.session = undefined;
@@ -51,6 +59,7 @@ export class SyncHost {
   /** Syncs again where this device was paired; at start, once the first screen is drawn. */
   async resume(): Promise<void> {
     if (this.session || (await this.mayBePaired())) await (await this.load()).resume();
+    else this.early.end();
   }
 
   /** Stops syncing and forgets the pairing before a reset, so clearing here deletes nothing elsewhere. */

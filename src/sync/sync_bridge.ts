@@ -5,9 +5,9 @@ import type { AppBoxTypes } from '../schema/app_box_records.ts';
 import type { CardState } from '../schema/card_state.ts';
 import { StarMoment } from '../schema/star_moment.ts';
 import { SyncState } from '../schema/sync_state.ts';
-import { LAST_BACKUP_KEY } from '../util/last_backup.ts';
 import { now } from '../platform/clock.ts';
 import { fromBase64Url, toBase64Url } from './base64.ts';
+import { SYNCED_BOXES, syncs, type RecordPlace } from './early_changes.ts';
 import { HybridClock } from './hybrid_clock.ts';
 import { SyncDocument, type BoxChange, type SyncedBoxName, type Written } from './sync_document.ts';
 import { toHex, type SyncKeys } from './sync_keys.ts';
@@ -27,21 +27,11 @@ export interface SyncBridgeOptions {
   readonly onWritten?: (written: readonly Written[]) => void;
   /** Told how far a large remote change is, as it is taken into the boxes. */
   readonly onReceiving?: (done: number, total: number) => void;
+  /** The records changed here since the start, before the bridge watched the boxes. */
+  readonly takeEarlyChanges?: () => readonly RecordPlace[];
   /** Fixed ids in place of random ones, so that a test replays the same tie-breaks. */
   readonly ids?: { readonly device: string; readonly clientID: number };
 }
-
-const SYNCED_BOXES: readonly SyncedBoxName[] = [
-  'quizBox',
-  'questionBox',
-  'prefBox',
-  'reviewLogBox',
-];
-
-/** Preferences that say something of this device alone. */
-const DEVICE_PREFERENCES: ReadonlySet<string> = new Set([LAST_BACKUP_KEY]);
-const syncs = (box: SyncedBoxName, key: string) =>
-  box !== 'prefBox' || !DEVICE_PREFERENCES.has(key);
 
 const UPDATE_PREFIX = 'update:';
 const DEVICE_KEY = 'device';
@@ -123,21 +113,50 @@ export class SyncBridge {
       await stateBox.put(DEVICE_KEY, new SyncState(device));
     }
     const bridge = new SyncBridge(boxes, stateBox, keys, device, options);
+    // Taken as the bridge starts watching, so that no change falls between the two.
+    const early = options.takeEarlyChanges?.() ?? [];
     if (!stateBox.containsKey(JOINED_KEY)) {
-      // Pairing merges what this device holds into what the room holds.
+      // Pairing merges what this device holds into what the room holds, early changes included.
       const held: BoxChange[] = [];
       for (const name of SYNCED_BOXES) {
         const box = boxes[name] as Box<unknown>;
         for (const key of box.keys()) {
-          if (typeof key !== 'string' || !syncs(name, key)) continue;
-          held.push({ box: name, key, value: box.get(key) } as BoxChange);
+          if (syncs(name, key)) held.push({ box: name, key, value: box.get(key) } as BoxChange);
         }
       }
       bridge.send(held, true);
       await bridge.whenSettled();
       await stateBox.put(JOINED_KEY, new SyncState(''));
+    } else if (early.length > 0) {
+      await bridge.sendEarly(early);
     }
     return bridge;
+  }
+
+  /**
+   * Sends the records changed before the bridge watched the boxes, as the boxes hold them now (so
+   * an edit since, sent already, is not answered by an older value). Not the start's repairs: a
+   * question deleted because its quiz is not here, or an answer because its question is not, may
+   * only have come before its quiz or question in a sync cut short, and sending its deletion
+   * would delete it everywhere. One the user deleted is deleted elsewhere with its quiz or
+   * question, whose deletion is sent.
+   */
+  private async sendEarly(early: readonly RecordPlace[]): Promise<void> {
+    const { quizBox, questionBox } = this.boxes;
+    const changes = await Promise.all(
+      early.map(async ({ box, key }): Promise<BoxChange | undefined> => {
+        const value = (this.boxes[box] as Box<unknown>).get(key);
+        const change = { box, key, value } as BoxChange;
+        if (value !== undefined || box === 'quizBox' || box === 'prefBox') return change;
+        const parent = await this.document.parentOf(change);
+        const parentBox = box === 'questionBox' ? quizBox : questionBox;
+        return parent !== undefined && parentBox.containsKey(parent) ? change : undefined;
+      }),
+    );
+    this.send(
+      changes.filter((change) => change !== undefined),
+      false,
+    );
   }
 
   /**
@@ -160,7 +179,7 @@ export class SyncBridge {
   }
 
   private onBoxChange(box: SyncedBoxName, event: BoxEvent<unknown>): void {
-    if (this.applyingRemote || typeof event.key !== 'string' || !syncs(box, event.key)) return;
+    if (this.applyingRemote || !syncs(box, event.key)) return;
     // The events of one box call come together: they go out as one transaction.
     if (this.pending.length === 0) queueMicrotask(() => this.flush());
     this.pending.push({ box, key: event.key, value: event.value } as BoxChange);
@@ -270,9 +289,20 @@ export class SyncBridge {
       .catch(() => undefined);
   }
 
-  /** Merges the stored updates into one, written before the ones it replaces are deleted. */
+  /**
+   * Merges the newer stored updates into one, written before the ones it replaces are deleted. An
+   * update joins the merge only once those after it outweigh it: merging them all would rewrite
+   * the whole state each time, a first sync's 40 MB for every few hundred edits, and hold the
+   * device up for seconds. So each byte is rewritten a few times at most, and the updates kept
+   * before the merged one are each larger than all after it: few.
+   */
   private async compact(): Promise<void> {
-    const keys = this.storedKeys.splice(0);
+    const sizes = this.storedKeys.map((key) => this.stateBox.get(key)!.data.length);
+    let from = sizes.length - 1;
+    let after = sizes[from] ?? 0;
+    while (from > 0 && sizes[from - 1]! <= after) after += sizes[--from]!;
+    if (from >= sizes.length - 1) return;
+    const keys = this.storedKeys.splice(from);
     const merged = Y.mergeUpdates(keys.map((key) => fromBase64Url(this.stateBox.get(key)!.data)));
     const key = updateKey(this.nextUpdate++);
     await this.stateBox.put(key, new SyncState(toBase64Url(merged)));

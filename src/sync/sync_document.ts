@@ -124,6 +124,11 @@ export class SyncDocument {
   private readonly maps: { readonly [M in SyncMapName]: Y.Map<Uint8Array> };
   private readonly rowIds = new Map<string, string>();
   private queue: Promise<void> = Promise.resolve();
+  /**
+   * The values of the remote slice being taken in, each opened once: whether it wins and what it
+   * says are asked of it in turn.
+   */
+  private openedInSlice: Map<Uint8Array, Promise<Sealed<unknown>>> | undefined;
   /** Values removed by a replacement still on its way, by map and row: see `laterHeldValue`. */
   private readonly standIns = new Map<string, Uint8Array>();
 
@@ -193,7 +198,11 @@ export class SyncDocument {
   }
 
   private open<T>(map: SyncMapName, rowId: string, bytes: Uint8Array): Promise<Sealed<T>> {
-    return unseal<T>(this.keys.sealKey, map, rowId, bytes);
+    const opened = this.openedInSlice?.get(bytes);
+    if (opened) return opened as Promise<Sealed<T>>;
+    const opening = unseal<T>(this.keys.sealKey, map, rowId, bytes);
+    this.openedInSlice?.set(bytes, opening);
+    return opening;
   }
 
   /** Undefined for a value that does not open: one the relay made or changed counts for nothing. */
@@ -308,6 +317,20 @@ export class SyncDocument {
     return steps.filter((step) => step !== undefined);
   }
 
+  /** The quiz of a question, or the question of an answer, as the document holds it. */
+  async parentOf(change: BoxChange): Promise<string | undefined> {
+    if (change.box !== 'questionBox' && change.box !== 'reviewLogBox') return undefined;
+    const rowId = await this.rowId(change.key);
+    if (change.box === 'questionBox') {
+      const content = this.heldValue('questions', rowId);
+      if (content === undefined) return undefined;
+      return (await this.tryOpen<ContentValue>('questions', rowId, content))?.value.quizId;
+    }
+    const log = this.heldValue('reviewLogs', rowId);
+    if (log === undefined) return undefined;
+    return (await this.tryOpen<LogValue>('reviewLogs', rowId, log))?.value.questionId;
+  }
+
   /**
    * A slice at a time, with a turn of the event loop after each: a new device's first sync brings
    * the whole room in one change, and the app stays usable while it is taken in.
@@ -325,6 +348,17 @@ export class SyncDocument {
   }
 
   private async applyRemoteSlice(edits: readonly RemoteEdit[]): Promise<void> {
+    this.openedInSlice = new Map();
+    let changes: BoxChange[];
+    try {
+      changes = await this.remoteSliceChanges(edits);
+    } finally {
+      this.openedInSlice = undefined;
+    }
+    if (changes.length > 0) await this.onRemote(changes);
+  }
+
+  private async remoteSliceChanges(edits: readonly RemoteEdit[]): Promise<BoxChange[]> {
     // Opened all at once: one at a time, a first sync of a large room takes many times as long.
     const later = await Promise.all(edits.map((edit) => this.laterHeldValue(edit)));
     if (later.some((held) => held !== undefined)) {
@@ -343,8 +377,7 @@ export class SyncDocument {
     const records = await Promise.all(
       rows.map((rowId) => this.recordOf(rowId).catch(() => undefined)),
     );
-    const changes = records.filter((change) => change !== undefined);
-    if (changes.length > 0) await this.onRemote(changes);
+    return records.filter((change) => change !== undefined);
   }
 
   /** The value a remote edit replaced, when it has the later stamp and so must be written back. */

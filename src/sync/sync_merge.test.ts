@@ -339,6 +339,40 @@ describe('sync between devices', () => {
     await Promise.all([again.close(), other.close()]);
   });
 
+  it('compacts its stored updates without rewriting a large one before them, and resumes from them', async () => {
+    const keys = await deriveSyncKeys(makeSecret());
+    const first = await openDevice(keys);
+    const question = (n: number, definition: string) =>
+      new Question(`term ${n}`, definition, 'quiz', at(0), at(n), false);
+    await first.boxes.quizBox.put('quiz', new Quiz('Capitals', '', at(0), at(0)));
+    await first.boxes.questionBox.putAll(
+      Array.from({ length: 2_000 }, (_, n) => [`q${n}`, question(n, `definition ${n}`)] as const),
+    );
+    await first.bridge.whenSettled();
+    const stored = () =>
+      new Map(
+        first.stateBox
+          .keys()
+          .filter((key) => String(key).startsWith('update:'))
+          .map((key) => [key, first.stateBox.get(key)!.data]),
+      );
+    const [joined] = [...stored()].sort(([, a], [, b]) => b.length - a.length)[0]!;
+    // One update each, past the count that sets off a compaction.
+    for (let n = 0; n < 600; n++) {
+      await first.boxes.questionBox.put(`q${n}`, question(n, `edited ${n}`));
+      await first.bridge.whenSettled();
+    }
+    const after = stored();
+    expect(after.size).toBeLessThan(256);
+    expect(after.has(joined)).toBe(true);
+    const state = Y.encodeStateAsUpdate(first.bridge.doc);
+    await first.close();
+
+    const again = await openDevice(keys, { fileSystem: first.fileSystem });
+    expect(Y.encodeStateAsUpdate(again.bridge.doc)).toEqual(state);
+    await again.close();
+  });
+
   it('joining merges what both devices held: the later `updated` wins, nothing is lost', async () => {
     const keys = await deriveSyncKeys(makeSecret());
     const held = async (questions: [string, string, number][]) => {

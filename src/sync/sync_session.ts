@@ -2,6 +2,7 @@ import { HocuspocusProvider } from '@hocuspocus/provider';
 import type { Box } from '../boxstore/box.ts';
 import { SyncState } from '../schema/sync_state.ts';
 import { fromBase64Url, toBase64Url } from './base64.ts';
+import type { EarlyChanges } from './early_changes.ts';
 import { SyncBridge, type SyncedBoxes } from './sync_bridge.ts';
 import { deriveSyncKeys, makeSecret } from './sync_keys.ts';
 import type { Pairing, SyncStatus } from './sync_status.ts';
@@ -28,6 +29,8 @@ export class SyncSession {
     private readonly boxes: SyncedBoxes,
     private readonly stateBox: Box<SyncState>,
     private readonly onStatus: (status: SyncStatus) => void,
+    /** What was changed here before the session started, gathered since the app's start. */
+    private readonly early?: EarlyChanges,
   ) {}
 
   get pairing(): Pairing | undefined {
@@ -37,6 +40,7 @@ export class SyncSession {
   /** Starts syncing again where this device was paired before. */
   async resume(): Promise<void> {
     const stored = this.stateBox.get(PAIRING_KEY)?.data;
+    if (stored === undefined) this.early?.end();
     if (stored === undefined || this.current) return this.report();
     const { relay, secret } = JSON.parse(stored) as { relay: string; secret: string };
     await this.start({ relay, secret: fromBase64Url(secret) });
@@ -68,6 +72,7 @@ export class SyncSession {
           this.receiving = done < total ? { done, total } : undefined;
           this.report();
         },
+        takeEarlyChanges: () => this.early?.take() ?? [],
         onWritten: (written) => {
           if (written.length === 0 || (this.connected && this.synced)) return;
           this.waiting += new Set(written.map(({ key }) => key)).size;
@@ -96,10 +101,24 @@ export class SyncSession {
           this.report();
         },
       });
+      this.sendOnlyWhenLetIn(this.provider);
     } catch (error) {
       console.warn('Sync could not start:', error);
       this.onStatus({ kind: 'failed' });
     }
+  }
+
+  /**
+   * Offline, the provider would queue each edit's update for the socket, and on reconnecting they
+   * all reach the relay before it lets this device in: it refuses more than a thousand of them and
+   * drops the connection. They need not be queued: the exchange that follows the relay letting
+   * this device in sends everything the relay lacks, whatever was made before it.
+   */
+  private sendOnlyWhenLetIn(provider: HocuspocusProvider): void {
+    provider.document.off('update', provider.boundDocumentUpdateHandler);
+    provider.document.on('update', (update: Uint8Array, origin: unknown) => {
+      if (provider.isAuthenticated) provider.documentUpdateHandler(update, origin);
+    });
   }
 
   private report(): void {
@@ -118,9 +137,8 @@ export class SyncSession {
     );
   }
 
-  /** Stops syncing and forgets the pairing; this device's records stay as they are. */
-  async stop(): Promise<void> {
-    // Unhooked from the boxes first: what the caller does next (a reset) must not be sent.
+  /** Ends the connection and unhooks the boxes, keeping the pairing for the next start. */
+  async close(): Promise<void> {
     const { bridge } = this;
     this.provider?.destroy();
     const stopped = bridge?.stop();
@@ -130,6 +148,12 @@ export class SyncSession {
     this.connected = this.synced = this.refused = false;
     this.waiting = 0;
     await stopped;
+  }
+
+  /** Stops syncing and forgets the pairing; this device's records stay as they are. */
+  async stop(): Promise<void> {
+    // Unhooked from the boxes first: what the caller does next (a reset) must not be sent.
+    await this.close();
     await this.stateBox.clear();
     this.report();
   }
