@@ -13,8 +13,7 @@
 //   it has been answered and a frame painted: the time per answer, the longest task of the page's
 //   main thread from the first answer until idle, and the file worker's busy time over it.
 //
-// BENCH_PROFILE=1 builds unminified and adds a CPU profile of one open of the session of 10,000 at
-// 4x; BENCH_REVIEW=session measures the sessions alone.
+// BENCH_PROFILE=1 builds unminified and adds a CPU profile of one open of each session at 4x; BENCH_REVIEW=session measures the sessions alone.
 import type { CDPSession, Page } from '@playwright/test';
 import { loadavg } from 'node:os';
 import { v1 as uuidv1 } from 'uuid';
@@ -400,7 +399,7 @@ async function sessionReport(app: BrowserApp, files: Files): Promise<void> {
       ['file worker busy over them', answers((a) => a.workerBusyMs)],
     ],
   );
-  if (PROFILE) await session(app, files, SESSION_SIZES[1], true);
+  if (PROFILE) for (const size of SESSION_SIZES) await session(app, files, size, true);
 }
 
 export async function report(): Promise<void> {
