@@ -12,6 +12,8 @@
 // - Then 1,000 answers in the session of 10,000 (the right arrow, Good), each once the card before
 //   it has been answered and a frame painted: the time per answer, the longest task of the page's
 //   main thread from the first answer until idle, and the file worker's busy time over it.
+//
+// BENCH_PROFILE=1 builds unminified and adds a CPU profile of one open of each session at 4x; BENCH_REVIEW=session measures the sessions alone.
 import type { CDPSession, Page } from '@playwright/test';
 import { loadavg } from 'node:os';
 import { v1 as uuidv1 } from 'uuid';
@@ -31,6 +33,7 @@ import {
   startTaskTrace,
   type BrowserApp,
 } from './browser_app.ts';
+import { startProfile, stopProfile } from './cpu_profile.ts';
 import { ROUNDS } from './peer_rounds.ts';
 import { clickUntil, longTaskProbe, step, waitForQuiet, type Step } from './quiz_screen.bench.ts';
 import { makeQuestions } from './questions.ts';
@@ -41,6 +44,8 @@ const DUE_SHARE = 0.2;
 const SESSION_SIZES = [40, 10_000] as const;
 const ANSWERS = 1_000;
 const DAY_MS = 86_400_000;
+const PROFILE = process.env.BENCH_PROFILE === '1';
+const SESSIONS_ONLY = process.env.BENCH_REVIEW === 'session';
 
 type Files = Record<string, Uint8Array>;
 
@@ -289,8 +294,16 @@ interface Session {
   load: number;
 }
 
-/** One session: the app seeded afresh, the quiz opened, its review started, and the answers. */
-async function session(app: BrowserApp, files: Files, size: number): Promise<Session> {
+/**
+ * One session: the app seeded afresh, the quiz opened, its review started, and the answers; with
+ * `profile`, the open alone at 4x, its CPU profile printed.
+ */
+async function session(
+  app: BrowserApp,
+  files: Files,
+  size: number,
+  profile = false,
+): Promise<Session> {
   await seedOpfs(app, files);
   const name = sessionQuizName(size);
   const { page, cdp } = await openHome(app, app.url, name);
@@ -299,13 +312,21 @@ async function session(app: BrowserApp, files: Files, size: number): Promise<Ses
     const reviewButton = `() => document.querySelector('[data-current-card] button[aria-label^="Review · "]')`;
     await page.waitForFunction(`(${reviewButton})() !== null`);
     await waitForQuiet(page);
+    if (profile) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await startProfile(cdp);
+    }
     const open = await step(
       page,
       cdp,
       reviewButton,
       `() => document.querySelector('[data-review-screen] [data-top]') !== null`,
     );
-    if (size < ANSWERS) return { open, load: loadavg()[0]! };
+    if (profile) {
+      console.log(`profile of the open of a session of ${size.toLocaleString('en')} at 4x:`);
+      for (const line of await stopProfile(cdp, 30)) console.log(`  ${line}`);
+    }
+    if (size < ANSWERS || profile) return { open, load: loadavg()[0]! };
     const stop = await startTaskTrace(page);
     const perAnswerMs = await page.evaluate<number>(answerCards(ANSWERS));
     await waitForQuiet(page);
@@ -378,16 +399,19 @@ async function sessionReport(app: BrowserApp, files: Files): Promise<void> {
       ['file worker busy over them', answers((a) => a.workerBusyMs)],
     ],
   );
+  if (PROFILE) for (const size of SESSION_SIZES) await session(app, files, size, true);
 }
 
 export async function report(): Promise<void> {
   const nowMs = Date.now();
-  const big = bigBoxFiles(nowMs);
   const sessionFiles = sessionBoxFiles(nowMs);
-  const app = await startBrowserApp();
+  const app = await startBrowserApp({ minify: !PROFILE });
   try {
-    await startReport(app, big);
-    await quizOpenReport(app, big);
+    if (!SESSIONS_ONLY) {
+      const big = bigBoxFiles(nowMs);
+      await startReport(app, big);
+      await quizOpenReport(app, big);
+    }
     await sessionReport(app, sessionFiles);
   } finally {
     await app.close();

@@ -1,56 +1,53 @@
 import type { Box, BoxKey } from '../boxstore/box.ts';
+import type { DateTime } from '../boxstore/date_time.ts';
+import { SortedList } from '../boxstore/sorted_list.ts';
 import type { CardState } from '../schema/card_state.ts';
 import { DEFAULT_NEW_PER_DAY } from '../util/review_options.ts';
 import { startOfDay } from './review_day.ts';
 
-/** Sorted numbers with repeats: insert, remove one, and count those up to a bound, by halving. */
-class SortedTimes {
-  readonly #times: number[] = [];
+/** A card at a moment: when it is due, or when it was first answered. */
+interface Timed {
+  readonly key: BoxKey;
+  readonly ms: number;
+  readonly micros: number;
+}
 
-  get size(): number {
-    return this.#times.length;
-  }
+/** Earliest first; cards of the same moment by key, so that the order is total. */
+const byTime = (a: Timed, b: Timed): number =>
+  a.ms - b.ms || a.micros - b.micros || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
-  /** The index of the first time above `ms` (with `strict`, at or above it). */
-  #bound(ms: number, strict = false): number {
-    let low = 0;
-    let high = this.#times.length;
-    while (low < high) {
-      const mid = (low + high) >> 1;
-      if (strict ? this.#times[mid]! < ms : this.#times[mid]! <= ms) low = mid + 1;
-      else high = mid;
-    }
-    return low;
-  }
+const timed = (key: BoxKey, at: DateTime): Timed => ({ key, ms: at.epochMs, micros: at.micros });
 
-  add(ms: number): void {
-    this.#times.splice(this.#bound(ms), 0, ms);
+/** How many of the sorted `items` are at `ms` or before it (with `strict`, before it). */
+function countBefore(items: readonly Timed[], ms: number, strict = false): number {
+  let low = 0;
+  let high = items.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (strict ? items[mid]!.ms < ms : items[mid]!.ms <= ms) low = mid + 1;
+    else high = mid;
   }
-
-  remove(ms: number): void {
-    const at = this.#bound(ms, true);
-    if (this.#times[at] === ms) this.#times.splice(at, 1);
-  }
-
-  countUpTo(ms: number): number {
-    return this.#bound(ms);
-  }
-
-  countFrom(ms: number): number {
-    return this.#times.length - this.#bound(ms, true);
-  }
-
-  /** The `i`th smallest. */
-  at(i: number): number | undefined {
-    return this.#times[i];
-  }
+  return low;
 }
 
 /** One quiz's cards with a state: when each is due and when each was first answered. */
 class QuizTimes {
-  readonly byKey = new Map<BoxKey, { due: number; introduced: number }>();
-  readonly due = new SortedTimes();
-  readonly introduced = new SortedTimes();
+  readonly byKey = new Map<BoxKey, { due: Timed; introduced: Timed }>();
+  readonly due: SortedList<Timed>;
+  readonly introduced: SortedList<Timed>;
+
+  constructor(states: Iterable<readonly [BoxKey, CardState]>) {
+    const due: Timed[] = [];
+    const introduced: Timed[] = [];
+    for (const [key, state] of states) {
+      const times = { due: timed(key, state.due), introduced: timed(key, state.introduced) };
+      this.byKey.set(key, times);
+      due.push(times.due);
+      introduced.push(times.introduced);
+    }
+    this.due = new SortedList(byTime, due.sort(byTime));
+    this.introduced = new SortedList(byTime, introduced.sort(byTime));
+  }
 
   set(key: BoxKey, state: CardState | undefined): void {
     const old = this.byKey.get(key);
@@ -60,7 +57,7 @@ class QuizTimes {
       this.byKey.delete(key);
     }
     if (!state) return;
-    const times = { due: state.due.epochMs, introduced: state.introduced.epochMs };
+    const times = { due: timed(key, state.due), introduced: timed(key, state.introduced) };
     this.byKey.set(key, times);
     this.due.add(times.due);
     this.introduced.add(times.introduced);
@@ -75,6 +72,12 @@ export interface DueCount {
   readonly fresh: number;
   /** When the next card not yet due comes due; undefined when none is waiting. */
   readonly next: number | undefined;
+}
+
+/** A quiz's cards by when they come due, the first `count` of them due. */
+export interface DueCards {
+  readonly cards: readonly { readonly key: BoxKey }[];
+  readonly count: number;
 }
 
 /**
@@ -123,21 +126,33 @@ export class DueIndex {
   ): DueCount {
     const times = this.#times(quizId);
     const unanswered = Math.max(0, questionCount - times.byKey.size);
-    const introducedToday = times.introduced.countFrom(startOfDay(nowMs));
+    const introduced = times.introduced.items();
+    const introducedToday = introduced.length - countBefore(introduced, startOfDay(nowMs), true);
     const fresh = Math.min(unanswered, Math.max(0, newPerDay - introducedToday));
-    const due = times.due.countUpTo(nowMs);
-    const next = times.due.at(due);
-    return { due, fresh, next };
+    const cards = times.due.items();
+    const due = countBefore(cards, nowMs);
+    return { due, fresh, next: cards[due]?.ms };
+  }
+
+  /**
+   * The quiz's cards in the order they come due, those of the same moment by key, and how many
+   * of them are due at `nowMs`: a list that stays as it is whatever changes later.
+   */
+  dueCards(quizId: string, nowMs: number): DueCards {
+    const cards = this.#times(quizId).due.items();
+    return { cards, count: countBefore(cards, nowMs) };
   }
 
   #times(quizId: string): QuizTimes {
     let times = this.#quizzes.get(quizId);
     if (!times) {
-      times = new QuizTimes();
+      const states: [BoxKey, CardState][] = [];
       for (const key of this.stateBox.keysInGroup(quizId)) {
-        times.set(key, this.stateBox.get(key));
+        const state = this.stateBox.get(key);
+        if (state) states.push([key, state]);
         this.#quizOfKey.set(key, quizId);
       }
+      times = new QuizTimes(states);
       this.#quizzes.set(quizId, times);
     }
     return times;

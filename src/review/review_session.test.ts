@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAppStore, type AppStore } from '../app_boxes.ts';
 import { MemoryFileSystem } from '../boxstore/memory/memory_file_system.ts';
-import type { AppBoxes } from '../providers/boxes.tsx';
+import { dueIndexOf, type AppBoxes } from '../providers/boxes.tsx';
 import { DueIndex } from './due_index.ts';
 import { startOfDayAfter } from './review_day.ts';
 import { logsOf, recordAnswer } from './review_records.ts';
@@ -49,6 +49,7 @@ function session(
     quizId: 'quiz',
     questionIds,
     boxes,
+    dueIndex: dueIndexOf(boxes.cardStateBox),
     exists: (id) => questionIds.includes(id),
     nowMs: clock.nowMs,
     newKey: clock.newKey,

@@ -1,5 +1,7 @@
+import type { BoxKey } from '../boxstore/box.ts';
 import type { CardState } from '../schema/card_state.ts';
 import { DEFAULT_NEW_PER_DAY } from '../util/review_options.ts';
+import type { DueCards, DueIndex } from './due_index.ts';
 import { startOfDay, startOfDayAfter } from './review_day.ts';
 import {
   recordAnswer,
@@ -28,8 +30,10 @@ interface SessionPosition {
 export interface ReviewSessionOptions {
   readonly quizId: string;
   /** The quiz's questions, in the order new cards are taken. */
-  readonly questionIds: readonly string[];
+  readonly questionIds: readonly BoxKey[];
   readonly boxes: ReviewBoxes;
+  /** The due counts of `boxes.cardStateBox`. */
+  readonly dueIndex: Pick<DueIndex, 'countOf' | 'dueCards'>;
   /** Whether the question is still there: one deleted meanwhile is passed over. */
   readonly exists: (questionId: string) => boolean;
   readonly nowMs: () => number;
@@ -52,31 +56,26 @@ export interface Upcoming {
  */
 export class ReviewSession {
   readonly #options: ReviewSessionOptions;
-  /** The due cards, then the new ones, as they stood at the start. */
-  readonly #order: readonly string[];
+  /** The due cards as they stood at the start, the index's list, which never changes. */
+  readonly #due: DueCards;
+  /** The new cards the session lets in, after the due ones. */
+  readonly #fresh: readonly string[];
   #at: SessionPosition;
   readonly #history: { answer: StoredAnswer; before: SessionPosition }[] = [];
   readonly #listeners = new Set<() => void>();
 
   constructor(options: ReviewSessionOptions) {
     this.#options = options;
-    const { questionIds, boxes, nowMs } = options;
+    const { quizId, questionIds, boxes, dueIndex, nowMs, newPerDay } = options;
     const now = nowMs();
-    const due: [string, CardState][] = [];
-    const unanswered: string[] = [];
-    let introducedToday = 0;
-    const dayStart = startOfDay(now);
-    for (const id of questionIds) {
-      const state = boxes.cardStateBox.get(id);
-      if (state === undefined) unanswered.push(id);
-      else {
-        if (state.due.epochMs <= now) due.push([id, state]);
-        if (state.introduced.epochMs >= dayStart) introducedToday++;
-      }
+    // The index keeps the due cards in order, so a session of thousands starts without a sort.
+    this.#due = dueIndex.dueCards(quizId, now);
+    const { fresh: freshCount } = dueIndex.countOf(quizId, now, questionIds.length, newPerDay);
+    const fresh: string[] = [];
+    for (let i = 0; i < questionIds.length && fresh.length < freshCount; i++) {
+      if (!boxes.cardStateBox.containsKey(questionIds[i]!)) fresh.push(String(questionIds[i]));
     }
-    due.sort(([a, x], [b, y]) => x.due.compareTo(y.due) || (a < b ? -1 : a > b ? 1 : 0));
-    const fresh = Math.max(0, (options.newPerDay ?? DEFAULT_NEW_PER_DAY) - introducedToday);
-    this.#order = [...due.map(([id]) => id), ...unanswered.slice(0, fresh)];
+    this.#fresh = fresh;
     this.#at = this.#advance(
       { position: 0, learning: [], current: undefined, reviewed: 0, again: 0 },
       now,
@@ -98,7 +97,7 @@ export class ReviewSession {
   /** Cards still to come in the session, the current one included (learning steps once each). */
   get remaining(): number {
     // The current card is the next in order or the first learning step, so counted once.
-    return this.#order.length - this.#at.position + this.#at.learning.length;
+    return this.#length - this.#at.position + this.#at.learning.length;
   }
 
   get canUndo(): boolean {
@@ -129,7 +128,7 @@ export class ReviewSession {
     const stored = recordAnswer(boxes, current, quizId, answer, { nowMs: now, newKey: newKey() });
     const before = this.#at;
     let { position, learning } = before;
-    if (this.#order[position] === current) position++;
+    if (this.#cardAt(position) === current) position++;
     else learning = learning.filter((card) => card.questionId !== current);
     if (isLearning(stored.after)) {
       const card = { questionId: current, due: stored.after.due.epochMs };
@@ -196,13 +195,24 @@ export class ReviewSession {
     const { exists } = this.#options;
     let { position, learning } = at;
     learning = learning.filter((card) => exists(card.questionId));
-    while (position < this.#order.length && !exists(this.#order[position]!)) position++;
+    while (position < this.#length && !exists(this.#cardAt(position)!)) position++;
     const soonest = learning[0];
     const current =
-      soonest !== undefined && (soonest.due <= now || position >= this.#order.length)
+      soonest !== undefined && (soonest.due <= now || position >= this.#length)
         ? soonest.questionId
-        : this.#order[position];
+        : this.#cardAt(position);
     return { ...at, position, learning, current };
+  }
+
+  /** How many due and new cards the session began with. */
+  get #length(): number {
+    return this.#due.count + this.#fresh.length;
+  }
+
+  /** The due cards, then the new ones. */
+  #cardAt(position: number): string | undefined {
+    const { cards, count } = this.#due;
+    return position < count ? String(cards[position]!.key) : this.#fresh[position - count];
   }
 
   #set(at: SessionPosition): void {

@@ -22,7 +22,7 @@ import { testKeyAction } from '../flashcard_tests/keyboard.ts';
 import { testMarks } from '../flashcard_tests/marks.ts';
 import { useNavigator } from '../platform/navigation.tsx';
 import { deviceSources } from '../platform/record_sources.ts';
-import { quizQuestionsOf, useBoxes } from '../providers/boxes.tsx';
+import { dueIndexOf, quizQuestionsOf, useBoxes } from '../providers/boxes.tsx';
 import {
   useFourAnswers,
   useNewPerDay,
@@ -117,12 +117,12 @@ export function ReviewScreen(props: { quizId: string; close: () => void }): Reac
   const newPerDay = useNewPerDay();
   const [stack] = useState(() => {
     const { questionBox } = boxes;
-    const questionIds = quizQuestionsOf(questionBox).orderOf(props.quizId, sortType).keys();
     return new ReviewStack(
       new ReviewSession({
         quizId: props.quizId,
-        questionIds: questionIds.map(String),
+        questionIds: quizQuestionsOf(questionBox).orderOf(props.quizId, sortType).keys(),
         boxes,
+        dueIndex: dueIndexOf(boxes.cardStateBox),
         exists: (id) => questionBox.containsKey(id),
         nowMs: () => Date.now(),
         newKey: deviceSources.newKey,
