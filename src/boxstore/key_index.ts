@@ -56,7 +56,8 @@ export interface PendingEntries<E> {
   readonly groupSizes: ReadonlyMap<string, number>;
   /**
    * Hands the next entries to `take` until none is left or `until` (a `performance.now()` time)
-   * has passed; answers whether none is left.
+   * has passed; answers whether none is left. Their groups are counted in `groupSizes`, taken
+   * as they are once all are in.
    */
   load(take: (key: BoxKey, entry: E) => void, until: number): boolean;
 }
@@ -106,7 +107,9 @@ export class KeyIndex<E, V = E> {
   loadSome(until: number): boolean {
     const { pending } = this;
     if (pending === undefined) return true;
-    if (!pending.load((key, entry) => this.load(key, entry), until)) return false;
+    if (!pending.load((key, entry) => this.entries.set(key, entry), until)) return false;
+    // Counted as the entries were read: no group lookup per entry.
+    for (const [name, size] of pending.groupSizes) this.group(name).size += size;
     this.pending = undefined;
     return true;
   }
@@ -197,12 +200,6 @@ export class KeyIndex<E, V = E> {
   /** Grows whenever a key joins or leaves a group; not when an entry changes within its group. */
   get groupVersion(): number {
     return this.groupChanges;
-  }
-
-  /** Takes an entry in without tracking its key as added: the order is built from all at the next look. */
-  private load(key: BoxKey, entry: E): void {
-    this.entries.set(key, entry);
-    this.count(entry);
   }
 
   /** Counts an entry taken in before the groups list their keys. */
