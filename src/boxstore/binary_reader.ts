@@ -64,20 +64,22 @@ export class BinaryReader {
     return this.end - this.position;
   }
 
+  // The checks of the reads below are written out rather than calls of need(): a record's fields
+  // are read before the code is optimised, where every call counts.
   readByte(): number {
-    this.need(1);
+    if (this.position >= this.end) throw notEnoughBytes();
     return this.bytes[this.position++]!;
   }
 
   readUint32(): number {
-    this.need(4);
+    if (this.position + 4 > this.end) throw notEnoughBytes();
     const n = this.view.getUint32(this.position, true);
     this.position += 4;
     return n;
   }
 
   readDouble(): number {
-    this.need(8);
+    if (this.position + 8 > this.end) throw notEnoughBytes();
     const x = this.view.getFloat64(this.position, true);
     this.position += 8;
     return x;
@@ -134,7 +136,7 @@ export class BinaryReader {
       return this.read();
     }
     this.position++;
-    if (kind === 'text') return this.readString();
+    if (kind === 'text') return this.readUtf8(this.readUint32());
     if (kind === 'boolean') return this.readByte() !== 0;
     if (kind === 'number') return this.readDouble();
     return readDateTime(this);
@@ -235,6 +237,10 @@ export class BinaryReader {
   }
 
   private need(n: number): void {
-    if (n > this.end - this.position) throw new Error('Not enough bytes available.');
+    if (n > this.end - this.position) throw notEnoughBytes();
   }
+}
+
+function notEnoughBytes(): Error {
+  return new Error('Not enough bytes available.');
 }

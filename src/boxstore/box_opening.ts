@@ -137,12 +137,13 @@ class StoredEntries<V> implements PendingEntries<Entry<V>> {
   load(take: (key: BoxKey, entry: Entry<V>) => void, until: number): boolean {
     const { stored } = this;
     const { starts, flags } = stored.frames;
+    const anyDecoded = this.decoded.size > 0;
     for (let taken = 1; this.next < starts.length; this.next++) {
       const i = this.next;
       if (!(flags[i]! & LIVE)) continue;
       const offset = starts[i]!;
       const length = stored.length(i);
-      const decoded = this.decoded.get(i);
+      const decoded = anyDecoded ? this.decoded.get(i) : undefined;
       const entry: Entry<V> =
         decoded === undefined
           ? { value: i, stored, seq: 0, offset, length }

@@ -168,18 +168,21 @@ function grown(array: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
 
 /**
  * Tells byte spans equal to ones seen before, without making strings of them: open addressing
- * on FNV-1a hashes, at most half full. Each distinct span gets a slot, with a value of the
- * caller's (-1 at first). A slot's four numbers lie side by side, so a probe reads one place.
+ * on FNV-1a hashes (of four bytes at a time: keys and group texts are mostly 36-byte ids), at
+ * most half full. Each distinct span gets a slot, with a value of the caller's (-1 at first). A
+ * slot's four numbers lie side by side, so a probe reads one place.
  */
 class SpanTable {
   /** Per slot: the span's start (-1 for a free slot), its length, its hash, the value. */
   private slots = new Int32Array(0);
   private used = 0;
+  private readonly view: DataView;
 
   constructor(
     private readonly bytes: Uint8Array,
     expected: number,
   ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     let size = 16;
     while (size < expected * 2) size *= 2;
     this.resize(size);
@@ -187,9 +190,16 @@ class SpanTable {
 
   /** The slot of the span `bytes[start..start+length)`, taken for it if it is new. */
   slot(start: number, length: number): number {
-    const { bytes } = this;
+    const { bytes, view } = this;
+    const end = start + length;
+    const wordsEnd = start + (length & ~3);
     let hash = 0x811c9dc5;
-    for (let i = start; i < start + length; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+    for (let i = start; i < wordsEnd; i += 4) {
+      hash = Math.imul(hash ^ view.getInt32(i, true), 0x01000193);
+      hash ^= hash >>> 15;
+    }
+    for (let i = wordsEnd; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
+    hash ^= hash >>> 13;
     if (++this.used * 2 > this.slots.length / 4) this.resize(this.slots.length / 2);
     const { slots } = this;
     const mask = slots.length / 4 - 1;
@@ -201,11 +211,24 @@ class SpanTable {
         slots[slot * 4 + 2] = hash;
         return slot;
       }
-      if (slots[slot * 4 + 1] === length && sameBytes(bytes, at, start, length)) {
+      if (
+        slots[slot * 4 + 2] === hash &&
+        slots[slot * 4 + 1] === length &&
+        this.same(at, start, length)
+      ) {
         this.used--;
         return slot;
       }
     }
+  }
+
+  private same(a: number, b: number, length: number): boolean {
+    const { bytes, view } = this;
+    let k = 0;
+    for (; k + 4 <= length; k += 4)
+      if (view.getInt32(a + k, true) !== view.getInt32(b + k, true)) return false;
+    for (; k < length; k++) if (bytes[a + k] !== bytes[b + k]) return false;
+    return true;
   }
 
   value(slot: number): number {
@@ -232,11 +255,6 @@ class SpanTable {
     }
     this.slots = slots;
   }
-}
-
-function sameBytes(bytes: Uint8Array, a: number, b: number, length: number): boolean {
-  for (let k = 0; k < length; k++) if (bytes[a + k] !== bytes[b + k]) return false;
-  return true;
 }
 
 /**

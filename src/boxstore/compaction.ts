@@ -25,9 +25,15 @@ export async function settleCompactionFiles(
   paths: CompactionPaths,
   log: (message: string) => void,
 ): Promise<void> {
-  if (await fileSystem.exists(paths.box)) {
+  // Looked up together: where each lookup is a round trip, an opening waits for one, not two.
+  const [boxExists, compactionExists] = await Promise.all([
+    fileSystem.exists(paths.box),
+    fileSystem.exists(paths.compaction),
+  ]);
+  if (!compactionExists) return;
+  if (boxExists) {
     await fileSystem.delete(paths.compaction);
-  } else if (await fileSystem.exists(paths.compaction)) {
+  } else {
     log('Restoring compacted file.');
     await fileSystem.rename(paths.compaction, paths.box);
   }

@@ -123,4 +123,37 @@ describe('KeyIndex', () => {
       ),
     );
   });
+
+  // Entries taken in in key order list their values without a lookup per key, until a change.
+  it('lists the values of entries given in key order, with changes between a look at the keys and one at the values', () => {
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(key, { maxLength: 100 }),
+        fc.array(fc.tuple(op, fc.constantFrom('keys', 'values', 'none')), { maxLength: 8 }),
+        (initialKeys, ops) => {
+          const model = new Map<BoxKey, number>(
+            initialKeys.sort(compareKeys).map((k, i) => [k, -1 - i]),
+          );
+          const index = new KeyIndex<number>(undefined, new Map(model));
+          const listed = () => [...model.keys()].sort(compareKeys).map((k) => model.get(k));
+          index.keys();
+          ops.forEach(([step, look], n) => {
+            if (step.kind === 'clear') {
+              index.clear();
+              model.clear();
+            }
+            for (const k of step.kind === 'clear' ? [] : step.keys) {
+              if (step.kind === 'set') index.set(k, n);
+              else index.delete(k);
+              if (step.kind === 'set') model.set(k, n);
+              else model.delete(k);
+            }
+            if (look === 'keys') index.keys();
+            if (look === 'values') expect(index.values()).toEqual(listed());
+          });
+          expect(index.values()).toEqual(listed());
+        },
+      ),
+    );
+  });
 });

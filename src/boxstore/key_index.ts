@@ -1,17 +1,19 @@
 import { compareKeys, type BoxKey } from './box_key.ts';
 import { SortedList } from './sorted_list.ts';
 
+function inKeyOrder(keys: readonly BoxKey[]): boolean {
+  for (let i = 1; i < keys.length; i++) if (compareKeys(keys[i - 1]!, keys[i]!) > 0) return false;
+  return true;
+}
+
 /** Sorts `keys` in box key order, in place; the sort of texts by code units needs no comparator. */
 function sortKeys(keys: BoxKey[]): BoxKey[] {
-  let sorted = true;
-  let texts = true;
-  for (let i = 0; i < keys.length; i++) {
-    if (typeof keys[i] !== 'string') texts = false;
-    if (sorted && i > 0 && compareKeys(keys[i - 1]!, keys[i]!) > 0) sorted = false;
-  }
-  if (sorted) return keys;
+  return inKeyOrder(keys) ? keys : sortAnyOrder(keys);
+}
+
+function sortAnyOrder(keys: BoxKey[]): BoxKey[] {
   // The default sort compares texts by UTF-16 code units, as box key order does.
-  return texts ? keys.sort() : keys.sort(compareKeys);
+  return keys.every((key) => typeof key === 'string') ? keys.sort() : keys.sort(compareKeys);
 }
 
 const none: readonly BoxKey[] = Object.freeze([]);
@@ -54,7 +56,8 @@ export interface PendingEntries<E> {
   readonly groupSizes: ReadonlyMap<string, number>;
   /**
    * Hands the next entries to `take` until none is left or `until` (a `performance.now()` time)
-   * has passed; answers whether none is left.
+   * has passed; answers whether none is left. Their groups are counted in `groupSizes`, taken
+   * as they are once all are in.
    */
   load(take: (key: BoxKey, entry: E) => void, until: number): boolean;
 }
@@ -104,7 +107,9 @@ export class KeyIndex<E, V = E> {
   loadSome(until: number): boolean {
     const { pending } = this;
     if (pending === undefined) return true;
-    if (!pending.load((key, entry) => this.load(key, entry), until)) return false;
+    if (!pending.load((key, entry) => this.entries.set(key, entry), until)) return false;
+    // Counted as the entries were read: no group lookup per entry.
+    for (const [name, size] of pending.groupSizes) this.group(name).size += size;
     this.pending = undefined;
     return true;
   }
@@ -197,12 +202,6 @@ export class KeyIndex<E, V = E> {
     return this.groupChanges;
   }
 
-  /** Takes an entry in without tracking its key as added: the order is built from all at the next look. */
-  private load(key: BoxKey, entry: E): void {
-    this.entries.set(key, entry);
-    this.count(entry);
-  }
-
   /** Counts an entry taken in before the groups list their keys. */
   private count(entry: E): void {
     const group = this.groupOf?.(entry);
@@ -236,10 +235,20 @@ export class KeyIndex<E, V = E> {
 
   private ordered(): SortedList<BoxKey, V> {
     this.loadSome(Infinity);
-    return (this.order ??= this.newOrder(sortKeys([...this.entries.keys()])));
+    if (this.order !== undefined) return this.order;
+    const keys = [...this.entries.keys()];
+    // Entries taken in in key order, as a file written in key order gives them, list their values
+    // in the map's own order: no lookup per key. Until the first change, the map is as it was.
+    if (inKeyOrder(keys)) {
+      this.order = this.newOrder(keys, () => Array.from(this.entries.values(), this.valueOf));
+    } else {
+      this.order = this.newOrder(sortAnyOrder(keys));
+    }
+    return this.order;
   }
 
-  private newOrder(sorted: BoxKey[]): SortedList<BoxKey, V> {
-    return new SortedList(compareKeys, sorted, (key) => this.valueOf(this.entries.get(key)!));
+  private newOrder(sorted: BoxKey[], firstValues?: () => V[]): SortedList<BoxKey, V> {
+    const valueOfKey = (key: BoxKey) => this.valueOf(this.entries.get(key)!);
+    return new SortedList(compareKeys, sorted, valueOfKey, firstValues);
   }
 }

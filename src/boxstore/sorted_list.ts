@@ -18,20 +18,28 @@ export class SortedList<T, V = never> {
   readonly #removed = new Set<T>();
   readonly #stale = new Set<T>();
 
+  /** The values of the items as given, while none has come, gone or changed. */
+  #firstValues: (() => V[]) | undefined;
+
   /**
    * Takes the sorted `items` as its own. `compare` must order them totally, so that each item has
    * one place that a binary search finds; `valueOf` gives what `values()` lists of an item.
+   * `firstValues`, if given, lists the values of `items` at once, for a first look before any
+   * change: cheaper than finding each one's value by itself.
    */
   constructor(
     private readonly compare: (a: T, b: T) => number,
     items: T[] = [],
     private readonly valueOf?: (item: T) => V,
+    firstValues?: () => V[],
   ) {
     this.#items = items;
+    this.#firstValues = firstValues;
   }
 
   /** Takes in an item that is not in the list. */
   add(item: T): void {
+    this.#firstValues = undefined;
     // Back in the same place, but perhaps with another value.
     if (this.#removed.delete(item)) this.refresh(item);
     else this.#added.add(item);
@@ -39,6 +47,7 @@ export class SortedList<T, V = never> {
 
   /** Takes out an item that is in the list. */
   remove(item: T): void {
+    this.#firstValues = undefined;
     if (this.#added.delete(item)) return;
     this.#removed.add(item);
     this.#stale.delete(item);
@@ -46,6 +55,7 @@ export class SortedList<T, V = never> {
 
   /** Reads the value of an item of the list again, at the next look. */
   refresh(item: T): void {
+    this.#firstValues = undefined;
     if (this.#values !== undefined && !this.#added.has(item)) this.#stale.add(item);
   }
 
@@ -59,7 +69,8 @@ export class SortedList<T, V = never> {
   /** The value of each item, in order: the same array until one of them changes. */
   values(): readonly V[] {
     this.#update();
-    this.#values ??= this.#items.map(this.valueOf!);
+    this.#values ??= this.#firstValues?.() ?? this.#items.map(this.valueOf!);
+    this.#firstValues = undefined;
     this.#valuesShared = true;
     return this.#values;
   }

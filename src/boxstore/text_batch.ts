@@ -154,7 +154,7 @@ export class FileTexts {
   /** Text `i`; undefined when its chunk holds a malformed text, which the reader decodes itself. */
   text(i: number): string | undefined {
     if (i === this.standInIndex) return this.standIn;
-    const chunk = chunkOf(i);
+    const chunk = i >> CHUNK_BITS;
     let decoded = this.chunks[chunk];
     if (decoded === undefined) {
       decoded = decodeChunk(this.bytes, this.spans, chunk) ?? null;

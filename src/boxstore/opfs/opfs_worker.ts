@@ -91,10 +91,12 @@ function root(): Promise<OpfsDirectoryHandle> {
 }
 
 /**
- * The directories found while box files are being opened, by path: the steps of an opening look up
- * the same directory again and again. Nothing here deletes a directory.
+ * The directories and files found while box files are being opened, by path: the steps of an
+ * opening look up the same ones again and again, and each lookup is a round trip to the browser.
+ * Nothing here deletes a directory; a file's entry goes when it is deleted or moved.
  */
 let openingDirectories: Map<string, OpfsDirectoryHandle> | undefined;
+let openingFiles: Map<string, OpfsFileHandle> | undefined;
 let openings = 0;
 
 async function directory(segments: string[], create: boolean): Promise<OpfsDirectoryHandle> {
@@ -115,6 +117,8 @@ async function locate(path: string): Promise<{ parent: OpfsDirectoryHandle; name
 }
 
 async function fileHandle(path: string, create: boolean): Promise<OpfsFileHandle> {
+  const known = openingFiles?.get(normalizePath(path));
+  if (known !== undefined) return known;
   const { parent, name } = await locate(path);
   return parent.getFileHandle(name, { create });
 }
@@ -126,7 +130,8 @@ async function exists(path: string): Promise<boolean> {
   try {
     const parent = await directory(segments, false);
     try {
-      await parent.getFileHandle(name);
+      const file = await parent.getFileHandle(name);
+      openingFiles?.set(normalizePath(path), file);
     } catch (error) {
       // A directory of that name answers a file lookup with a type mismatch.
       if (!hasName(error, 'TypeMismatchError')) throw error;
@@ -151,6 +156,7 @@ async function deleteFile(path: string): Promise<void> {
     }
     throw error;
   }
+  openingFiles?.delete(normalizePath(path));
   await located.parent.removeEntry(located.name);
 }
 
@@ -161,6 +167,7 @@ async function rename(from: string, to: string): Promise<void> {
   // move() over an existing name is not portable, so the target goes first. If the app dies in
   // between, only the source is left, and the store restores the box from it.
   await deleteFile(to);
+  openingFiles?.delete(normalizePath(from));
   await source.move(target.parent, target.name);
 }
 
@@ -299,11 +306,14 @@ async function serveOpenBoxFile(
 ): Promise<[unknown, Transferable[]]> {
   const logs: string[] = [];
   openingDirectories ??= new Map();
+  openingFiles ??= new Map();
   openings++;
   const opened = await openBoxFile(workerFileSystem, request.paths, request.layouts, (message) =>
     logs.push(message),
   ).finally(() => {
-    if (--openings === 0) openingDirectories = undefined;
+    if (--openings > 0) return;
+    openingDirectories = undefined;
+    openingFiles = undefined;
   });
   const file = (opened.file as Handled<RandomAccessFile>).handle;
   const lockHandle = (opened.lock as Handled<FileLock>).handle;
