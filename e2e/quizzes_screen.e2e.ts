@@ -189,8 +189,7 @@ test.describe('row actions', () => {
     await swipe(page, quizRow(page, 'Solo'), side === 'left' ? -150 : 150);
     await settle(page);
     expect(
-      (await quizRow(page, 'Solo').getByRole('button', { name: 'Delete' }).boundingBox())?.width ??
-        0,
+      (await quizRow(page, 'Solo').locator('[data-slide-pane]').boundingBox())?.width ?? 0,
     ).toBe(0);
 
     const { del, edit } = await revealActions(page, 'Solo', side === 'left' ? 150 : -150);

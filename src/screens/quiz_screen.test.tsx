@@ -4,7 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../boxstore/date_time.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
-import { giveListsHeight, openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
+import {
+  giveListsHeight,
+  openRowActions,
+  openTestBoxes,
+  renderWithApp,
+} from '../../test/fixtures/app_harness.tsx';
 import { AlignType } from '../util/align_types.ts';
 import { SnackbarColor } from '../platform/snackbar.tsx';
 import { QuizScreen } from './quiz_screen.tsx';
@@ -67,12 +72,14 @@ describe('QuizScreen', () => {
       screen.getByText('alpha', { selector: 'p' }).closest('[role="listitem"]')!;
     await user.click(within(alphaRow() as HTMLElement).getByRole('button', { name: 'Star alpha' }));
     expect(boxes.questionBox.get('a')!.starred).toBe(true);
+    await openRowActions(user, alphaRow() as HTMLElement);
     await user.click(within(alphaRow() as HTMLElement).getByRole('button', { name: 'Edit' }));
     const edit = await screen.findByRole('dialog', { name: 'Edit a question' });
     await user.click(within(edit).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(modifyCount.mock.calls).toEqual([[1]]);
 
+    await openRowActions(user, alphaRow() as HTMLElement);
     await user.click(within(alphaRow() as HTMLElement).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('Term deleted!')).toBeTruthy();
     expect(modifyCount.mock.calls).toEqual([[1], [-1]]);
@@ -83,6 +90,7 @@ describe('QuizScreen', () => {
   it('an edit of a question deleted meanwhile stores nothing and says so, not "Question Edited!"', async () => {
     const { boxes, user } = await renderScreen([['a', question('alpha', 'bio')]]);
     const row = screen.getByText('alpha', { selector: 'p' }).closest('[role="listitem"]')!;
+    await openRowActions(user, row as HTMLElement);
     await user.click(within(row as HTMLElement).getByRole('button', { name: 'Edit' }));
     const edit = await screen.findByRole('dialog', { name: 'Edit a question' });
     await act(() => boxes.questionBox.delete('a'));

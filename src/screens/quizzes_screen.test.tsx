@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../boxstore/date_time.ts';
 import { Question } from '../schema/question.ts';
 import { Quiz } from '../schema/quiz.ts';
-import { giveListsHeight, openTestBoxes, renderWithApp } from '../../test/fixtures/app_harness.tsx';
+import {
+  giveListsHeight,
+  openRowActions,
+  openTestBoxes,
+  renderWithApp,
+} from '../../test/fixtures/app_harness.tsx';
 import { AlignType } from '../util/align_types.ts';
 import { QuizzesScreen } from './quizzes_screen.tsx';
 
@@ -98,6 +103,7 @@ describe('QuizzesScreen', () => {
         ]);
       });
       const row = screen.getByText('Gone').closest('[role="listitem"]') as HTMLElement;
+      await openRowActions(rendered.user, row);
       await rendered.user.click(within(row).getByRole('button', { name: 'Delete' }));
       await screen.findByText('Are you sure you want to delete this quiz?');
       return rendered;

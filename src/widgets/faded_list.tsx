@@ -37,13 +37,28 @@ export function FadedList(props: {
   // The first build holds the items on screen alone, so the screen is drawn sooner; the few
   // beyond its edges follow the first frame, in a build that gives way to the frames.
   const [overscan, setOverscan] = useState(0);
-  useEffect(() => afterFirstFrame(() => startTransition(() => setOverscan(4))), []);
+  const { initialIndex } = props;
+  // Until then the items also stand in the flow, one under the other, and the list reads neither
+  // its own size nor theirs: the frame lays them out where the measured list will put them, and
+  // the build's task forces no layout of the whole page. Opened at an item, the list scrolls
+  // there as it is built, so it is measured from the start.
+  const [inFlow, setInFlow] = useState(initialIndex === undefined);
+  useEffect(
+    () =>
+      afterFirstFrame(() =>
+        startTransition(() => {
+          setOverscan(4);
+          setInFlow(false);
+        }),
+      ),
+    [],
+  );
   // The virtualizer returns fresh functions on every render by design; the compiler's memo rule
   // does not apply to it.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: props.count,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => (inFlow ? null : scrollRef.current),
     estimateSize: props.estimateSize,
     getItemKey: props.getItemKey,
     overscan,
@@ -53,12 +68,12 @@ export function FadedList(props: {
     // come in a second build, forced from inside the first one's commit.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
-  const { initialIndex } = props;
   useEffect(() => {
     if (initialIndex !== undefined) virtualizer.scrollToIndex(initialIndex, { align: 'center' });
     // Once: a later change of the list must not pull the user back there.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  const items = virtualizer.getVirtualItems();
   // Plain elements with inline styles: these are rebuilt on every scrolled frame.
   return (
     <div
@@ -75,23 +90,33 @@ export function FadedList(props: {
       <div
         role="list"
         aria-label={props['aria-label']}
-        style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: virtualizer.getTotalSize(),
+          ...(inFlow && { boxSizing: 'border-box', paddingTop: items[0]?.start }),
+        }}
       >
-        {virtualizer.getVirtualItems().map((item) => (
+        {items.map((item) => (
           <div
             key={reactKey(item.key)}
             {...(item.index < listedCount
               ? { role: 'listitem', 'aria-posinset': item.index + 1, 'aria-setsize': listedCount }
               : { 'aria-hidden': true })}
             data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start}px)`,
-            }}
+            ref={inFlow ? undefined : virtualizer.measureElement}
+            style={
+              inFlow
+                ? // Its own block, as a placed item is: no margin of its content reaches past it.
+                  { display: 'flow-root', width: '100%' }
+                : {
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    width: '100%',
+                    transform: `translateY(${item.start}px)`,
+                  }
+            }
           >
             {props.renderItem(item.index)}
           </div>

@@ -88,6 +88,13 @@ export function SlideActionRow(props: {
   const openerRef = useRef<HTMLElement | null>(null);
   // How far the pane is open: 0 closed, 1 fully open.
   const [openness, setOpenness] = useState(0);
+  // A closed pane is inert and out of sight, so its actions are built only once the row first
+  // starts to open, and then kept for the slide back: most rows of a list are never opened.
+  const [actionsBuilt, setActionsBuilt] = useState(false);
+  const slideTo = (next: number) => {
+    if (next > 0) setActionsBuilt(true);
+    setOpenness(next);
+  };
   const [dragging, setDragging] = useState(false);
   // A drag ends with a click on the row under the finger; that click must not open anything.
   const draggedRef = useRef(false);
@@ -104,10 +111,10 @@ export function SlideActionRow(props: {
       if (last) {
         setDragging(false);
         const flick = vx > flickVelocity && dx !== 0;
-        setOpenness(flick ? (dx === towardsOpen ? 1 : 0) : next > openThreshold ? 1 : 0);
+        slideTo(flick ? (dx === towardsOpen ? 1 : 0) : next > openThreshold ? 1 : 0);
       } else {
         setDragging(true);
-        setOpenness(next);
+        slideTo(next);
       }
       return start;
     },
@@ -133,7 +140,7 @@ export function SlideActionRow(props: {
       event.preventDefault();
       openerRef.current = event.target instanceof HTMLElement ? event.target : null;
       // Drawn open at once, so its first action is no longer inert and takes the focus.
-      flushSync(() => setOpenness(1));
+      flushSync(() => slideTo(1));
       paneRef.current?.querySelector<HTMLElement>('button')?.focus();
     }
   };
@@ -191,29 +198,30 @@ export function SlideActionRow(props: {
           transition: `width ${transition}`,
         }}
       >
-        {props.actions.map((action) => (
-          <ButtonBase
-            key={action.label}
-            aria-label={action.label}
-            // Also where `inert` is not known.
-            tabIndex={openness === 0 ? -1 : 0}
-            sx={actionFocusRing}
-            onClick={() => {
-              close();
-              returnFocus();
-              action.onPressed();
-            }}
-            style={{
-              flex: '1 1 0',
-              minWidth: 0,
-              overflow: 'hidden',
-              backgroundColor: action.background,
-              color: '#FFFFFF',
-            }}
-          >
-            {action.icon}
-          </ButtonBase>
-        ))}
+        {actionsBuilt &&
+          props.actions.map((action) => (
+            <ButtonBase
+              key={action.label}
+              aria-label={action.label}
+              // Also where `inert` is not known.
+              tabIndex={openness === 0 ? -1 : 0}
+              sx={actionFocusRing}
+              onClick={() => {
+                close();
+                returnFocus();
+                action.onPressed();
+              }}
+              style={{
+                flex: '1 1 0',
+                minWidth: 0,
+                overflow: 'hidden',
+                backgroundColor: action.background,
+                color: '#FFFFFF',
+              }}
+            >
+              {action.icon}
+            </ButtonBase>
+          ))}
       </div>
       <div
         ref={contentRef}

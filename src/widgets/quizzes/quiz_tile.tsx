@@ -1,9 +1,8 @@
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useAlignType, useSwatch } from '../../providers/notifier_hooks.tsx';
 import type { Quiz } from '../../schema/quiz.ts';
@@ -41,6 +40,7 @@ export function QuizTile(props: {
   const alignType = useAlignType();
   const actionsHint = useRowActionsHint();
   const swatch = useSwatch();
+  const theme = useTheme();
   const actionsLeft = alignType === AlignType.left;
   const Chevron = actionsLeft ? ChevronRight : ChevronLeft;
   const chevron = <Chevron sx={{ color: 'text.secondary', flexShrink: 0 }} />;
@@ -61,9 +61,9 @@ export function QuizTile(props: {
       >
         {!actionsLeft && chevron}
         {/* The badge stands at the start of the row's text, on the right in a right-to-left one. */}
-        <Box
+        <div
           dir={directionOf(name) ?? directionOf(description)}
-          sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}
+          style={{ flex: 1, minWidth: 0, textAlign: 'start' }}
         >
           <UserText variant="body1" sx={twoLines}>
             {name}
@@ -71,26 +71,26 @@ export function QuizTile(props: {
           <UserText variant="body2" color="text.secondary" sx={twoLines}>
             {description}
           </UserText>
-          <Typography
-            component="span"
-            variant="caption"
+          <span
             // Its words are English whichever way the row reads ("terms 0" otherwise).
             dir="ltr"
-            sx={{
+            style={{
+              ...theme.typography.caption,
               display: 'inline-block',
-              mt: 0.5,
-              px: 0.75,
-              bgcolor: swatch[500],
+              marginTop: theme.spacing(0.5),
+              paddingLeft: theme.spacing(0.75),
+              paddingRight: theme.spacing(0.75),
+              backgroundColor: swatch[500],
               // White only where it reads on the shade (not on cyan or yellow).
-              color: 'primary.contrastText',
+              color: theme.palette.primary.contrastText,
               // 16 px high with 8 px corners at the usual size, and in step with larger text.
               lineHeight: 16 / 12,
               borderRadius: `${8 / 12}em`,
             }}
           >
             {questionCountText(props.questionCount)}
-          </Typography>
-        </Box>
+          </span>
+        </div>
         {actionsLeft && chevron}
       </CardActionArea>
     </Card>
