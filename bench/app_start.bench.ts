@@ -6,8 +6,8 @@
 // Start: from navigation start (the page's time origin) until the home screen is shown and the
 // page is idle. Shown: the first frame after the first quiz row or the empty state is in the
 // document (a frame callback, then a message, so the frame's paint is done). Idle: the end of the
-// last task of 1 ms or more on the page's main thread or in its workers (a trace of both), once
-// both have had none for a second: the start-up's work after the first frame (opening the boxes
+// last task of 1 ms or more on the page's main thread or in its workers (a trace of both) before
+// the first half second without one: the start-up's work after the first frame (opening the boxes
 // the home screen does not read, their repair, the quizzes' orders) runs in short tasks, partly
 // in the file worker, which the page's long tasks alone would not show. The page is watched until
 // it has had no long task (50 ms or more) for QUIET_MS. Also the longest task from navigation
@@ -57,9 +57,9 @@ import { makeQuestions } from './questions.ts';
 const QUESTIONS = 100_000;
 const QUIZZES = 50;
 /** The page is watched until it has had no long task for this long (times its CPU slowdown). */
-const QUIET_MS = 3000;
+const QUIET_MS = 2000;
 /** Idle: no task of IDLE_TASK_MS or more on the page's main thread or in its workers for this long. */
-const IDLE_QUIET_MS = 1000;
+const IDLE_QUIET_MS = 500;
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const CPU_RATES = (process.env.BENCH_CPU ?? '1,4').split(',').map(Number);
 const BASE_DIR = process.env.BENCH_START_BASE;
@@ -94,6 +94,8 @@ const emptyBoxFiles = (): Files => ({
 });
 
 const SHOWN_MARK = 'bench-shown';
+/** The moment the in-page wait ends: what the page runs after it is the bench's answer. */
+const QUIET_MARK = 'bench-quiet';
 
 // In-page text, run before any of the page's scripts: records long tasks and the shown time.
 const probe = `(() => {
@@ -143,6 +145,7 @@ const untilLongTaskQuiet = (quietMs: number) => `new Promise((resolve) => {
     const ends = record.tasks.map(([at, ms]) => at + ms);
     const idleFrom = Math.max(record.shown ?? Infinity, ...ends);
     if (performance.now() - idleFrom < ${quietMs}) return setTimeout(check, 250);
+    performance.mark('${QUIET_MARK}');
     resolve({
       shownMs: record.shown,
       startMs: idleFrom,
@@ -177,20 +180,24 @@ async function throttle(app: BrowserApp, page: Page, rate: number): Promise<void
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** Tasks shorter than this (the browser's own upkeep, a timer's tick) leave a thread idle. */
+/** Tasks shorter than this (the browser's upkeep, a timer's tick) leave a thread idle. */
 const IDLE_TASK_MS = 1;
 
 /**
- * When the page's main thread and its workers ran their last task of IDLE_TASK_MS or more from
- * `from` on, on the trace's clock; `from` itself if none.
+ * When the page's main thread and its workers fell quiet after `from`, on the trace's clock: the
+ * end of the last task of IDLE_TASK_MS or more before the first IDLE_QUIET_MS without one. Tasks
+ * after that (the browser's own upkeep, slowed down with the page) are not the start's.
  */
-function lastTaskEnd(trace: TaskTrace, from: number): number {
-  return Math.max(
-    from,
-    ...[...trace.page, ...trace.workers]
-      .filter((task) => task.end > from && task.end - task.start >= IDLE_TASK_MS)
-      .map((task) => task.end),
-  );
+function quietFrom(trace: TaskTrace, from: number): number {
+  const tasks = [...trace.page, ...trace.workers]
+    .filter((task) => task.end > from && task.end - task.start >= IDLE_TASK_MS)
+    .sort((a, b) => a.start - b.start);
+  let quiet = from;
+  for (const task of tasks) {
+    if (task.start - quiet >= IDLE_QUIET_MS) break;
+    quiet = Math.max(quiet, task.end);
+  }
+  return quiet;
 }
 
 export async function startOnce(
@@ -211,12 +218,15 @@ export async function startOnce(
     const figures = await waitForIdle(page, QUIET_MS * rate);
     const trace = await stopTrace();
     const shownAt = trace.marks.get(SHOWN_MARK);
-    if (shownAt === undefined) throw new Error('The trace holds no shown mark from the page.');
+    const quietAt = trace.marks.get(QUIET_MARK);
+    if (shownAt === undefined || quietAt === undefined) {
+      throw new Error('The trace holds no shown or no quiet mark from the page.');
+    }
     // The work after the first frame (the boxes the home screen does not read, their repair, the
     // quizzes' orders) runs in tasks too short to be long ones, and partly in the file worker: the
-    // start ends with the last task of either.
-    const idleAt = lastTaskEnd(trace, shownAt);
-    if (trace.end - idleAt < IDLE_QUIET_MS) {
+    // start ends once neither runs any.
+    const idleAt = quietFrom(trace, shownAt);
+    if (quietAt - idleAt < IDLE_QUIET_MS) {
       throw new Error(
         `The started app was still working ${((idleAt - shownAt) / 1000).toFixed(1)} s after it ` +
           'was shown, and past its last long task: the wait for it (QUIET_MS) is too short.',
@@ -394,7 +404,7 @@ export async function report(): Promise<void> {
     printSeries(series);
     console.log(
       `shown: first frame after the first row or the empty state is in the document; idle: the last task of ${IDLE_TASK_MS} ms or more ` +
-        `on the page or in its workers, none following for ${IDLE_QUIET_MS} ms; ` +
+        `on the page or in its workers before ${IDLE_QUIET_MS} ms without one; ` +
         'targets: start at most 1.5x the empty app, no task over 50 ms at 1x; ' +
         `to quizzes: beside the same ${QUIZZES} quizzes without questions`,
     );
