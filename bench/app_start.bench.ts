@@ -265,7 +265,7 @@ async function profileStart(
     const figures = await waitForIdle(page);
     const lines = await stopProfile(cdp, 20);
     return [
-      `profiled start at ${rate}x (unminified build): shown ${figures.shownMs.toFixed(0)} ms, idle ${figures.startMs.toFixed(0)} ms`,
+      `profiled start at ${rate}x (unminified build): shown ${figures.shownMs.toFixed(0)} ms, no long task after ${figures.startMs.toFixed(0)} ms`,
       ...lines,
     ];
   } finally {
