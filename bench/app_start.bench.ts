@@ -5,9 +5,13 @@
 //
 // Start: from navigation start (the page's time origin) until the home screen is shown and the
 // page is idle. Shown: the first frame after the first quiz row or the empty state is in the
-// document (a frame callback, then a message, so the frame's paint is done). Idle: no long task
-// (one of 50 ms or more, as the browser reports them) after that point; the page is watched
-// until it has had none for QUIET_MS. Also the longest task from navigation start to idle.
+// document (a frame callback, then a message, so the frame's paint is done). Idle: the end of the
+// last task of 1 ms or more on the page's main thread or in its workers (a trace of both) before
+// the first half second without one: the start-up's work after the first frame (opening the boxes
+// the home screen does not read, their repair, the quizzes' orders) runs in short tasks, partly
+// in the file worker, which the page's long tasks alone would not show. The page is watched until
+// it has had no long task (50 ms or more) for QUIET_MS. Also the longest task from navigation
+// start to idle, and the file worker's busy time to shown and to idle.
 //
 // BENCH_CPU=1,4 (the default) runs every start at each of these CPU slowdowns of the page
 // (Chromium's throttling, which leaves workers at full speed). BENCH_START_BASE=<dir> also builds
@@ -35,6 +39,7 @@ import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { encodeBoxFile } from '../e2e/support/box_files.ts';
 import {
+  BENCH_TASK_MARK,
   busyMs,
   cpuThrottleNote,
   seedOpfs,
@@ -42,6 +47,7 @@ import {
   startBrowserApp,
   startTaskTrace,
   type BrowserApp,
+  type TaskTrace,
 } from './browser_app.ts';
 import { startProfile, stopProfile } from './cpu_profile.ts';
 import { buildRevision } from './quiz_screen.bench.ts';
@@ -50,7 +56,10 @@ import { makeQuestions } from './questions.ts';
 
 const QUESTIONS = 100_000;
 const QUIZZES = 50;
+/** The page is watched until it has had no long task for this long (times its CPU slowdown). */
 const QUIET_MS = 2000;
+/** Idle: no task of IDLE_TASK_MS or more on the page's main thread or in its workers for this long. */
+const IDLE_QUIET_MS = 500;
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const CPU_RATES = (process.env.BENCH_CPU ?? '1,4').split(',').map(Number);
 const BASE_DIR = process.env.BENCH_START_BASE;
@@ -85,6 +94,8 @@ const emptyBoxFiles = (): Files => ({
 });
 
 const SHOWN_MARK = 'bench-shown';
+/** The moment the in-page wait ends: what the page runs after it is the bench's answer. */
+const QUIET_MARK = 'bench-quiet';
 
 // In-page text, run before any of the page's scripts: records long tasks and the shown time.
 const probe = `(() => {
@@ -118,45 +129,48 @@ export interface StartFigures {
   heapMb: number;
   /** The page's workers' busy time (the file worker's, never throttled) until shown. */
   workerBusyMs: number;
+  /** The same until idle. */
+  workerBusyToIdleMs: number;
   /** The machine's 1-minute load average once idle. */
   load: number;
 }
 
-/** Waits until the page shows the home screen and has had no long task for QUIET_MS. */
-async function waitForIdle(page: Page): Promise<Omit<StartFigures, 'workerBusyMs' | 'load'>> {
+// In-page text: answers the start's figures once the home screen is shown and the page has had no
+// long task for `quietMs`. It waits in the page, its own tasks marked as the bench's, so that no
+// poll of the bench's is counted as the page's work.
+const untilLongTaskQuiet = (quietMs: number) => `new Promise((resolve) => {
+  const record = window.__start;
+  const check = () => {
+    performance.mark('${BENCH_TASK_MARK}');
+    const ends = record.tasks.map(([at, ms]) => at + ms);
+    const idleFrom = Math.max(record.shown ?? Infinity, ...ends);
+    if (performance.now() - idleFrom < ${quietMs}) return setTimeout(check, 250);
+    performance.mark('${QUIET_MARK}');
+    resolve({
+      shownMs: record.shown,
+      startMs: idleFrom,
+      longestTaskMs: Math.max(0, ...record.tasks.map(([, ms]) => ms)),
+      longTasks: record.tasks.length,
+      taskList: record.tasks.map(([at, ms]) => at.toFixed(0) + '+' + ms.toFixed(0)).join(' '),
+      heapMb: (performance.memory?.usedJSHeapSize ?? 0) / 1024 / 1024,
+    });
+  };
+  check();
+})`;
+
+/**
+ * Waits until the page shows the home screen and has had no long task for `quietMs`; `startMs` is
+ * the end of its last long task, or the shown time.
+ */
+async function waitForIdle(
+  page: Page,
+  quietMs = QUIET_MS,
+): Promise<Omit<StartFigures, 'workerBusyMs' | 'workerBusyToIdleMs' | 'load'>> {
   await page.waitForFunction(() => (window as { __start?: { shown?: number } }).__start?.shown, {
     timeout: 120_000,
     polling: 100,
   });
-  for (;;) {
-    const state = await page.evaluate(() => {
-      const record = (window as unknown as { __start: { tasks: number[][]; shown: number } })
-        .__start;
-      const ends = record.tasks.map(([at, ms]) => at! + ms!);
-      const heap = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-      return {
-        now: performance.now(),
-        shown: record.shown,
-        lastEnd: Math.max(0, ...ends),
-        longest: Math.max(0, ...record.tasks.map(([, ms]) => ms!)),
-        count: record.tasks.length,
-        list: record.tasks.map(([at, ms]) => `${at!.toFixed(0)}+${ms!.toFixed(0)}`).join(' '),
-        heap: heap?.usedJSHeapSize ?? 0,
-      };
-    });
-    const idleFrom = Math.max(state.shown, state.lastEnd);
-    if (state.now - idleFrom >= QUIET_MS) {
-      return {
-        shownMs: state.shown,
-        startMs: idleFrom,
-        longestTaskMs: state.longest,
-        longTasks: state.count,
-        taskList: state.list,
-        heapMb: state.heap / 1024 / 1024,
-      };
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+  return page.evaluate(untilLongTaskQuiet(quietMs));
 }
 
 /** Slows the page's CPU down `rate` times (1 is full speed); its workers are not slowed. */
@@ -164,6 +178,26 @@ async function throttle(app: BrowserApp, page: Page, rate: number): Promise<void
   if (rate === 1) return;
   const cdp = await app.context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Tasks shorter than this (the browser's upkeep, a timer's tick) leave a thread idle. */
+const IDLE_TASK_MS = 1;
+
+/**
+ * When the page's main thread and its workers fell quiet after `from`, on the trace's clock: the
+ * end of the last task of IDLE_TASK_MS or more before the first IDLE_QUIET_MS without one. Tasks
+ * after that (the browser's own upkeep, slowed down with the page) are not the start's.
+ */
+function quietFrom(trace: TaskTrace, from: number): number {
+  const tasks = [...trace.page, ...trace.workers]
+    .filter((task) => task.end > from && task.end - task.start >= IDLE_TASK_MS)
+    .sort((a, b) => a.start - b.start);
+  let quiet = from;
+  for (const task of tasks) {
+    if (task.start - quiet >= IDLE_QUIET_MS) break;
+    quiet = Math.max(quiet, task.end);
+  }
+  return quiet;
 }
 
 export async function startOnce(
@@ -180,13 +214,30 @@ export async function startOnce(
     await throttle(app, page, rate);
     const stopTrace = await startTaskTrace(page);
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    const figures = await waitForIdle(page);
+    // The page's work slows down with its CPU, so the wait for it grows too.
+    const figures = await waitForIdle(page, QUIET_MS * rate);
     const trace = await stopTrace();
     const shownAt = trace.marks.get(SHOWN_MARK);
-    if (shownAt === undefined) throw new Error('The trace holds no shown mark from the page.');
+    const quietAt = trace.marks.get(QUIET_MARK);
+    if (shownAt === undefined || quietAt === undefined) {
+      throw new Error('The trace holds no shown or no quiet mark from the page.');
+    }
+    // The work after the first frame (the boxes the home screen does not read, their repair, the
+    // quizzes' orders) runs in tasks too short to be long ones, and partly in the file worker: the
+    // start ends once neither runs any.
+    const idleAt = quietFrom(trace, shownAt);
+    if (quietAt - idleAt < IDLE_QUIET_MS) {
+      throw new Error(
+        `The started app was still working ${((idleAt - shownAt) / 1000).toFixed(1)} s after it ` +
+          'was shown, and past its last long task: the wait for it (QUIET_MS) is too short.',
+      );
+    }
     return {
       ...figures,
+      // The page's clock runs from its navigation; the shown mark is on both clocks.
+      startMs: figures.shownMs + idleAt - shownAt,
       workerBusyMs: busyMs(trace.workers, -Infinity, shownAt),
+      workerBusyToIdleMs: busyMs(trace.workers, -Infinity, idleAt),
       load: loadavg()[0]!,
     };
   } finally {
@@ -214,7 +265,7 @@ async function profileStart(
     const figures = await waitForIdle(page);
     const lines = await stopProfile(cdp, 20);
     return [
-      `profiled start at ${rate}x (unminified build): shown ${figures.shownMs.toFixed(0)} ms, idle ${figures.startMs.toFixed(0)} ms`,
+      `profiled start at ${rate}x (unminified build): shown ${figures.shownMs.toFixed(0)} ms, no long task after ${figures.startMs.toFixed(0)} ms`,
       ...lines,
     ];
   } finally {
@@ -279,6 +330,7 @@ function printSeries(series: readonly Series[]): void {
     ['long tasks (50 ms or more)', (f) => f.longTasks, String, false],
     ['JS heap once idle', (f) => f.heapMb, (x) => `${x.toFixed(0)} MB`, false],
     ['file worker busy to shown (not throttled)', (f) => f.workerBusyMs, ms, false],
+    ['file worker busy to idle (not throttled)', (f) => f.workerBusyToIdleMs, ms, false],
     ['load average once idle', (f) => f.load, (x) => x.toFixed(1), false],
   ];
   for (const { build, rate, samples } of series) {
@@ -351,7 +403,8 @@ export async function report(): Promise<void> {
     );
     printSeries(series);
     console.log(
-      `shown: first frame after the first row or the empty state is in the document; idle: no task of 50 ms or more after it for ${QUIET_MS} ms; ` +
+      `shown: first frame after the first row or the empty state is in the document; idle: the last task of ${IDLE_TASK_MS} ms or more ` +
+        `on the page or in its workers before ${IDLE_QUIET_MS} ms without one; ` +
         'targets: start at most 1.5x the empty app, no task over 50 ms at 1x; ' +
         `to quizzes: beside the same ${QUIZZES} quizzes without questions`,
     );

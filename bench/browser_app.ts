@@ -340,6 +340,8 @@ export interface TaskTrace {
   readonly workers: readonly Task[];
   /** The page's `performance.mark()`s while traced, by name: the moments the page chose. */
   readonly marks: ReadonlyMap<string, number>;
+  /** When the trace was stopped: the threads were watched until then. */
+  readonly end: number;
 }
 
 interface TraceEvent {
@@ -356,8 +358,18 @@ interface TraceEvent {
 const TRACE_END = 'bench-trace-end';
 
 /**
+ * A `performance.mark()` of this name says that the task it is made in is the bench's own (a wait
+ * or a check it runs in the page), not the page's work: a trace leaves such tasks out.
+ */
+export const BENCH_TASK_MARK = 'bench-task';
+
+/**
  * Starts a trace of the tasks the page's threads run, main thread and workers apart: the only way
  * to see a worker's time, which CPU throttling leaves alone. Answers the call that stops it.
+ *
+ * Tasks are DevTools' own `RunTask` events, which wrap every task of every thread. The scheduler's
+ * `toplevel` ones do not: a worker's task that runs the callbacks of a file-system promise, such
+ * as the file worker's whole check of a box file, has none, and its time would go uncounted.
  */
 export async function startTaskTrace(page: Page): Promise<() => Promise<TaskTrace>> {
   await endLifeTrace(page);
@@ -367,7 +379,13 @@ export async function startTaskTrace(page: Page): Promise<() => Promise<TaskTrac
     events.push(...(value as unknown as TraceEvent[])),
   );
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata'] },
+    traceConfig: {
+      includedCategories: [
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        '__metadata',
+      ],
+    },
     transferMode: 'ReportEvents',
   });
   return async () => {
@@ -385,26 +403,44 @@ export async function startTaskTrace(page: Page): Promise<() => Promise<TaskTrac
     for (const e of ofPage) {
       if (e.ph === 'M' && e.name === 'thread_name') threads.set(e.tid, e.args?.name ?? '');
     }
+    // The task that marked the end, and those marked as the bench's, are not the page's.
+    const benchMarks = ofPage.filter(
+      (e) => e.cat === 'blink.user_timing' && (e.name === TRACE_END || e.name === BENCH_TASK_MARK),
+    );
+    const isBenchTask = (e: TraceEvent) =>
+      benchMarks.some((m) => m.tid === e.tid && e.ts <= m.ts && m.ts <= e.ts + (e.dur ?? 0));
     const tasksOf = (thread: string) =>
       mergeTasks(
         ofPage
           .filter(
             (e) =>
               e.ph === 'X' &&
-              e.name === 'ThreadControllerImpl::RunTask' &&
-              threads.get(e.tid) === thread,
+              e.name === 'RunTask' &&
+              threads.get(e.tid) === thread &&
+              !isBenchTask(e),
           )
           .map((e) => ({ start: e.ts / 1000, end: (e.ts + (e.dur ?? 0)) / 1000 })),
       );
     const marks = new Map<string, number>();
     for (const e of ofPage) {
-      if (e.cat === 'blink.user_timing' && e.name !== TRACE_END) marks.set(e.name, e.ts / 1000);
+      if (e.cat === 'blink.user_timing' && !benchMarks.includes(e)) marks.set(e.name, e.ts / 1000);
     }
     return {
       page: tasksOf('CrRendererMain'),
       workers: tasksOf('DedicatedWorker thread'),
       marks,
+      end: end.ts / 1000,
     };
+  };
+}
+
+/** Traces taken one after another, as one: the browser hands a trace over only once it ends. */
+export function joinTraces(traces: readonly TaskTrace[]): TaskTrace {
+  return {
+    page: traces.flatMap((t) => t.page),
+    workers: traces.flatMap((t) => t.workers),
+    marks: new Map(traces.flatMap((t) => [...t.marks])),
+    end: Math.max(...traces.map((t) => t.end)),
   };
 }
 

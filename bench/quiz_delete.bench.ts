@@ -15,6 +15,7 @@ import { quizRow, swipe } from '../e2e/support/home.ts';
 import {
   busyMs,
   cpuThrottleNote,
+  joinTraces,
   seedOpfs,
   startBrowserApp,
   startTaskTrace,
@@ -69,14 +70,6 @@ const markTapAndMessage = `(() => {
   });
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
 })()`;
-
-function joinTraces(traces: readonly TaskTrace[]): TaskTrace {
-  return {
-    page: traces.flatMap((t) => t.page),
-    workers: traces.flatMap((t) => t.workers),
-    marks: new Map(traces.flatMap((t) => [...t.marks])),
-  };
-}
 
 function figuresOf(trace: TaskTrace, size: Size): DeleteFigures {
   const tap = trace.marks.get('yes');

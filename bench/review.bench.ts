@@ -3,7 +3,8 @@
 //
 // - The start with 100,000 questions in 50 quizzes, each question answered once and its card's
 //   state stored (a fifth of them due), against the same questions with no reviews: the start to
-//   shown and idle, and its longest task (as app_start.bench.ts measures them).
+//   shown and to idle (every box open, the reviews repaired, the page and the file worker quiet),
+//   and its longest task (as app_start.bench.ts measures them).
 // - Opening a quiz of 2,000 of those questions from the home screen, to its first card, and the
 //   longest task until the page is idle (as quiz_screen.bench.ts measures it).
 // - A review session over a quiz of 10,000 cards, all due, against one over 40: from the tap on
@@ -190,6 +191,7 @@ async function startReport(app: BrowserApp, files: Record<Kind, Files>): Promise
       row('to shown (first frame with the list)', (f) => f.shownMs),
       row('longest task during start (50 ms or more)', (f) => f.longestTaskMs),
       row('file worker busy to shown', (f) => f.workerBusyMs),
+      row('file worker busy to idle', (f) => f.workerBusyToIdleMs),
       row(
         'JS heap once idle',
         (f) => f.heapMb,
