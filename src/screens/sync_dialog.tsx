@@ -3,8 +3,9 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { generate } from 'lean-qr';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import type { Navigator } from '../platform/navigation_controller.ts';
+import { canReadQrCodes, scanQrCodes, type CameraFailure } from '../platform/qr_camera.ts';
 import { SnackbarColor, useSnackbar } from '../platform/snackbar.tsx';
 import { useSyncHost, useSyncStatus, type SyncHost } from '../providers/sync_host.tsx';
 import {
@@ -96,6 +97,57 @@ function PairingLinkField(props: { pairing: Pairing }) {
   );
 }
 
+const cameraFailureText: Record<CameraFailure, string> = {
+  refused:
+    'The camera was not allowed. Allow it in the browser’s settings for this site, or paste the link.',
+  absent: 'No camera was found. Paste the link made on the other device.',
+  failed: 'The camera could not be started. Paste the link made on the other device.',
+};
+
+/**
+ * The camera's picture while it looks for a pairing link's QR code. Leaving it, by `Cancel`, a
+ * code found or the dialog closed, releases the camera.
+ */
+function PairingLinkScanner(props: {
+  found: (link: string) => void;
+  failed: (why: CameraFailure) => void;
+  cancel: () => void;
+}) {
+  const video = useRef<HTMLVideoElement>(null);
+  // Other QR codes in view (a menu's, a wifi's) are passed over.
+  const accept = useEffectEvent((text: string) => {
+    if (readPairingLink(text) === undefined) return false;
+    props.found(text.trim());
+    return true;
+  });
+  const failed = useEffectEvent((why: CameraFailure) => props.failed(why));
+  useEffect(() => scanQrCodes(video.current!, { accept, failed }), []);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box
+        component="video"
+        ref={video}
+        aria-label="Camera"
+        autoPlay
+        muted
+        playsInline
+        sx={{
+          // Sized before the first frame comes, so that nothing moves when it does.
+          width: '100%',
+          aspectRatio: '4 / 3',
+          maxHeight: '50vh',
+          objectFit: 'cover',
+          borderRadius: 2,
+          bgcolor: '#000',
+        }}
+      />
+      <Button autoFocus onClick={props.cancel} sx={{ alignSelf: 'start' }}>
+        Cancel
+      </Button>
+    </Box>
+  );
+}
+
 type Mode = 'choose' | 'pair' | 'join' | 'offered';
 
 function SyncForms(props: { host: SyncHost; offered?: Pairing; started: () => void }) {
@@ -105,6 +157,17 @@ function SyncForms(props: { host: SyncHost; offered?: Pairing; started: () => vo
   const [link, setLink] = useState('');
   const [problem, setProblem] = useState<string>();
   const [busy, setBusy] = useState(false);
+  const [scannable, setScannable] = useState(false);
+  const [scanning, setScanning] = useState(false);
+  const [cameraProblem, setCameraProblem] = useState<string>();
+  const linkField = useRef<HTMLInputElement>(null);
+  const joinButton = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    let gone = false;
+    void canReadQrCodes().then((can) => !gone && setScannable(can));
+    return () => void (gone = true);
+  }, []);
 
   const run = async (start: () => Promise<void>) => {
     setBusy(true);
@@ -165,6 +228,41 @@ function SyncForms(props: { host: SyncHost; offered?: Pairing; started: () => vo
     );
   }
   const pairing = mode === 'pair';
+  const stopScanning = (problem?: string) => {
+    setScanning(false);
+    setCameraProblem(problem);
+    linkField.current?.focus();
+  };
+  const scanner = !pairing && scannable && (
+    <>
+      {scanning ? (
+        <PairingLinkScanner
+          found={(scanned) => {
+            setLink(scanned);
+            setProblem(undefined);
+            setScanning(false);
+            // What is left to do is to join.
+            joinButton.current?.focus();
+          }}
+          failed={(why) => stopScanning(cameraFailureText[why])}
+          cancel={() => stopScanning()}
+        />
+      ) : (
+        <Button
+          variant="outlined"
+          onClick={() => (setScanning(true), setCameraProblem(undefined))}
+          sx={{ alignSelf: 'start' }}
+        >
+          Scan QR code
+        </Button>
+      )}
+      {cameraProblem && (
+        <Typography role="alert" color="error">
+          {cameraProblem}
+        </Typography>
+      )}
+    </>
+  );
   return (
     <Box
       component="form"
@@ -188,9 +286,16 @@ function SyncForms(props: { host: SyncHost; offered?: Pairing; started: () => vo
         }
         size="small"
         autoFocus
+        inputRef={linkField}
       />
+      {scanner}
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button type="submit" variant="contained" aria-disabled={busy || undefined}>
+        <Button
+          ref={joinButton}
+          type="submit"
+          variant="contained"
+          aria-disabled={busy || undefined}
+        >
           {pairing ? 'Pair' : 'Join'}
         </Button>
         <Button onClick={() => (setMode('choose'), setProblem(undefined))}>Back</Button>
