@@ -11,7 +11,7 @@ import { startWorkerEngine } from './worker_sync_engine.ts';
 const PAIRING_KEY = 'pairing';
 
 /** A worker takes in a large room without holding up the page; Node has none of its kind. */
-const startEngine: StartEngine =
+const startHere: StartEngine =
   typeof Worker === 'function'
     ? startWorkerEngine
     : async (setup, handlers) =>
@@ -39,6 +39,7 @@ export class SyncSession {
     private readonly onStatus: (status: SyncStatus) => void,
     /** What was changed here before the session started, gathered since the app's start. */
     private readonly early?: EarlyChanges,
+    private readonly startEngine: StartEngine = startHere,
   ) {}
 
   get pairing(): Pairing | undefined {
@@ -75,7 +76,7 @@ export class SyncSession {
     this.report();
     try {
       const keys = await deriveSyncKeys(pairing.secret);
-      const bridge = await SyncBridge.start(this.boxes, this.stateBox, keys, startEngine, {
+      const bridge = await SyncBridge.start(this.boxes, this.stateBox, keys, this.startEngine, {
         onReceiving: (done, total) => {
           this.receiving = done < total ? { done, total } : undefined;
           this.report();

@@ -8,6 +8,15 @@ import {
   type ToEngine,
 } from './sync_worker_protocol.ts';
 
+/** What the engine needs of a worker running `sync_worker.ts`: a browser's, or a stand-in. */
+export interface EngineThread {
+  postMessage(message: ToEngine): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<FromEngine>) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  addEventListener(type: 'messageerror', listener: () => void): void;
+  terminate(): void;
+}
+
 /** The engine in a worker of its own: this thread only moves changes between it and the boxes. */
 class WorkerSyncEngine implements SyncEngine {
   private readonly pending = new Map<
@@ -18,7 +27,7 @@ class WorkerSyncEngine implements SyncEngine {
   private broken: Error | undefined;
 
   constructor(
-    private readonly worker: Worker,
+    private readonly worker: EngineThread,
     private readonly handlers: EngineHandlers,
   ) {
     worker.addEventListener('message', (event: MessageEvent<FromEngine>) => this.hear(event.data));
@@ -102,16 +111,23 @@ class WorkerSyncEngine implements SyncEngine {
   }
 }
 
-export const startWorkerEngine: StartEngine = async (setup: EngineSetup, handlers) => {
-  const worker = new Worker(new URL('./sync_worker.ts', import.meta.url), { type: 'module' });
-  const engine = new WorkerSyncEngine(worker, handlers);
-  // A wall clock is a test's, and a function cannot be posted.
-  const { keys, device, stored, clientID } = setup;
-  try {
-    await engine.call({ op: 'start', setup: { keys, device, stored, clientID } });
-  } catch (error) {
-    worker.terminate();
-    throw error;
-  }
-  return engine;
-};
+/** Starts the engine on a thread of `startThread`'s. */
+export const startEngineOnThread =
+  (startThread: () => EngineThread): StartEngine =>
+  async (setup: EngineSetup, handlers) => {
+    const worker = startThread();
+    const engine = new WorkerSyncEngine(worker, handlers);
+    // A wall clock is a test's, and a function cannot be posted.
+    const { keys, device, stored, clientID } = setup;
+    try {
+      await engine.call({ op: 'start', setup: { keys, device, stored, clientID } });
+    } catch (error) {
+      worker.terminate();
+      throw error;
+    }
+    return engine;
+  };
+
+export const startWorkerEngine = startEngineOnThread(
+  () => new Worker(new URL('./sync_worker.ts', import.meta.url), { type: 'module' }),
+);
