@@ -1,9 +1,11 @@
 // Sync between devices in Node, through the relay of `npm run relay` on loopback, each device the
-// app's own session over its box store on the disk (NodeFileSystem in a temporary folder):
+// app's own session over its box store on the disk (NodeFileSystem in a temporary folder), its
+// sync worker on a thread of its own (`sync_thread.mjs`), as in a browser:
 //
 // - A new device's first sync of 100,000 questions in 200 quizzes (a tenth of them starred): from
-//   its join until its boxes hold every one and it reads "Synced"; the longest the event loop was
-//   held meanwhile (its longest task, as Node can tell it).
+//   its join until its boxes hold every one and it reads "Synced"; the longest the main thread's
+//   event loop was held meanwhile (the page's longest task, as Node can tell it). The heap columns
+//   are the main thread's: the sync threads' own heaps count only in the resident size.
 // - One edit's round trip: a question edited on the first device until the second's box holds it,
 //   20 in turn (their median in the note).
 // - A reconnect after 1,000 edits made on the first device while the relay was down: from the
@@ -19,6 +21,7 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { openAppStore, openSyncBox } from '../src/app_boxes.ts';
 import { DateTime } from '../src/boxstore/date_time.ts';
 import { NodeFileSystem } from '../src/boxstore/node/node_file_system.ts';
@@ -27,6 +30,7 @@ import { Question } from '../src/schema/question.ts';
 import { Quiz } from '../src/schema/quiz.ts';
 import { SyncSession } from '../src/sync/sync_session.ts';
 import type { SyncStatus } from '../src/sync/sync_status.ts';
+import { startEngineOnThread, type EngineThread } from '../src/sync/worker_sync_engine.ts';
 import { startRelay, type Relay } from '../e2e/support/relay.ts';
 import type { BenchSuite } from './bench_case.ts';
 import { makeQuestions } from './questions.ts';
@@ -37,28 +41,16 @@ const OFFLINE_EDITS = 1_000;
 const RELAY_PORT = Number(process.env.BENCH_RELAY_PORT ?? 4390);
 const hasWebSocket = typeof WebSocket !== 'undefined';
 
-/** Bytes through every device's sockets, both ways. */
-const wire = { sent: 0, received: 0 };
-const byteLength = (data: unknown) =>
-  typeof data === 'string'
-    ? Buffer.byteLength(data)
-    : data instanceof Blob
-      ? data.size
-      : ((data as ArrayBufferView | ArrayBuffer).byteLength ?? 0);
-
-if (hasWebSocket) {
-  const Base = WebSocket;
-  globalThis.WebSocket = class CountingWebSocket extends Base {
-    constructor(...args: ConstructorParameters<typeof WebSocket>) {
-      super(...args);
-      this.addEventListener('message', (event) => (wire.received += byteLength(event.data)));
-    }
-    override send(data: Parameters<WebSocket['send']>[0]): void {
-      wire.sent += byteLength(data);
-      super.send(data);
-    }
-  };
-}
+/** Bytes through every device's sockets, sent and received, counted by the sync threads. */
+const wireCounts = new BigInt64Array(new SharedArrayBuffer(16));
+const wire = {
+  get sent() {
+    return Number(Atomics.load(wireCounts, 0));
+  },
+  get received() {
+    return Number(Atomics.load(wireCounts, 1));
+  },
+};
 
 interface Device {
   readonly boxes: AppBoxes;
@@ -70,6 +62,27 @@ interface Device {
 
 const folders: string[] = [];
 
+/**
+ * The sync worker on a thread of its own, as the app runs it in a browser, so that the longest
+ * task is this thread's, as it is the page's there.
+ */
+const startThreadEngine = startEngineOnThread((): EngineThread => {
+  const thread = new Worker(new URL('./sync_thread.mjs', import.meta.url), {
+    workerData: { wireCounts },
+  });
+  return {
+    postMessage: (message) => thread.postMessage(message),
+    addEventListener: (type: string, listener: (event: never) => void) => {
+      const hear = listener as (event: unknown) => void;
+      if (type === 'message') thread.on('message', (data: unknown) => hear({ data }));
+      else if (type === 'error')
+        thread.on('error', (error: Error) => hear({ message: error.message }));
+      else thread.on('messageerror', () => hear(undefined));
+    },
+    terminate: () => void thread.terminate(),
+  };
+});
+
 async function openDevice(): Promise<Device> {
   const dir = await mkdtemp(join(tmpdir(), 'mnemora-bench-sync-'));
   folders.push(dir);
@@ -78,12 +91,18 @@ async function openDevice(): Promise<Device> {
   let current: SyncStatus = { kind: 'off' };
   let waiters: { accepts: (status: SyncStatus) => boolean; resolve: (s: SyncStatus) => void }[] =
     [];
-  const session = new SyncSession(boxes, stateBox, (status) => {
-    current = status;
-    waiters = waiters.filter(
-      ({ accepts, resolve }) => !(accepts(status) && (resolve(status), true)),
-    );
-  });
+  const session = new SyncSession(
+    boxes,
+    stateBox,
+    (status) => {
+      current = status;
+      waiters = waiters.filter(
+        ({ accepts, resolve }) => !(accepts(status) && (resolve(status), true)),
+      );
+    },
+    undefined,
+    startThreadEngine,
+  );
   const until = (accepts: (status: SyncStatus) => boolean) =>
     accepts(current)
       ? Promise.resolve(current)
@@ -229,7 +248,7 @@ export const suites: readonly BenchSuite[] = [
               // The provider's own retry, spaced out after each failed try, is not the sync's.
               await first.until((s) => s.kind !== 'offline');
               const start = performance.now();
-              const before = { ...wire };
+              const before = { sent: wire.sent, received: wire.received };
               const last = questionKeys[1_000 + OFFLINE_EDITS - 1]!;
               const all = () =>
                 questionKeys

@@ -1,4 +1,3 @@
-import * as Y from 'yjs';
 import type { Box, BoxEvent } from '../boxstore/box.ts';
 import { deleteReviewsOf, rebuildStates } from '../review/review_records.ts';
 import type { AppBoxTypes } from '../schema/app_box_records.ts';
@@ -6,10 +5,9 @@ import type { CardState } from '../schema/card_state.ts';
 import { StarMoment } from '../schema/star_moment.ts';
 import { SyncState } from '../schema/sync_state.ts';
 import { now } from '../platform/clock.ts';
-import { fromBase64Url, toBase64Url } from './base64.ts';
 import { SYNCED_BOXES, syncs, type RecordPlace } from './early_changes.ts';
-import { HybridClock } from './hybrid_clock.ts';
-import { SyncDocument, type BoxChange, type SyncedBoxName, type Written } from './sync_document.ts';
+import type { BoxChange, SyncedBoxName, Written } from './sync_document.ts';
+import type { ConnectionEvent, StartEngine, SyncEngine } from './sync_engine.ts';
 import { toHex, type SyncKeys } from './sync_keys.ts';
 
 /**
@@ -29,6 +27,8 @@ export interface SyncBridgeOptions {
   readonly onReceiving?: (done: number, total: number) => void;
   /** The records changed here since the start, before the bridge watched the boxes. */
   readonly takeEarlyChanges?: () => readonly RecordPlace[];
+  /** Told of the relay's connection, once `connect` made one. */
+  readonly onConnection?: (event: ConnectionEvent) => void;
   /** Fixed ids in place of random ones, so that a test replays the same tie-breaks. */
   readonly ids?: { readonly device: string; readonly clientID: number };
 }
@@ -40,17 +40,14 @@ const JOINED_KEY = 'joined';
 /** Stored updates past this many are merged into one. */
 const COMPACT_AFTER = 256;
 
-/** The origin of the stored state read back at start: the boxes hold it already. */
-const STORED_ORIGIN = Symbol('stored');
-
 const updateKey = (n: number) => `${UPDATE_PREFIX}${String(n).padStart(12, '0')}`;
 const sameRecord = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 /**
  * Keeps the boxes and the sync document in step. A box put or delete becomes one local
  * transaction; a remote change becomes a box put or delete, made while `applyingRemote` is set,
- * so it is not sent back. The document's updates are stored in the sync box as they come (a
- * remote one only after the boxes took it), so a restart resumes without a full exchange.
+ * so it is not sent back. The document's updates are stored in the sync box as the engine tells
+ * them (a remote one only after the boxes took it), so a restart resumes without a full exchange.
  */
 export class SyncBridge {
   private applyingRemote = false;
@@ -61,50 +58,31 @@ export class SyncBridge {
   private readonly storedKeys: string[];
   private nextUpdate: number;
   private readonly unwatch: (() => void)[] = [];
-  readonly doc: Y.Doc;
-  readonly document: SyncDocument;
+  /** Set by `start` before anything else is done. */
+  private engine!: SyncEngine;
 
   private constructor(
     private readonly boxes: SyncedBoxes,
     private readonly stateBox: Box<SyncState>,
-    keys: SyncKeys,
-    device: string,
     private readonly options: SyncBridgeOptions,
   ) {
-    this.doc = new Y.Doc();
-    if (options.ids) this.doc.clientID = options.ids.clientID;
-    this.document = new SyncDocument(
-      this.doc,
-      keys,
-      new HybridClock(device, options.wallClock),
-      (changes) => this.applyRemote(changes),
-      new Set([STORED_ORIGIN]),
-      options.onReceiving,
-    );
     this.storedKeys = stateBox
       .keys()
       .filter((key): key is string => typeof key === 'string' && key.startsWith(UPDATE_PREFIX))
       .sort();
     const last = this.storedKeys.at(-1);
     this.nextUpdate = last === undefined ? 0 : Number(last.slice(UPDATE_PREFIX.length)) + 1;
-    if (this.storedKeys.length > 0) {
-      const updates = this.storedKeys.map((key) => fromBase64Url(stateBox.get(key)!.data));
-      Y.applyUpdate(this.doc, Y.mergeUpdates(updates), STORED_ORIGIN);
-    }
-    this.doc.on('update', (update: Uint8Array, origin: unknown) => {
-      if (origin !== STORED_ORIGIN) this.store(update);
-    });
-    for (const name of SYNCED_BOXES) {
-      const box = boxes[name] as Box<unknown>;
-      this.unwatch.push(box.watch((event) => this.onBoxChange(name, event)));
-    }
   }
 
-  /** Reads the stored document back and starts bridging; the first start sends every record. */
+  /**
+   * Hands the stored document to an engine started with `startEngine`, and starts bridging; the
+   * first start sends every record.
+   */
   static async start(
     boxes: SyncedBoxes,
     stateBox: Box<SyncState>,
     keys: SyncKeys,
+    startEngine: StartEngine,
     options: SyncBridgeOptions = {},
   ): Promise<SyncBridge> {
     let device = stateBox.get(DEVICE_KEY)?.data;
@@ -112,7 +90,26 @@ export class SyncBridge {
       device = options.ids?.device ?? toHex(crypto.getRandomValues(new Uint8Array(8)));
       await stateBox.put(DEVICE_KEY, new SyncState(device));
     }
-    const bridge = new SyncBridge(boxes, stateBox, keys, device, options);
+    const bridge = new SyncBridge(boxes, stateBox, options);
+    bridge.engine = await startEngine(
+      {
+        keys,
+        device,
+        stored: bridge.storedKeys.map((key) => stateBox.get(key)!.data),
+        clientID: options.ids?.clientID,
+        wallClock: options.wallClock,
+      },
+      {
+        onRemote: (changes) => bridge.applyRemote(changes),
+        onReceiving: (done, total) => options.onReceiving?.(done, total),
+        onUpdate: (update) => bridge.store(update),
+        onConnection: (event) => options.onConnection?.(event),
+      },
+    );
+    for (const name of SYNCED_BOXES) {
+      const box = boxes[name] as Box<unknown>;
+      bridge.unwatch.push(box.watch((event) => bridge.onBoxChange(name, event)));
+    }
     // Taken as the bridge starts watching, so that no change falls between the two.
     const early = options.takeEarlyChanges?.() ?? [];
     if (!stateBox.containsKey(JOINED_KEY)) {
@@ -148,7 +145,7 @@ export class SyncBridge {
         const value = (this.boxes[box] as Box<unknown>).get(key);
         const change = { box, key, value } as BoxChange;
         if (value !== undefined || box === 'quizBox' || box === 'prefBox') return change;
-        const parent = await this.document.parentOf(change);
+        const parent = await this.engine.parentOf(change);
         const parentBox = box === 'questionBox' ? quizBox : questionBox;
         return parent !== undefined && parentBox.containsKey(parent) ? change : undefined;
       }),
@@ -159,14 +156,19 @@ export class SyncBridge {
     );
   }
 
+  /** Connects the document to the relay. */
+  connect(relay: string): Promise<void> {
+    return this.engine.connect(relay);
+  }
+
   /**
-   * Stops listening to the boxes, and resolves once nothing more will be stored; what is stored
-   * stays for the next start.
+   * Stops listening to the boxes and ends the connection, and resolves once nothing more will be
+   * stored; what is stored stays for the next start.
    */
   async stop(): Promise<void> {
     for (const unwatch of this.unwatch.splice(0)) unwatch();
     this.stopped = true;
-    this.doc.destroy();
+    await this.engine.stop();
     await this.stored;
   }
 
@@ -174,7 +176,7 @@ export class SyncBridge {
   async whenSettled(): Promise<void> {
     this.flush();
     await this.flushed;
-    await this.document.whenSettled();
+    await this.engine.whenSettled();
     await this.stored;
   }
 
@@ -193,7 +195,7 @@ export class SyncBridge {
   }
 
   private send(changes: readonly BoxChange[], joining: boolean): void {
-    this.flushed = this.document.write(changes, { joining }).then(async ({ written, refused }) => {
+    this.flushed = this.engine.write(changes, joining).then(async ({ written, refused }) => {
       this.options.onWritten?.(written);
       // A record put back here (say by a restore) after another device deleted it stays deleted.
       if (refused.length > 0) await this.applyRemote(refused);
@@ -274,15 +276,13 @@ export class SyncBridge {
     }
   }
 
-  /** Stores an update after what is queued before it: a remote one once the boxes hold it. */
-  private store(update: Uint8Array): void {
-    const handled = this.document.whenSettled();
+  /** Stores an update after those told before it. */
+  private store(update: string): void {
     const key = updateKey(this.nextUpdate++);
     this.stored = this.stored
-      .then(() => handled)
       .then(async () => {
         if (this.stopped) return;
-        await this.stateBox.put(key, new SyncState(toBase64Url(update)));
+        await this.stateBox.put(key, new SyncState(update));
         this.storedKeys.push(key);
         if (this.storedKeys.length > COMPACT_AFTER) await this.compact();
       })
@@ -303,9 +303,9 @@ export class SyncBridge {
     while (from > 0 && sizes[from - 1]! <= after) after += sizes[--from]!;
     if (from >= sizes.length - 1) return;
     const keys = this.storedKeys.splice(from);
-    const merged = Y.mergeUpdates(keys.map((key) => fromBase64Url(this.stateBox.get(key)!.data)));
+    const merged = await this.engine.merge(keys.map((key) => this.stateBox.get(key)!.data));
     const key = updateKey(this.nextUpdate++);
-    await this.stateBox.put(key, new SyncState(toBase64Url(merged)));
+    await this.stateBox.put(key, new SyncState(merged));
     this.storedKeys.push(key);
     await this.stateBox.deleteAll(keys);
   }

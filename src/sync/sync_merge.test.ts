@@ -15,6 +15,7 @@ import { at, keyOf } from '../../test/fixtures/app_records.ts';
 import { backupBlob, makeBackup } from '../backup/make_backup.ts';
 import { compareStamps, type Stamp } from './hybrid_clock.ts';
 import { SyncBridge, type SyncedBoxes } from './sync_bridge.ts';
+import { LocalSyncEngine } from './sync_engine.ts';
 import type { Written } from './sync_document.ts';
 import { deriveSyncKeys, makeSecret, type SyncKeys } from './sync_keys.ts';
 
@@ -25,6 +26,8 @@ interface Device {
   readonly boxes: SyncedBoxes;
   readonly stateBox: Box<SyncState>;
   readonly bridge: SyncBridge;
+  /** The bridge's document, which the test's network carries updates between. */
+  readonly doc: Y.Doc;
   readonly close: () => Promise<void>;
   readonly restoreJournal: RestoreJournal;
 }
@@ -42,13 +45,21 @@ async function openDevice(
   const { store, boxes, restoreJournal } = await openAppStore(fileSystem, '', () => {});
   await store.openBoxes([SYNC_BOX]);
   const stateBox = (store as unknown as BoxStore<{ syncBox: SyncState }>).box('syncBox');
-  const bridge = await SyncBridge.start(boxes, stateBox, keys, options);
+  let engine: LocalSyncEngine | undefined;
+  const bridge = await SyncBridge.start(
+    boxes,
+    stateBox,
+    keys,
+    (setup, handlers) => Promise.resolve((engine = new LocalSyncEngine(setup, handlers))),
+    options,
+  );
+  const { doc } = engine!;
   const close = async () => {
     await bridge.whenSettled();
     await bridge.stop();
     await store.close();
   };
-  return { fileSystem, boxes, stateBox, bridge, close, restoreJournal };
+  return { fileSystem, boxes, stateBox, bridge, doc, close, restoreJournal };
 }
 
 /** More deliveries than this at the end means the devices keep answering each other. */
@@ -59,7 +70,7 @@ class Network {
   private readonly links = new Map<string, Uint8Array[]>();
   constructor(private readonly devices: readonly Device[]) {
     devices.forEach((device, from) =>
-      device.bridge.doc.on('update', (update: Uint8Array, origin: unknown) => {
+      device.doc.on('update', (update: Uint8Array, origin: unknown) => {
         if (origin === NETWORK) return;
         devices.forEach((_, to) => {
           if (to !== from) this.link(from, to).push(update);
@@ -80,7 +91,7 @@ class Network {
     const [key, link] = waiting[pick % waiting.length]!;
     const [update] = link.splice(Math.floor(pick / waiting.length) % link.length, 1);
     const device = this.devices[Number(key.split('>')[1])]!;
-    Y.applyUpdate(device.bridge.doc, update!, NETWORK);
+    Y.applyUpdate(device.doc, update!, NETWORK);
     await device.bridge.whenSettled();
     return true;
   }
@@ -318,9 +329,9 @@ describe('sync between devices', () => {
     await first.close();
 
     const again = await openDevice(keys, { fileSystem: first.fileSystem });
-    const resumed = Y.encodeStateVector(again.bridge.doc);
+    const resumed = Y.encodeStateVector(again.doc);
     const sent: Uint8Array[] = [];
-    again.bridge.doc.on('update', (update: Uint8Array) => sent.push(update));
+    again.doc.on('update', (update: Uint8Array) => sent.push(update));
     await again.boxes.questionBox.put(
       'q0',
       new Question('term 0', 'changed', 'quiz', at(0), at(1), false),
@@ -332,7 +343,7 @@ describe('sync between devices', () => {
 
     // A device that had everything but that edit takes just the one update.
     const other = await openDevice(keys);
-    Y.applyUpdate(other.bridge.doc, Y.encodeStateAsUpdate(again.bridge.doc), NETWORK);
+    Y.applyUpdate(other.doc, Y.encodeStateAsUpdate(again.doc), NETWORK);
     await other.bridge.whenSettled();
     expect(other.boxes.questionBox.get('q0')!.definition).toBe('changed');
     expect(other.boxes.questionBox.keys()).toHaveLength(50);
@@ -365,11 +376,11 @@ describe('sync between devices', () => {
     const after = stored();
     expect(after.size).toBeLessThan(256);
     expect(after.has(joined)).toBe(true);
-    const state = Y.encodeStateAsUpdate(first.bridge.doc);
+    const state = Y.encodeStateAsUpdate(first.doc);
     await first.close();
 
     const again = await openDevice(keys, { fileSystem: first.fileSystem });
-    expect(Y.encodeStateAsUpdate(again.bridge.doc)).toEqual(state);
+    expect(Y.encodeStateAsUpdate(again.doc)).toEqual(state);
     await again.close();
   });
 
@@ -409,7 +420,7 @@ describe('sync between devices', () => {
         [first, second],
         [second, first],
       ] as const) {
-        Y.applyUpdate(to.bridge.doc, Y.encodeStateAsUpdate(from.bridge.doc), NETWORK);
+        Y.applyUpdate(to.doc, Y.encodeStateAsUpdate(from.doc), NETWORK);
         await to.bridge.whenSettled();
       }
     }
@@ -438,7 +449,7 @@ describe('sync between devices', () => {
           [first, second],
           [second, first],
         ] as const) {
-          Y.applyUpdate(to.bridge.doc, Y.encodeStateAsUpdate(from.bridge.doc), NETWORK);
+          Y.applyUpdate(to.doc, Y.encodeStateAsUpdate(from.doc), NETWORK);
           await to.bridge.whenSettled();
         }
       }
@@ -491,7 +502,7 @@ describe('sync between devices', () => {
     await first.boxes.questionBox.put(card, new Question('Oslo', 'd', quiz, at(0), at(0), false));
     await first.bridge.whenSettled();
     const deliver = async () => {
-      Y.applyUpdate(second.bridge.doc, Y.encodeStateAsUpdate(first.bridge.doc), NETWORK);
+      Y.applyUpdate(second.doc, Y.encodeStateAsUpdate(first.doc), NETWORK);
       await second.bridge.whenSettled();
     };
     await deliver();

@@ -1,13 +1,21 @@
-import { HocuspocusProvider } from '@hocuspocus/provider';
 import type { Box } from '../boxstore/box.ts';
 import { SyncState } from '../schema/sync_state.ts';
 import { fromBase64Url, toBase64Url } from './base64.ts';
 import type { EarlyChanges } from './early_changes.ts';
 import { SyncBridge, type SyncedBoxes } from './sync_bridge.ts';
+import type { StartEngine } from './sync_engine.ts';
 import { deriveSyncKeys, makeSecret } from './sync_keys.ts';
 import type { Pairing, SyncStatus } from './sync_status.ts';
+import { startWorkerEngine } from './worker_sync_engine.ts';
 
 const PAIRING_KEY = 'pairing';
+
+/** A worker takes in a large room without holding up the page; Node has none of its kind. */
+const startHere: StartEngine =
+  typeof Worker === 'function'
+    ? startWorkerEngine
+    : async (setup, handlers) =>
+        (await import('./sync_engine.ts')).startLocalEngine(setup, handlers);
 
 /**
  * Sync on this device: the pairing kept in the sync box, the bridge, and the connection to the
@@ -16,7 +24,7 @@ const PAIRING_KEY = 'pairing';
 export class SyncSession {
   private current: Pairing | undefined;
   private bridge: SyncBridge | undefined;
-  private provider: HocuspocusProvider | undefined;
+  private connecting = false;
   private connected = false;
   private synced = false;
   private refused = false;
@@ -31,6 +39,7 @@ export class SyncSession {
     private readonly onStatus: (status: SyncStatus) => void,
     /** What was changed here before the session started, gathered since the app's start. */
     private readonly early?: EarlyChanges,
+    private readonly startEngine: StartEngine = startHere,
   ) {}
 
   get pairing(): Pairing | undefined {
@@ -67,7 +76,7 @@ export class SyncSession {
     this.report();
     try {
       const keys = await deriveSyncKeys(pairing.secret);
-      const bridge = await SyncBridge.start(this.boxes, this.stateBox, keys, {
+      const bridge = await SyncBridge.start(this.boxes, this.stateBox, keys, this.startEngine, {
         onReceiving: (done, total) => {
           this.receiving = done < total ? { done, total } : undefined;
           this.report();
@@ -78,47 +87,29 @@ export class SyncSession {
           this.waiting += new Set(written.map(({ key }) => key)).size;
           this.report();
         },
+        onConnection: (event) => {
+          // A connection being ended may still be heard of after the session moved on.
+          if (this.current !== pairing) return;
+          if (event.kind === 'status') {
+            this.connected = event.connected;
+            if (!this.connected) this.synced = false;
+          } else if (event.kind === 'synced') {
+            this.synced = event.synced;
+            if (event.synced) this.waiting = 0;
+          } else {
+            this.refused = true;
+          }
+          this.report();
+        },
       });
       if (this.current !== pairing) return await bridge.stop();
       this.bridge = bridge;
-      this.provider = new HocuspocusProvider({
-        url: pairing.relay,
-        name: keys.room,
-        token: keys.token,
-        document: bridge.doc,
-        onStatus: ({ status }) => {
-          this.connected = status === 'connected';
-          if (!this.connected) this.synced = false;
-          this.report();
-        },
-        onSynced: ({ state }) => {
-          this.synced = state;
-          if (state) this.waiting = 0;
-          this.report();
-        },
-        onAuthenticationFailed: () => {
-          this.refused = true;
-          this.report();
-        },
-      });
-      this.sendOnlyWhenLetIn(this.provider);
+      this.connecting = true;
+      await bridge.connect(pairing.relay);
     } catch (error) {
       console.warn('Sync could not start:', error);
       this.onStatus({ kind: 'failed' });
     }
-  }
-
-  /**
-   * Offline, the provider would queue each edit's update for the socket, and on reconnecting they
-   * all reach the relay before it lets this device in: it refuses more than a thousand of them and
-   * drops the connection. They need not be queued: the exchange that follows the relay letting
-   * this device in sends everything the relay lacks, whatever was made before it.
-   */
-  private sendOnlyWhenLetIn(provider: HocuspocusProvider): void {
-    provider.document.off('update', provider.boundDocumentUpdateHandler);
-    provider.document.on('update', (update: Uint8Array, origin: unknown) => {
-      if (provider.isAuthenticated) provider.documentUpdateHandler(update, origin);
-    });
   }
 
   private report(): void {
@@ -131,7 +122,7 @@ export class SyncSession {
             ? { kind: 'receiving', ...this.receiving }
             : this.connected && this.synced
               ? { kind: 'synced' }
-              : this.connected || (this.provider === undefined && this.waiting === 0)
+              : this.connected || (!this.connecting && this.waiting === 0)
                 ? { kind: 'connecting' }
                 : { kind: 'offline', waiting: this.waiting },
     );
@@ -139,11 +130,9 @@ export class SyncSession {
 
   /** Ends the connection and unhooks the boxes, keeping the pairing for the next start. */
   async close(): Promise<void> {
-    const { bridge } = this;
-    this.provider?.destroy();
-    const stopped = bridge?.stop();
+    const stopped = this.bridge?.stop();
     this.bridge = undefined;
-    this.provider = undefined;
+    this.connecting = false;
     this.current = undefined;
     this.connected = this.synced = this.refused = false;
     this.waiting = 0;
