@@ -18,3 +18,19 @@ export interface BenchSuite {
   teardown?(): Promise<void>;
   readonly cases: readonly BenchCase[];
 }
+
+/** Prints `rows` under `header` in columns: the first flush left, the rest flush right. */
+export function printColumns(
+  header: readonly string[],
+  rows: readonly (readonly string[])[],
+): void {
+  const all = [header, ...rows];
+  const widths = header.map((_, i) => Math.max(...all.map((row) => row[i]!.length)));
+  for (const row of all) {
+    console.log(
+      row
+        .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
+        .join('  '),
+    );
+  }
+}

@@ -27,6 +27,7 @@ import { Quiz } from '../src/schema/quiz.ts';
 import { ReviewLog } from '../src/schema/review_log.ts';
 import { encodeBoxFile } from '../e2e/support/box_files.ts';
 import { startOnce, type StartFigures } from './app_start.bench.ts';
+import { printColumns } from './bench_case.ts';
 import {
   busyMs,
   seedOpfs,
@@ -136,18 +137,6 @@ const median = (values: readonly number[]) => {
 
 const ms = (x: number) => `${x >= 100 ? x.toFixed(0) : x.toFixed(1)} ms`;
 
-function printTable(header: readonly string[], rows: readonly (readonly string[])[]): void {
-  const all = [header, ...rows];
-  const widths = header.map((_, i) => Math.max(...all.map((row) => row[i]!.length)));
-  for (const row of all) {
-    console.log(
-      row
-        .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
-        .join('  '),
-    );
-  }
-}
-
 /**
  * A row of figures for the twin without reviews and the one with, and their ratio; none where the
  * first is 0 (a longest task under 50 ms, which the browser does not report at start).
@@ -184,7 +173,7 @@ async function startReport(app: BrowserApp, files: Record<Kind, Files>): Promise
       `built app in Chromium (390 x 844, headless), 1x CPU; medians of ${ROUNDS} interleaved ` +
       'rounds after a warm-up (review.bench.ts)',
   );
-  printTable(
+  printColumns(
     ['', 'no reviews', 'with reviews', 'ratio'],
     [
       row('start (to shown and idle)', (f) => f.startMs),
@@ -251,7 +240,7 @@ async function quizOpenReport(app: BrowserApp, files: Record<Kind, Files>): Prom
       `in the box, without reviews and with a card state for each; medians of ${ROUNDS} ` +
       'interleaved rounds after a warm-up (review.bench.ts)',
   );
-  printTable(
+  printColumns(
     ['', 'no reviews', 'with reviews', 'ratio'],
     [
       row('to first card', (s) => s.shownMs),
@@ -374,7 +363,7 @@ async function sessionReport(app: BrowserApp, files: Files): Promise<void> {
     `\na review session from the quiz screen's Review button, every card due; medians of ${ROUNDS} ` +
       'interleaved rounds after a warm-up, each on the app seeded afresh (review.bench.ts)',
   );
-  printTable(
+  printColumns(
     ['', `${SESSION_SIZES[0]} due`, `${SESSION_SIZES[1].toLocaleString('en')} due`, 'ratio'],
     [
       row('to first card', (s) => s.open.shownMs),
@@ -393,7 +382,7 @@ async function sessionReport(app: BrowserApp, files: Files): Promise<void> {
     `\n${ANSWERS.toLocaleString('en')} answers (Good, by the right arrow) in the session of ` +
       `${SESSION_SIZES[1].toLocaleString('en')}, each once the one before is shown counted and painted:`,
   );
-  printTable(
+  printColumns(
     ['', 'median'],
     [
       ['per answer, to the next card painted', answers((a) => a.perAnswerMs)],

@@ -6,7 +6,14 @@ import { expect, test } from './support/fixtures.ts';
 import { openApp, quizRow, seedBoxes } from './support/home.ts';
 import { addQuestion, openQuiz, questionRow, rowAction } from './support/quiz_screen.ts';
 import { relayPort, startRelay, type Relay } from './support/relay.ts';
-import { closeDialogs, joinWith, openSyncDialog, pairWith, relayFiles } from './support/sync.ts';
+import {
+  closeDialogs,
+  joinWith,
+  openSyncDialog,
+  pairTwo,
+  pairWith,
+  relayFiles,
+} from './support/sync.ts';
 
 test.use({ serviceWorkers: 'block' });
 test.describe.configure({ mode: 'serial' });
@@ -60,12 +67,7 @@ test('the relay killed mid-sync and started again: every device converges, nothi
   browser,
 }) => {
   await seedQuiz(first, 2_000);
-  const pageA = await openApp(first);
-  const { link } = await pairWith(pageA, relay.url);
-  await closeDialogs(pageA);
-  const pageB = await openApp(second);
-  await joinWith(pageB, link);
-  await closeDialogs(pageB);
+  const { pageA, pageB, link } = await pairTwo(first, second, relay.url);
   await expect(quizRow(pageB, 'Capitals')).toContainText(terms(2_000));
 
   // Taken by the relay, which passed it on, and killed before it writes its file.
@@ -142,12 +144,7 @@ test('a clock ten minutes fast and one ten minutes slow: the later edit wins on 
   await shiftClock(first, 10 * 60_000);
   await shiftClock(second, -10 * 60_000);
   await seedQuiz(first, 1);
-  const pageA = await openApp(first);
-  const { link } = await pairWith(pageA, relay.url);
-  await closeDialogs(pageA);
-  const pageB = await openApp(second);
-  await joinWith(pageB, link);
-  await closeDialogs(pageB);
+  const { pageA, pageB } = await pairTwo(first, second, relay.url);
   const skew = (page: Page) =>
     page.evaluate(() => Date.now() - (performance.timeOrigin + performance.now()));
   expect(await skew(pageA)).toBeGreaterThan(9 * 60_000);
@@ -183,12 +180,7 @@ test('a device joining while the others are closed gets everything they sent', a
   browser,
 }) => {
   await seedQuiz(first, 3);
-  const pageA = await openApp(first);
-  const { link } = await pairWith(pageA, relay.url);
-  await closeDialogs(pageA);
-  const pageB = await openApp(second);
-  await joinWith(pageB, link);
-  await closeDialogs(pageB);
+  const { pageA, pageB, link } = await pairTwo(first, second, relay.url);
   await openQuiz(pageB, 'Capitals');
   await addQuestion(pageB, 'Norway', 'Oslo');
   await expect.poll(async () => (await relayFiles(relay.dataDir)).questions).toBe(4);
@@ -213,12 +205,7 @@ test('an edit made after a reload, while the sync code is still on its way, reac
   context: second,
 }) => {
   await seedQuiz(first, 1);
-  const pageA = await openApp(first);
-  const { link } = await pairWith(pageA, relay.url);
-  await closeDialogs(pageA);
-  const pageB = await openApp(second);
-  await joinWith(pageB, link);
-  await closeDialogs(pageB);
+  const { pageA, pageB } = await pairTwo(first, second, relay.url);
 
   // The sync code is held back after the reload until the edit is made.
   let release = () => {};

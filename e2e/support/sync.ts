@@ -1,8 +1,9 @@
-import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as Y from 'yjs';
 import { expect } from './fixtures.ts';
+import { openApp } from './home.ts';
 
 /** Opens Settings, then its "Sync devices", once its status reads `status`. */
 export async function openSyncDialog(
@@ -48,6 +49,17 @@ export async function joinWith(
   await dialog.getByRole('button', { name: 'Join' }).click();
   await expect(dialog.getByRole('status')).toHaveText(status);
   return dialog;
+}
+
+/** Opens the app in each context and pairs the two through the relay; both dialogs closed. */
+export async function pairTwo(first: BrowserContext, second: BrowserContext, relayUrl: string) {
+  const pageA = await openApp(first);
+  const { link } = await pairWith(pageA, relayUrl);
+  await closeDialogs(pageA);
+  const pageB = await openApp(second);
+  await joinWith(pageB, link);
+  await closeDialogs(pageB);
+  return { pageA, pageB, link };
 }
 
 /** The relay's room files, read whole, and how many question contents and deletion marks they hold. */

@@ -36,6 +36,7 @@ import type { ColorSwatch } from '../util/color_types.ts';
 import { CardStack } from '../widgets/flashcard_tests/card_stack.tsx';
 import { testLayout } from '../widgets/flashcard_tests/stack_layout.ts';
 import { TestAnnouncements } from '../widgets/flashcard_tests/test_announcements.tsx';
+import { StudyMain } from '../widgets/flashcard_tests/study_main.tsx';
 import { TestCard } from '../widgets/flashcard_tests/test_card.tsx';
 import { TestColor } from '../widgets/flashcard_tests/test_colors.ts';
 import { releaseAfterPointer } from '../widgets/flashcard_tests/test_progress_buttons.tsx';
@@ -187,18 +188,7 @@ export function ReviewScreen(props: { quizId: string; close: () => void }): Reac
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box
-        component="main"
-        sx={{
-          position: 'relative',
-          flex: 1,
-          minHeight: 0,
-          bgcolor: swatch[100],
-          display: 'flex',
-          flexDirection: 'column',
-          overflow: 'hidden',
-        }}
-      >
+      <StudyMain background={swatch[100]}>
         {finished ? (
           <ReviewEnd stack={stack} close={props.close} />
         ) : (
@@ -223,7 +213,7 @@ export function ReviewScreen(props: { quizId: string; close: () => void }): Reac
             }
           />
         )}
-      </Box>
+      </StudyMain>
     </Box>
   );
 }

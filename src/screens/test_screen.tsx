@@ -14,6 +14,7 @@ import { useModalOpener, useNavigator } from '../platform/navigation.tsx';
 import { useBoxes, useBoxVersion } from '../providers/boxes.tsx';
 import { useSwatch } from '../providers/notifier_hooks.tsx';
 import { TestAnnouncements } from '../widgets/flashcard_tests/test_announcements.tsx';
+import { StudyMain } from '../widgets/flashcard_tests/study_main.tsx';
 import { TestStackArea } from '../widgets/flashcard_tests/test_stack_area.tsx';
 import { TestSummary } from '../widgets/flashcard_tests/test_summary.tsx';
 import { useTestKeys } from '../widgets/flashcard_tests/use_test_keys.ts';
@@ -141,20 +142,7 @@ function RunningTest(props: { run: TestRun; session: TestSession; close: () => v
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box
-        component="main"
-        sx={{
-          // Holds the hidden announcers, so they never stretch the page.
-          position: 'relative',
-          flex: 1,
-          minHeight: 0,
-          bgcolor: swatch[100],
-          display: 'flex',
-          flexDirection: 'column',
-          // A card flying out leaves the screen instead of widening it.
-          overflow: 'hidden',
-        }}
-      >
+      <StudyMain background={swatch[100]}>
         {n > 0 && (
           <LinearProgress
             variant="determinate"
@@ -174,7 +162,7 @@ function RunningTest(props: { run: TestRun; session: TestSession; close: () => v
         )}
         {n > 0 && !finished && <TestStackArea run={run} cards={cards} swatch={swatch} />}
         <TestAnnouncements counts={countText} side={sideText} />
-      </Box>
+      </StudyMain>
     </Box>
   );
 }
